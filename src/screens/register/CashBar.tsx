@@ -1,0 +1,27 @@
+import { Banknote } from 'lucide-react';
+import { formatCents, type Cents } from '../../lib/money';
+
+interface CashBarProps {
+  count: number;
+  total: Cents;
+  bottom: number;
+  onOpen(): void;
+}
+
+/** Floats above the keyboard (and above the search bar while it shows). */
+export function CashBar({ count, total, bottom, onOpen }: CashBarProps) {
+  return (
+    <button
+      type="button"
+      onClick={onOpen}
+      style={{ bottom }}
+      className="fixed inset-x-3 z-20 mx-auto flex h-14 max-w-2xl items-center gap-3 rounded-2xl bg-hero px-4 text-primary-foreground shadow-xl shadow-black/50 transition-[bottom] duration-300"
+      data-testid="cash-bar"
+    >
+      <span className="flex size-8 items-center justify-center rounded-full bg-black/25 text-sm font-extrabold">{count}</span>
+      <Banknote className="size-5" />
+      <span className="font-extrabold tracking-wider">CASH</span>
+      <span className="ml-auto text-lg font-extrabold">{formatCents(total)}</span>
+    </button>
+  );
+}

@@ -1,0 +1,166 @@
+import * as RadixDialog from '@radix-ui/react-dialog';
+import { Minus, Plus, Trash2, X } from 'lucide-react';
+import { useState } from 'react';
+import { categoryEmoji } from '../../backend/records';
+import { MoneyKeypad } from '../../input/MoneyKeypad';
+import { formatCents, formatMoney, formatTyped, type Cents } from '../../lib/money';
+import { Button } from '../../ui/Button';
+import { cn } from '../../ui/cn';
+import { Spinner } from '../../ui/Spinner';
+import { lineTotalCents, type Cart, type CartLine } from './cart';
+import { tender } from './checkout';
+
+interface CheckoutDialogProps {
+  total: Cents;
+  lines: Cart;
+  busy: boolean;
+  onAdd(line: CartLine): void;
+  onDecrement(id: string): void;
+  onRemove(id: string): void;
+  onClear(): void;
+  onClose(): void;
+  onConfirm(amountText: string): void;
+}
+
+/** Review the lines, then take the cash and show the change. */
+export function CheckoutDialog(props: CheckoutDialogProps) {
+  const { total, lines, busy, onClose } = props;
+  const [step, setStep] = useState<1 | 2>(1);
+  const [amountText, setAmountText] = useState('');
+
+  return (
+    <RadixDialog.Root open onOpenChange={(open) => !open && onClose()}>
+      <RadixDialog.Portal>
+        <RadixDialog.Overlay className="fixed inset-0 z-40 bg-black/70 backdrop-blur-sm" />
+        <RadixDialog.Content
+          onInteractOutside={(e) => e.preventDefault()}
+          onEscapeKeyDown={(e) => e.preventDefault()}
+          aria-describedby={undefined}
+          className="fixed left-1/2 top-1/2 z-40 flex max-h-[90dvh] w-[calc(100%-1.5rem)] max-w-md -translate-x-1/2 -translate-y-1/2 flex-col rounded-2xl border border-border bg-card-gradient text-foreground shadow-2xl"
+        >
+          <div className="flex items-center justify-between border-b border-border px-5 py-3">
+            <RadixDialog.Title className="text-lg font-extrabold">Cash Order</RadixDialog.Title>
+            <RadixDialog.Close aria-label="Close" className="flex size-9 items-center justify-center rounded-full bg-muted">
+              <X className="size-4" />
+            </RadixDialog.Close>
+          </div>
+          <div className="flex-1 overflow-y-auto px-5 py-4">
+            {step === 1 ? <ReviewStep {...props} /> : <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />}
+          </div>
+          <div className="flex gap-2 border-t border-border px-5 py-3">
+            {step === 1 ? (
+              <>
+                <Button variant="outline" className="flex-1" onClick={onClose}>
+                  Cancel
+                </Button>
+                <Button
+                  className="flex-1"
+                  onClick={() => {
+                    setAmountText('');
+                    setStep(2);
+                  }}
+                >
+                  Proceed
+                </Button>
+              </>
+            ) : (
+              <>
+                <Button
+                  variant="outline"
+                  className="flex-1"
+                  onClick={() => {
+                    setAmountText('');
+                    setStep(1);
+                  }}
+                >
+                  Back
+                </Button>
+                <Button
+                  className="flex-1"
+                  disabled={!tender(total, amountText).enough || busy}
+                  onClick={() => props.onConfirm(amountText)}
+                >
+                  {busy ? <Spinner className="size-5 text-primary-foreground" /> : 'Confirm Sale'}
+                </Button>
+              </>
+            )}
+          </div>
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
+  );
+}
+
+function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: CheckoutDialogProps) {
+  return (
+    <>
+      <div className="rounded-2xl bg-hero p-4 text-center text-primary-foreground">
+        <div className="text-xs font-bold uppercase tracking-wider opacity-80">Total Due</div>
+        <div className="text-4xl font-extrabold" data-testid="total-due">{formatCents(total)}</div>
+      </div>
+      <div className="mt-4 flex items-center justify-between">
+        <h3 className="text-xs font-extrabold uppercase tracking-wider text-muted-foreground">Order</h3>
+        <button type="button" onClick={onClear} className="flex items-center gap-1 rounded-lg bg-destructive/15 px-2 py-1 text-xs font-bold text-destructive">
+          <Trash2 className="size-3.5" /> Clear
+        </button>
+      </div>
+      <ul className="mt-2 space-y-2">
+        {lines.map((line) => (
+          <li key={line.id} className="flex items-center gap-2 rounded-xl bg-muted/60 p-2" data-testid="checkout-line">
+            <span className="flex size-10 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-xl">
+              {line.image_url ? <img src={line.image_url} alt="" className="size-full object-cover" /> : categoryEmoji(line.category)}
+            </span>
+            <span className="min-w-0 flex-1">
+              <span className="block truncate text-sm font-bold">{line.name}</span>
+              <span className="block text-xs text-muted-foreground">
+                {formatMoney(line.price)} × {line.qty}
+              </span>
+            </span>
+            <button type="button" aria-label={`One less ${line.name}`} onClick={() => onDecrement(line.id)} className="flex size-7 items-center justify-center rounded-full bg-card">
+              <Minus className="size-3.5" />
+            </button>
+            <span className="w-5 text-center text-sm font-bold">{line.qty}</span>
+            <button type="button" aria-label={`One more ${line.name}`} onClick={() => onAdd(line)} className="flex size-7 items-center justify-center rounded-full bg-card">
+              <Plus className="size-3.5" />
+            </button>
+            <span className="w-16 text-right text-sm font-extrabold">{formatCents(lineTotalCents(line))}</span>
+            <button type="button" aria-label={`Remove ${line.name}`} onClick={() => onRemove(line.id)} className="flex size-7 items-center justify-center rounded-full text-destructive">
+              <X className="size-4" />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText: string; onAmount(t: string): void }) {
+  const t = tender(total, amountText);
+  const dimmed = t.amount === 0;
+  return (
+    <>
+      <div className="rounded-2xl border border-emerald-500/40 bg-emerald-500/10 p-3 text-center">
+        <div className="text-xs font-bold uppercase tracking-wider text-emerald-400">Amount Received</div>
+        <div className="text-3xl font-extrabold text-emerald-300" data-testid="amount-received">{formatTyped(amountText)}</div>
+      </div>
+      <div
+        data-testid="change-box"
+        className={cn(
+          'mt-2 rounded-2xl border p-3 text-center',
+          t.enough ? 'border-emerald-500/40 bg-emerald-500/10' : 'border-red-500/40 bg-red-500/10',
+          dimmed && 'opacity-40',
+        )}
+      >
+        <div className={cn('text-xs font-bold uppercase tracking-wider', t.enough ? 'text-emerald-400' : 'text-red-400')}>
+          {t.enough ? 'Change to Give' : 'Short by'}
+        </div>
+        <div className="text-2xl font-extrabold" data-testid="change-amount">
+          {dimmed ? '$0.00' : formatCents(t.enough ? t.change : t.shortfall)}
+        </div>
+      </div>
+      <div className="mt-3">
+        <MoneyKeypad value={amountText} onChange={onAmount} keyHeight={56} />
+      </div>
+    </>
+  );
+}

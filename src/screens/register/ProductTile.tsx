@@ -1,0 +1,84 @@
+import { memo } from 'react';
+import { Minus } from 'lucide-react';
+import { categoryEmoji, type Product } from '../../backend/records';
+import { formatMoney } from '../../lib/money';
+import { cn } from '../../ui/cn';
+import { stockMarks } from './visible';
+
+interface ProductTileProps {
+  product: Product;
+  qty: number;
+  onAdd(product: Product): void;
+  onDecrement(id: string): void;
+}
+
+function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps) {
+  const { outOfStock, lowStock } = stockMarks(product.stock_qty);
+  const stockText = product.stock_qty ?? '—';
+  return (
+    <div className="relative">
+      <button
+        type="button"
+        disabled={outOfStock}
+        onClick={() => onAdd(product)}
+        data-testid="product-tile"
+        aria-label={product.name}
+        className={cn(
+          'relative block aspect-[3/4] w-full overflow-hidden rounded-2xl border-2 bg-card-gradient text-left transition active:scale-[0.97]',
+          qty > 0 ? 'border-primary' : 'border-transparent',
+        )}
+      >
+        {product.image_url ? (
+          <img src={product.image_url} alt={product.name} loading="lazy" className="absolute inset-0 size-full object-cover" />
+        ) : (
+          <span className="absolute inset-0 flex items-center justify-center pb-8 text-5xl" aria-hidden>
+            {categoryEmoji(product.category)}
+          </span>
+        )}
+        <span className="absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/60 to-transparent px-2 pb-1.5 pt-6">
+          <span className="line-clamp-2 text-xs font-bold leading-tight text-white">{product.name}</span>
+          <span className="text-sm font-extrabold text-primary">{formatMoney(product.price)}</span>
+        </span>
+        {!outOfStock && (
+          <span className="absolute left-1.5 top-1.5 rounded-full bg-black/75 px-2 py-0.5 text-[11px] font-bold text-white" data-testid="stock-pill">
+            {stockText}
+          </span>
+        )}
+        {lowStock && (
+          <span className="absolute inset-x-0 bottom-0 bg-orange-500/95 py-0.5 text-center text-[10px] font-extrabold uppercase tracking-wide text-black">
+            Low Stock · {stockText}
+          </span>
+        )}
+        {outOfStock && (
+          <span className="absolute inset-0 flex items-center justify-center bg-red-950/80">
+            <span className="text-sm font-extrabold uppercase tracking-wider text-red-400">Out of Stock</span>
+          </span>
+        )}
+      </button>
+      {qty > 0 && (
+        <>
+          <button
+            type="button"
+            aria-label={`Remove one ${product.name}`}
+            onClick={(e) => {
+              e.stopPropagation();
+              onDecrement(product.id);
+            }}
+            className="absolute right-1.5 top-1.5 flex size-8 items-center justify-center rounded-full bg-destructive text-white shadow"
+          >
+            <Minus className="size-4" />
+          </button>
+          <span
+            className="absolute right-10 top-2 flex size-6 items-center justify-center rounded-full bg-primary text-xs font-extrabold text-primary-foreground"
+            data-testid="cart-qty"
+          >
+            {qty}
+          </span>
+        </>
+      )}
+    </div>
+  );
+}
+
+// A register may hold a thousand tiles; only the touched ones should redraw.
+export const ProductTile = memo(ProductTileView);

@@ -1,0 +1,115 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { backendClient } from '../../backend/client';
+import { CATEGORIES, sellingOwnerId, type ItemCategory, type Product } from '../../backend/records';
+import { useSession } from '../../backend/session';
+import { LetterKeyboard } from '../../input/LetterKeyboard';
+import { searchText } from '../../input/rules';
+import { uuidv4 } from '../../lib/uuid';
+import { Spinner } from '../../ui/Spinner';
+import { addToCart, cartCount, cartTotalCents, decrementInCart, removeFromCart, type Cart } from './cart';
+import { CashBar } from './CashBar';
+import { CategoryTabs } from './CategoryTabs';
+import { CheckoutDialog } from './CheckoutDialog';
+import { ProductTile } from './ProductTile';
+import { confirmSale, saleFingerprint, type SaleResult } from './sale';
+import { SaleSuccessDialog } from './SaleSuccessDialog';
+import { SearchBar } from './SearchBar';
+import { useRegisterProducts } from './useRegisterProducts';
+import { visibleProducts } from './visible';
+
+export function RegisterScreen() {
+  const { profile, refreshProfile } = useSession();
+  const ownerId = sellingOwnerId(profile);
+  const [cart, setCart] = useState<Cart>([]);
+  const dropLine = useCallback((id: string) => setCart((c) => removeFromCart(c, id)), []);
+  const { products, loading } = useRegisterProducts(ownerId, dropLine);
+  const [category, setCategory] = useState<ItemCategory>('beers');
+  const [search, setSearch] = useState('');
+  const [keyboardHeight, setKeyboardHeight] = useState(120);
+  const [checkoutOpen, setCheckoutOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [lastSale, setLastSale] = useState<SaleResult | null>(null);
+  // Synchronous guards: a double tap lands before React redraws the disabled button.
+  const busyRef = useRef(false);
+  const saleIdRef = useRef<{ key: string; id: string } | null>(null);
+
+  const visible = useMemo(() => visibleProducts(products, category, search), [products, category, search]);
+  const qtyById = useMemo(() => new Map(cart.map((l) => [l.id, l.qty])), [cart]);
+  const total = cartTotalCents(cart);
+  const count = cartCount(cart);
+
+  useEffect(() => {
+    if (cart.length === 0) setCheckoutOpen(false);
+  }, [cart.length]);
+
+  const add = useCallback((p: Product) => setCart((c) => addToCart(c, p)), []);
+  const decrement = useCallback((id: string) => setCart((c) => decrementInCart(c, id)), []);
+  const onKey = useCallback((key: string) => setSearch((s) => searchText(s, key)), []);
+
+  const confirm = async (amountText: string) => {
+    if (!profile || busyRef.current) return;
+    const key = saleFingerprint(cart, amountText);
+    if (saleIdRef.current?.key !== key) saleIdRef.current = { key, id: uuidv4() };
+    busyRef.current = true;
+    setBusy(true);
+    const outcome = await confirmSale(backendClient(), profile, cart, amountText, saleIdRef.current.id);
+    busyRef.current = false;
+    setBusy(false);
+    if (!outcome.ok) {
+      toast.error(outcome.message);
+      return;
+    }
+    saleIdRef.current = null;
+    setCart([]);
+    setCheckoutOpen(false);
+    setLastSale(outcome.sale);
+    refreshProfile();
+  };
+
+  const searching = search !== '';
+  const emptyText =
+    products.length === 0
+      ? 'No items yet. Add some on the Items page.'
+      : `No ${CATEGORIES.find((c) => c.value === category)?.label} found.`;
+
+  return (
+    <div className="-mx-3">
+      <div className="px-3">
+        <CategoryTabs selected={category} onSelect={setCategory} />
+        {loading ? (
+          <div className="flex justify-center py-16">
+            <Spinner className="size-8" />
+          </div>
+        ) : visible.length === 0 ? (
+          <p className="py-16 text-center text-sm text-muted-foreground">{emptyText}</p>
+        ) : (
+          <div className="grid grid-cols-3 gap-2 pb-64 pt-1" data-testid="product-grid">
+            {visible.map((p) => (
+              <ProductTile key={p.id} product={p} qty={qtyById.get(p.id) ?? 0} onAdd={add} onDecrement={decrement} />
+            ))}
+          </div>
+        )}
+      </div>
+      <LetterKeyboard onKey={onKey} onHeightChange={setKeyboardHeight} />
+      {count > 0 && (
+        <CashBar count={count} total={total} bottom={keyboardHeight + (searching ? 52 : 8)} onOpen={() => setCheckoutOpen(true)} />
+      )}
+      {searching && <SearchBar text={search} bottom={keyboardHeight} onClear={() => setSearch('')} />}
+      {checkoutOpen && (
+        <CheckoutDialog
+          total={total}
+          lines={cart}
+          busy={busy}
+          onAdd={add}
+          onDecrement={decrement}
+          onRemove={dropLine}
+          onClear={() => setCart([])}
+          onClose={() => setCheckoutOpen(false)}
+          onConfirm={confirm}
+        />
+      )}
+      {lastSale && <SaleSuccessDialog sale={lastSale} onDismiss={() => setLastSale(null)} />}
+    </div>
+  );
+}

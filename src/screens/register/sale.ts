@@ -1,0 +1,63 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { sellingOwnerId, type OrderLine, type Profile } from '../../backend/records';
+import { centsToDecimal, type Cents } from '../../lib/money';
+import { cartTotalCents, type Cart } from './cart';
+import { tender } from './checkout';
+
+export interface SaleResult {
+  paid: Cents;
+  change: Cents;
+}
+
+export type SaleOutcome = { ok: true; sale: SaleResult } | { ok: false; message: string };
+
+/**
+ * One sale keeps one order id for as long as the cart and the amount stay the
+ * same, so a retry after a lost answer can never write a second order.
+ */
+export function saleFingerprint(cart: Cart, amountText: string): string {
+  return JSON.stringify([cart.map((l) => [l.id, l.qty, l.price]), amountText]);
+}
+
+export function buildOrder(profile: Profile, cart: Cart, amountText: string, orderId: string) {
+  const total = cartTotalCents(cart);
+  const t = tender(total, amountText);
+  const items: OrderLine[] = cart.map((l) => ({ id: l.id, name: l.name, price: l.price, qty: l.qty }));
+  return {
+    id: orderId,
+    owner_id: sellingOwnerId(profile),
+    cashier_id: profile.id,
+    items,
+    total: centsToDecimal(total),
+    paid: centsToDecimal(t.amount),
+    change_given: centsToDecimal(t.change),
+  };
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+/** Writes the order, then asks for the stock decrement; a failed decrement is only logged. */
+export async function confirmSale(
+  client: SupabaseClient,
+  profile: Profile,
+  cart: Cart,
+  amountText: string,
+  orderId: string,
+): Promise<SaleOutcome> {
+  const order = buildOrder(profile, cart, amountText, orderId);
+  const { error } = await client.from('orders').insert(order);
+  // Our own id already stored means an earlier attempt landed and only its answer was lost.
+  if (error && !(error.code === UNIQUE_VIOLATION && (await orderExists(client, orderId)))) {
+    return { ok: false, message: error.message };
+  }
+  const p_items = cart.map((l) => ({ id: l.id, qty: l.qty }));
+  const { error: stockError } = await client.rpc('decrement_stock_item', { p_items });
+  if (stockError) console.warn('Stock decrement failed:', stockError.message);
+  const t = tender(cartTotalCents(cart), amountText);
+  return { ok: true, sale: { paid: t.amount, change: t.change } };
+}
+
+async function orderExists(client: SupabaseClient, orderId: string): Promise<boolean> {
+  const { data } = await client.from('orders').select('id').eq('id', orderId).maybeSingle();
+  return data !== null;
+}
