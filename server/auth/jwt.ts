@@ -3,8 +3,9 @@ import type { Claims } from '../context.ts';
 
 const enc = new TextEncoder();
 
+/** Signs HS256; an `iat` in the claims is kept so callers can state the expiry they report. */
 export async function signToken(claims: Claims, secret: string, expiresInSeconds: number): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
+  const now = typeof claims.iat === 'number' ? claims.iat : Math.floor(Date.now() / 1000);
   return new SignJWT({ ...claims })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(now)

@@ -1,0 +1,82 @@
+// Failed sign-ins counted per e-mail and per client address over a sliding
+// window. Kept in memory: one server process answers every sign-in.
+
+export interface SignInLimits {
+  windowMs: number;
+  perEmail: number;
+  perAddress: number;
+}
+
+export const DEFAULT_LIMITS: SignInLimits = { windowMs: 5 * 60_000, perEmail: 10, perAddress: 30 };
+
+/** Beyond this many tracked keys, stale ones are swept so memory stays bounded. */
+const SWEEP_AT = 10_000;
+
+class SlidingCounter {
+  private hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private live(key: string, now: number): number[] {
+    const list = this.hits.get(key);
+    if (!list) return [];
+    const from = now - this.windowMs;
+    let i = 0;
+    while (i < list.length && list[i] <= from) i++;
+    if (i > 0) list.splice(0, i);
+    if (list.length === 0) this.hits.delete(key);
+    return list;
+  }
+
+  blocked(key: string, now: number): boolean {
+    return this.live(key, now).length >= this.limit;
+  }
+
+  add(key: string, now: number): void {
+    if (this.hits.size >= SWEEP_AT) this.sweep(now);
+    const list = this.live(key, now);
+    list.push(now);
+    // Only the newest `limit` entries can matter.
+    if (list.length > this.limit) list.splice(0, list.length - this.limit);
+    this.hits.set(key, list);
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const key of [...this.hits.keys()]) this.live(key, now);
+  }
+}
+
+export class SignInLimiter {
+  private byEmail: SlidingCounter;
+  private byAddress: SlidingCounter;
+
+  constructor(
+    private readonly now: () => number,
+    limits: SignInLimits = DEFAULT_LIMITS,
+  ) {
+    this.byEmail = new SlidingCounter(limits.perEmail, limits.windowMs);
+    this.byAddress = new SlidingCounter(limits.perAddress, limits.windowMs);
+  }
+
+  blocked(email: string, address: string): boolean {
+    const t = this.now();
+    return this.byEmail.blocked(email, t) || this.byAddress.blocked(address, t);
+  }
+
+  failed(email: string, address: string): void {
+    const t = this.now();
+    this.byEmail.add(email, t);
+    this.byAddress.add(address, t);
+  }
+
+  succeeded(email: string): void {
+    this.byEmail.clear(email);
+  }
+}
