@@ -1,0 +1,47 @@
+import { useEffect, useRef, useState } from 'react';
+import { Outlet, useNavigate, useRouterState } from '@tanstack/react-router';
+import { useSession } from '../backend/session-context';
+import { FullPageSpinner } from '../ui/Spinner';
+import { AppHeader } from './AppHeader';
+import { guardAction, layoutView } from './layout-rules';
+import { STATUS_NOTICES } from './status-notices';
+import { StatusGate } from './StatusGate';
+
+export function AppLayout() {
+  const { session, profile, loading, signOut } = useSession();
+  const path = useRouterState({ select: (s) => s.location.pathname });
+  const navigate = useNavigate();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const signingOutFor = useRef<string | null>(null);
+
+  useEffect(() => {
+    const action = guardAction({ loading, session, profile }, path);
+    if (action.kind === 'go') {
+      void navigate({ to: action.to });
+    } else if (action.kind === 'sign-out' && session && signingOutFor.current !== session.access_token) {
+      // An account without a profile row: sign out first, then leave.
+      signingOutFor.current = session.access_token;
+      void signOut().finally(() => navigate({ to: '/login' }));
+    }
+  }, [loading, session, profile, path, navigate, signOut]);
+
+  useEffect(() => setMenuOpen(false), [path]);
+
+  const leave = () => {
+    void signOut();
+    void navigate({ to: '/login' });
+  };
+
+  const view = layoutView({ loading, session, profile });
+  if (view.kind === 'spinner' || !profile) return <FullPageSpinner />;
+  if (view.kind === 'notice') return <StatusGate {...STATUS_NOTICES[view.status]} onSignOut={leave} />;
+
+  return (
+    <div className="min-h-dvh">
+      <AppHeader profile={profile} path={path} menuOpen={menuOpen} setMenuOpen={setMenuOpen} onLogout={leave} />
+      <main className="mx-auto w-full max-w-3xl px-3 py-3">
+        <Outlet />
+      </main>
+    </div>
+  );
+}

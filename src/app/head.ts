@@ -1,0 +1,35 @@
+// Document head entries of the root route.
+
+export const TITLE = 'Lumaro Pro — Bar POS & Wallet';
+export const DESCRIPTION = 'Fast bar POS for owners and cashiers. Cash items, track wallet, manage staff.';
+// Served from outside the app so link previews work wherever the app is hosted.
+export const PREVIEW_IMAGE = 'https://placehold.co/1200x630/0a0a0a/f0a030.png?text=Lumaro+Pro';
+
+export function headEntries() {
+  return {
+    meta: [
+      { charSet: 'utf-8' as const },
+      { name: 'viewport', content: 'width=device-width, initial-scale=1, maximum-scale=1, viewport-fit=cover' },
+      { title: TITLE },
+      { name: 'description', content: DESCRIPTION },
+      { property: 'og:title', content: TITLE },
+      { name: 'twitter:title', content: TITLE },
+      { property: 'og:description', content: DESCRIPTION },
+      { name: 'twitter:description', content: DESCRIPTION },
+      { property: 'og:image', content: PREVIEW_IMAGE },
+      { name: 'twitter:image', content: PREVIEW_IMAGE },
+      { name: 'twitter:card', content: 'summary_large_image' },
+      { property: 'og:type', content: 'website' },
+      { name: 'mobile-web-app-capable', content: 'yes' },
+      { name: 'apple-mobile-web-app-capable', content: 'yes' },
+      { name: 'apple-mobile-web-app-status-bar-style', content: 'black-translucent' },
+      { name: 'apple-mobile-web-app-title', content: 'Lumaro' },
+      { name: 'theme-color', content: '#0a0a0a' },
+      { name: 'application-name', content: 'Lumaro Pro' },
+    ],
+    links: [
+      { rel: 'manifest', href: '/manifest.json' },
+      { rel: 'apple-touch-icon', href: '/icon-192.png' },
+    ],
+  };
+}

@@ -1,0 +1,69 @@
+import { useState, type FormEvent } from 'react';
+import { toast } from 'sonner';
+import { Button } from '../ui/Button';
+import { backendClient, type BackendClient } from './client';
+import { Field } from './Field';
+import { useBusy } from './use-busy';
+
+export function OwnerSignUpForm({ client }: { client?: BackendClient }) {
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const { busy, run } = useBusy();
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void run(async () => {
+      const { error } = await (client ?? backendClient()).auth.signUp({
+        email: email.trim(),
+        password,
+        options: {
+          data: { username: username.trim(), role: 'owner' },
+          emailRedirectTo: window.location.origin,
+        },
+      });
+      if (error) toast.error(error.message);
+      else toast.success('Account created — signing you in');
+    });
+  };
+
+  return (
+    <form className="space-y-4" onSubmit={submit}>
+      <Field
+        id="signup-username"
+        name="username"
+        label="Bar / Owner Username"
+        type="text"
+        autoComplete="username"
+        required
+        minLength={3}
+        value={username}
+        onChange={(e) => setUsername(e.target.value)}
+      />
+      <Field
+        id="signup-email"
+        name="email"
+        label="Email"
+        type="email"
+        autoComplete="email"
+        required
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+      />
+      <Field
+        id="signup-pw"
+        name="password"
+        label="Password"
+        type="password"
+        autoComplete="new-password"
+        required
+        minLength={6}
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
+      <Button type="submit" className="w-full" disabled={busy}>
+        {busy ? 'Creating...' : 'Create owner account'}
+      </Button>
+    </form>
+  );
+}

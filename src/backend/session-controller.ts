@@ -1,0 +1,97 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { BackendClient } from './client';
+import type { Profile } from './records';
+
+export interface SessionState {
+  session: Session | null;
+  profile: Profile | null;
+  loading: boolean;
+}
+
+export const INITIAL_STATE: SessionState = { session: null, profile: null, loading: true };
+
+type Read = { ok: true; profile: Profile | null } | { ok: false };
+
+async function readProfile(client: BackendClient, userId: string): Promise<Read> {
+  const { data, error } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
+  if (error) return { ok: false };
+  return { ok: true, profile: (data as Profile | null) ?? null };
+}
+
+/**
+ * Follows the client's auth events and publishes session and profile together:
+ * a new session is published only once its profile read has answered, so
+ * readers never see a session beside a profile that is merely still loading.
+ */
+export function createSessionController(client: BackendClient, publish: (s: SessionState) => void) {
+  let state: SessionState = INITIAL_STATE;
+  // Bumped by every change of account; a profile read that answers after a
+  // newer change is dropped.
+  let generation = 0;
+  let signingOut = false;
+
+  const set = (next: SessionState) => {
+    state = next;
+    publish(next);
+  };
+
+  const sameUser = (s: Session | null) => !!s && !!state.session && s.user.id === state.session.user.id;
+
+  async function loadFor(session: Session) {
+    const mine = ++generation;
+    const read = await readProfile(client, session.user.id);
+    if (mine !== generation || signingOut) return;
+    // A failed read counts as no profile row; the layout then signs out.
+    set({ session, profile: read.ok ? read.profile : null, loading: false });
+  }
+
+  async function reload() {
+    const session = state.session;
+    if (!session) return;
+    const mine = generation;
+    const read = await readProfile(client, session.user.id);
+    if (mine !== generation || signingOut || !read.ok || !state.session) return;
+    set({ ...state, profile: read.profile ? { ...read.profile } : null });
+  }
+
+  function onAuth(event: AuthChangeEvent, session: Session | null) {
+    if (signingOut) return;
+    if (!session || event === 'SIGNED_OUT') {
+      generation++;
+      set({ session: null, profile: null, loading: false });
+      return;
+    }
+    if (sameUser(session) && state.profile) {
+      // Token renewal or a repeated sign-in of the same account: keep the
+      // profile shown and read it again in the background.
+      set({ ...state, session });
+      if (event === 'TOKEN_REFRESHED') void reload();
+      return;
+    }
+    void loadFor(session);
+  }
+
+  return {
+    start(): () => void {
+      const { data } = client.auth.onAuthStateChange((event, session) => {
+        // The client holds its auth lock while it calls back; backend calls made
+        // from inside the callback would wait on it forever.
+        setTimeout(() => onAuth(event, session), 0);
+      });
+      return () => data.subscription.unsubscribe();
+    },
+    async signOut(): Promise<void> {
+      generation++;
+      signingOut = true;
+      set({ session: null, profile: null, loading: false });
+      try {
+        await client.auth.signOut();
+      } finally {
+        signingOut = false;
+      }
+    },
+    refreshProfile(): void {
+      void reload();
+    },
+  };
+}

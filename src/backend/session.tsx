@@ -1,0 +1,20 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { backendClient, type BackendClient } from './client';
+import { SessionContext, type SessionValue } from './session-context';
+import { createSessionController, INITIAL_STATE, type SessionState } from './session-controller';
+
+export { useSession, SessionContext } from './session-context';
+export type { SessionValue } from './session-context';
+
+export function SessionProvider({ children, client }: { children: ReactNode; client?: BackendClient }) {
+  const [state, setState] = useState<SessionState>(INITIAL_STATE);
+  const controller = useMemo(() => createSessionController(client ?? backendClient(), setState), [client]);
+
+  useEffect(() => controller.start(), [controller]);
+
+  const value = useMemo<SessionValue>(
+    () => ({ ...state, signOut: controller.signOut, refreshProfile: controller.refreshProfile }),
+    [state, controller],
+  );
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}

@@ -1,0 +1,35 @@
+import type { PointerEvent, ReactNode } from 'react';
+import { cn } from '../ui/cn';
+
+interface KeyboardKeyProps {
+  code: string;
+  onKey(code: string): void;
+  label?: string;
+  className?: string;
+  children?: ReactNode;
+}
+
+/**
+ * Acts the moment the pointer goes down, with the default suppressed: focus
+ * stays where it was and the phone's own keyboard never opens.
+ */
+export function KeyboardKey({ code, onKey, label, className, children }: KeyboardKeyProps) {
+  const press = (e: PointerEvent<HTMLButtonElement>) => {
+    e.preventDefault();
+    onKey(code);
+  };
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      aria-label={label ?? code}
+      onPointerDown={press}
+      className={cn(
+        'flex h-9 min-w-0 flex-1 select-none items-center justify-center rounded-md bg-muted text-sm font-bold text-foreground active:brightness-150',
+        className,
+      )}
+    >
+      {children ?? code}
+    </button>
+  );
+}

@@ -1,0 +1,32 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { QueryClient } from '@tanstack/react-query';
+import { createBrowserHistory } from '@tanstack/react-router';
+import './ui/theme.css';
+import { App } from './app/App';
+import { installGlobalHandlers } from './app/error-overlay';
+import { createAppRouter } from './app/router';
+import { buildRouteTree } from './app/routes';
+import { loadBackendSettings } from './backend/client';
+
+// Start-up, in this order: routes, error handlers, history/cache/router,
+// backend settings, then the first render.
+const routeTree = buildRouteTree();
+installGlobalHandlers(window);
+const history = createBrowserHistory();
+const queryClient = new QueryClient();
+const router = createAppRouter(routeTree, queryClient, history);
+
+async function start() {
+  await loadBackendSettings();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The host page has no #root element.');
+  createRoot(root).render(
+    <StrictMode>
+      <App router={router} queryClient={queryClient} />
+    </StrictMode>,
+  );
+}
+
+// A failure here is unhandled on purpose: the error overlay shows it.
+void start();

@@ -1,0 +1,3 @@
+export function AdminScreen() {
+  return <div className="p-4 text-muted-foreground" />;
+}

@@ -1,0 +1,3 @@
+export function CashiersScreen() {
+  return <div className="p-4 text-muted-foreground" />;
+}

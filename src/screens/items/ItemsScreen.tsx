@@ -1,0 +1,3 @@
+export function ItemsScreen() {
+  return <div className="p-4 text-muted-foreground" />;
+}
