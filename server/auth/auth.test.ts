@@ -1,0 +1,404 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decodeJwt } from 'jose';
+import { createHash } from 'node:crypto';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
+import { authFixture, PUBLIC_URL, type AuthFixture } from './test-support.ts';
+import { createUser } from './index.ts';
+import { REUSE_INTERVAL_MS } from './sessions.ts';
+
+let fx: AuthFixture;
+let clock = Date.now();
+const now = () => clock;
+
+beforeAll(async () => {
+  fx = await authFixture();
+});
+afterAll(() => fx.close());
+beforeEach(async () => {
+  clock = Date.now();
+  await fx.reset({ now });
+});
+
+const PASSWORD = 'correct horse 7';
+
+async function signUp(email = 'owner@bar.test', password = PASSWORD, data: Record<string, unknown> = {}) {
+  return fx.client().auth.signUp({ email, password, options: { data } });
+}
+
+async function signIn(email = 'owner@bar.test', password = PASSWORD) {
+  const client = fx.client();
+  const res = await client.auth.signInWithPassword({ email, password });
+  return { client, ...res };
+}
+
+describe('sign-up', () => {
+  it('confirms the user, returns a session and emits SIGNED_IN; app_metadata is never the caller’s', async () => {
+    const client = fx.client();
+    const events: AuthChangeEvent[] = [];
+    client.auth.onAuthStateChange((e) => void events.push(e));
+    const { data, error } = await client.auth.signUp({
+      email: ' Owner@Bar.test ',
+      password: PASSWORD,
+      options: {
+        data: { username: 'barowner', app_metadata: { lumaro_role: 'admin' } },
+        emailRedirectTo: 'http://app.test/welcome',
+      },
+    });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toBeTruthy();
+    expect(data.user).toMatchObject({
+      email: 'owner@bar.test',
+      aud: 'authenticated',
+      role: 'authenticated',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: { username: 'barowner' },
+    });
+    expect(data.user?.email_confirmed_at).toBeTruthy();
+    expect(events).toContain('SIGNED_IN');
+
+    const row = await fx.db.query<{ raw_app_meta_data: unknown; encrypted_password: string }>(
+      `select raw_app_meta_data, encrypted_password from auth.users`,
+    );
+    expect(row.rows[0].raw_app_meta_data).toEqual({ provider: 'email', providers: ['email'] });
+    expect(row.rows[0].encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+  });
+
+  it('a body that tries to set app_metadata directly is ignored', async () => {
+    const res = await fx.call('/signup', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'sneaky@bar.test', password: PASSWORD, app_metadata: { lumaro_role: 'admin' } }),
+    });
+    expect(res.status).toBe(200);
+    const body = await res.json();
+    expect(body.user.app_metadata).toEqual({ provider: 'email', providers: ['email'] });
+  });
+
+  it.each([
+    ['an e-mail already registered (any case)', 'OWNER@bar.test', PASSWORD, 422, 'user_already_exists', 'User already registered'],
+    ['a password under 6 characters', 'new@bar.test', '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
+    ['an invalid e-mail', 'not-an-email', PASSWORD, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    ['the reserved cashier domain', 'till1@cashier.lumaro.invalid', PASSWORD, 422, 'email_address_invalid',
+      'Email address "till1@cashier.lumaro.invalid" is invalid'],
+    ['a password over 72 bytes', 'long@bar.test', 'é'.repeat(37), 422, 'validation_failed', 'Password cannot be longer than 72 characters'],
+  ])('refuses %s', async (_what, email, password, status, code, message) => {
+    await signUp();
+    const { data, error } = await fx.client().auth.signUp({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status, code, message });
+    if (code === 'weak_password') {
+      expect(error?.name).toBe('AuthWeakPasswordError');
+      expect((error as { reasons?: string[] }).reasons).toEqual(['length']);
+    }
+  });
+
+  it('answers a refusing database trigger as the hosted service does, and writes nothing', async () => {
+    await fx.db.exec(`
+      create or replace function public.refuse_some() returns trigger language plpgsql as $$
+      begin
+        if new.raw_user_meta_data->>'username' = 'refused' then raise exception 'no such owner'; end if;
+        return new;
+      end $$;
+      drop trigger if exists refuse_some on auth.users;
+      create trigger refuse_some before insert on auth.users for each row execute function public.refuse_some();`);
+    try {
+      const res = await fx.call('/signup', {
+        method: 'POST', body: JSON.stringify({ email: 'refused@bar.test', password: PASSWORD, data: { username: 'refused' } }),
+      });
+      expect(res.status).toBe(500);
+      expect(await res.json()).toMatchObject({ code: 'unexpected_failure', message: 'Database error saving new user' });
+      // The client files any 5xx as retryable; hence the cashier domain is refused up front with a 4xx.
+      const { error } = await signUp('refused@bar.test', PASSWORD, { username: 'refused' });
+      expect(error).toMatchObject({ name: 'AuthRetryableFetchError', status: 500 });
+      const n = await fx.db.query(`select 1 from auth.users`);
+      expect(n.rows).toHaveLength(0);
+      expect(fx.logs.join('\n')).toContain('no such owner');
+      expect((await signUp('fine@bar.test', PASSWORD, { username: 'fine' })).error).toBeNull();
+    } finally {
+      await fx.db.exec(`drop trigger refuse_some on auth.users; drop function public.refuse_some();`);
+    }
+  });
+
+  it('returns the bare user when e-mail confirmation is on, and sign-in then says so', async () => {
+    fx.ctx.env.LUMARO_CONFIRM_EMAIL = '1';
+    try {
+      const { data, error } = await signUp();
+      expect(error).toBeNull();
+      expect(data.session).toBeNull();
+      expect(data.user?.id).toMatch(/^[0-9a-f-]{36}$/);
+      expect((await signIn()).error).toMatchObject({ status: 400, code: 'email_not_confirmed' });
+    } finally {
+      delete fx.ctx.env.LUMARO_CONFIRM_EMAIL;
+    }
+  });
+});
+
+describe('password sign-in', () => {
+  it('returns a session with the user and tokens the database can read', async () => {
+    await signUp('owner@bar.test', PASSWORD, { username: 'barowner' });
+    const { data, error } = await signIn('Owner@Bar.test');
+    expect(error).toBeNull();
+    const s = data.session!;
+    expect(s).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
+    expect(s.user.email).toBe('owner@bar.test');
+    expect(s.user.last_sign_in_at).toBeTruthy();
+    expect(s.refresh_token.length).toBeGreaterThanOrEqual(22);
+
+    const c = decodeJwt(s.access_token);
+    expect(c).toMatchObject({
+      sub: s.user.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: 'owner@bar.test',
+      phone: '',
+      is_anonymous: false,
+      aal: 'aal1',
+      iss: `${PUBLIC_URL}/auth/v1`,
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: { username: 'barowner' },
+    });
+    expect(c.exp! - c.iat!).toBe(3600);
+    expect(s.expires_at).toBe(c.exp);
+    expect((c.amr as { method: string }[])[0].method).toBe('password');
+    const session = await fx.db.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [c.session_id, c.sub]);
+    expect(session.rows).toHaveLength(1);
+    expect(await fx.ctx.verifyToken(s.access_token)).toMatchObject({ sub: s.user.id });
+  });
+
+  it('gives the same refusal for a wrong password and an unknown e-mail', async () => {
+    await signUp();
+    const wrong = await signIn('owner@bar.test', 'wrong password');
+    const unknown = await signIn('nobody@bar.test', PASSWORD);
+    for (const r of [wrong, unknown]) {
+      expect(r.data.session).toBeNull();
+      expect(r.error).toMatchObject({ name: 'AuthApiError', status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+    }
+  });
+
+  it('treats banned and deleted users as unknown', async () => {
+    const { data } = await signUp();
+    const admin = fx.client(fx.ctx.keys.serviceRoleKey).auth.admin;
+    await admin.updateUserById(data.user!.id, { ban_duration: '24h' });
+    expect((await signIn()).error).toMatchObject({ code: 'invalid_credentials' });
+    await admin.updateUserById(data.user!.id, { ban_duration: 'none' });
+    expect((await signIn()).error).toBeNull();
+    await admin.deleteUser(data.user!.id);
+    expect((await signIn()).error).toMatchObject({ code: 'invalid_credentials' });
+  });
+
+  it('stores refresh tokens only as hashes', async () => {
+    await signUp();
+    const { data } = await signIn();
+    const rows = await fx.db.query<{ token: string }>(`select token from auth.refresh_tokens`);
+    const tokens = rows.rows.map((r) => r.token);
+    expect(tokens).not.toContain(data.session!.refresh_token);
+    expect(tokens).toContain(createHash('sha256').update(data.session!.refresh_token).digest('hex'));
+  });
+});
+
+describe('refresh-token rotation', () => {
+  async function session() {
+    await signUp();
+    const { data, client } = await signIn();
+    return { s: data.session!, client };
+  }
+  const refresh = (refresh_token: string) => fx.client().auth.refreshSession({ refresh_token });
+
+  it('rotates: each refresh gives a new token for the same session', async () => {
+    const { s } = await session();
+    const { data, error } = await refresh(s.refresh_token);
+    expect(error).toBeNull();
+    const next = data.session!;
+    expect(next.refresh_token).not.toBe(s.refresh_token);
+    expect(decodeJwt(next.access_token).session_id).toBe(decodeJwt(s.access_token).session_id);
+    expect((await refresh(next.refresh_token)).error).toBeNull();
+  });
+
+  it('a replay inside the reuse interval returns the live successor (racing tabs)', async () => {
+    const { s } = await session();
+    const first = (await refresh(s.refresh_token)).data.session!;
+    clock += REUSE_INTERVAL_MS - 1000;
+    const again = await refresh(s.refresh_token);
+    expect(again.error).toBeNull();
+    expect(again.data.session!.refresh_token).toBe(first.refresh_token);
+    // Two rotations deep, an old token inside the interval still finds the live one.
+    const second = (await refresh(first.refresh_token)).data.session!;
+    expect((await refresh(s.refresh_token)).data.session!.refresh_token).toBe(second.refresh_token);
+    expect((await refresh(second.refresh_token)).error).toBeNull();
+  });
+
+  it('a replay after the interval revokes the whole session', async () => {
+    const { s, client } = await session();
+    const first = (await refresh(s.refresh_token)).data.session!;
+    clock += REUSE_INTERVAL_MS + 1000;
+    const replay = await refresh(s.refresh_token);
+    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
+    expect((await refresh(first.refresh_token)).error).toMatchObject({ code: 'refresh_token_already_used' });
+    const { error } = await client.auth.getUser(s.access_token);
+    expect(error?.name).toBe('AuthSessionMissingError');
+  });
+
+  it.each([
+    ['an unknown token', 'no-such-token-aaaaaaaaaaaa'],
+    ['an empty-looking token', ' '],
+  ])('refuses %s', async (_what, token) => {
+    const { error } = await refresh(token);
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' });
+  });
+});
+
+describe('current user and sign-out', () => {
+  it('getUser answers for a live session and fails after a global sign-out', async () => {
+    await signUp();
+    const { client, data } = await signIn();
+    const other = await signIn();
+    expect((await client.auth.getUser()).data.user?.email).toBe('owner@bar.test');
+    expect((await client.auth.signOut()).error).toBeNull();
+    const after = await fx.client().auth.getUser(data.session!.access_token);
+    expect(after.error?.name).toBe('AuthSessionMissingError');
+    expect((await fx.client().auth.getUser(other.data.session!.access_token)).error?.name).toBe('AuthSessionMissingError');
+    expect((await fx.client().auth.refreshSession({ refresh_token: data.session!.refresh_token })).error)
+      .toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('local and others scopes end only the sessions they name', async () => {
+    await signUp();
+    const a = await signIn();
+    const b = await signIn();
+    const c = await signIn();
+    await b.client.auth.signOut({ scope: 'others' });
+    const live = async (x: typeof a) => !(await fx.client().auth.getUser(x.data.session!.access_token)).error;
+    expect([await live(a), await live(b), await live(c)]).toEqual([false, true, false]);
+    await b.client.auth.signOut({ scope: 'local' });
+    expect(await live(b)).toBe(false);
+  });
+
+  it('updateUser changes the password and merges metadata', async () => {
+    await signUp('owner@bar.test', PASSWORD, { username: 'barowner' });
+    const { client } = await signIn();
+    const { data, error } = await client.auth.updateUser({ password: 'new password 8', data: { shift: 'late' } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ username: 'barowner', shift: 'late' });
+    expect((await signIn('owner@bar.test', PASSWORD)).error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await signIn('owner@bar.test', 'new password 8')).error).toBeNull();
+  });
+});
+
+describe('admin users', () => {
+  const service = () => fx.client(fx.ctx.keys.serviceRoleKey).auth.admin;
+
+  it('creates, reads, lists and deletes with the service key', async () => {
+    const { data, error } = await service().createUser({
+      email: 'till1@cashier.lumaro.invalid',
+      password: PASSWORD,
+      email_confirm: true,
+      user_metadata: { username: 'till1' },
+      app_metadata: { lumaro_role: 'cashier', lumaro_parent_id: '00000000-0000-4000-8000-000000000001' },
+    });
+    expect(error).toBeNull();
+    const id = data.user!.id;
+    expect(data.user!.app_metadata).toEqual({
+      provider: 'email', providers: ['email'], lumaro_role: 'cashier',
+      lumaro_parent_id: '00000000-0000-4000-8000-000000000001',
+    });
+    expect((await service().getUserById(id)).data.user?.email).toBe('till1@cashier.lumaro.invalid');
+    const signedIn = await signIn('till1@cashier.lumaro.invalid');
+    expect(decodeJwt(signedIn.data.session!.access_token).app_metadata).toMatchObject({ lumaro_role: 'cashier' });
+    expect((await service().listUsers()).data.users.map((u) => u.id)).toEqual([id]);
+
+    expect((await service().createUser({ email: 'TILL1@cashier.lumaro.invalid', password: PASSWORD })).error)
+      .toMatchObject({ status: 422, code: 'email_exists' });
+
+    expect((await service().deleteUser(id)).error).toBeNull();
+    expect((await service().getUserById(id)).error).toMatchObject({ status: 404, code: 'user_not_found' });
+    const left = await fx.db.query(`select 1 from auth.sessions union all select 1 from auth.refresh_tokens`);
+    expect(left.rows).toHaveLength(0);
+    expect((await fx.client().auth.getUser(signedIn.data.session!.access_token)).error).toMatchObject({ code: 'user_not_found' });
+  });
+
+  it('an unconfirmed admin-created user cannot sign in', async () => {
+    await service().createUser({ email: 'later@bar.test', password: PASSWORD });
+    expect((await signIn('later@bar.test')).error).toMatchObject({ code: 'email_not_confirmed' });
+  });
+
+  it('refuses the anon key and user tokens', async () => {
+    await signUp();
+    const { data } = await signIn();
+    for (const key of [fx.ctx.keys.anonKey, data.session!.access_token]) {
+      const admin = fx.client(key).auth.admin;
+      expect((await admin.createUser({ email: 'x@bar.test', password: PASSWORD })).error)
+        .toMatchObject({ status: 403, code: 'not_admin', message: 'User not allowed' });
+      expect((await admin.getUserById(data.user.id)).error).toMatchObject({ status: 403, code: 'not_admin' });
+      expect((await admin.deleteUser(data.user.id)).error).toMatchObject({ status: 403, code: 'not_admin' });
+      expect((await admin.listUsers()).error).toMatchObject({ status: 403, code: 'not_admin' });
+    }
+    expect((await service().getUserById(data.user.id)).data.user).toBeTruthy();
+  });
+
+  it('createUser() is the first-start path and gives the same user', async () => {
+    const { id } = await createUser(fx.ctx, {
+      email: 'admin@bar.test', password: PASSWORD, email_confirm: true,
+      app_metadata: { lumaro_role: 'admin' }, user_metadata: { username: 'admin' },
+    });
+    const { data } = await signIn('admin@bar.test');
+    expect(data.user?.id).toBe(id);
+    expect(data.user?.app_metadata).toMatchObject({ provider: 'email', lumaro_role: 'admin' });
+    await expect(createUser(fx.ctx, { email: 'admin@bar.test', password: PASSWORD })).rejects.toThrow(
+      'A user with this email address has already been registered',
+    );
+  });
+});
+
+describe('failed sign-in limits', () => {
+  const small = { windowMs: 5 * 60_000, perEmail: 3, perAddress: 5 };
+
+  it('limits per e-mail, then lets the right password in once the window slides', async () => {
+    await signUp();
+    for (let i = 0; i < 10; i++) expect((await signIn('owner@bar.test', `wrong ${i}`)).error?.status).toBe(400);
+    const limited = await signIn();
+    expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+    clock += 5 * 60_000 + 1;
+    expect((await signIn()).error).toBeNull();
+  });
+
+  it('a success resets the e-mail’s count', async () => {
+    await fx.reset({ now, limits: small });
+    await signUp();
+    for (let i = 0; i < 2; i++) await signIn('owner@bar.test', 'wrong');
+    expect((await signIn()).error).toBeNull();
+    for (let i = 0; i < 2; i++) await signIn('owner@bar.test', 'wrong');
+    expect((await signIn()).error).toBeNull();
+    for (let i = 0; i < 3; i++) await signIn('owner@bar.test', 'wrong');
+    expect((await signIn()).error?.status).toBe(429);
+  });
+
+  it('limits per client address across e-mails, and other addresses are unaffected', async () => {
+    await fx.reset({ now, limits: small });
+    await signUp();
+    const attempt = (email: string, addr: string, password = 'wrong') =>
+      fx.client(undefined, addr).auth.signInWithPassword({ email, password });
+    for (let i = 0; i < 5; i++) await attempt(`guess${i}@bar.test`, '198.51.100.7');
+    expect((await attempt('owner@bar.test', '198.51.100.7', PASSWORD)).error).toMatchObject({ status: 429 });
+    expect((await attempt('owner@bar.test', '203.0.113.9', PASSWORD)).error).toBeNull();
+  });
+
+  it('ignores X-Forwarded-For unless the proxy is trusted', async () => {
+    await fx.reset({ now, limits: small });
+    await signUp();
+    const attempt = (xff: string) => fx.call('/token?grant_type=password', {
+      method: 'POST', remoteAddr: '10.0.0.1', headers: { 'x-forwarded-for': xff },
+      body: JSON.stringify({ email: `g${Math.random()}@bar.test`, password: 'wrong' }),
+    });
+    for (let i = 0; i < 5; i++) await attempt(`203.0.113.${i}`);
+    expect((await attempt('203.0.113.200')).status).toBe(429);
+
+    await fx.reset({ now, limits: small });
+    fx.ctx.env.LUMARO_TRUST_PROXY = '1';
+    try {
+      for (let i = 0; i < 5; i++) await attempt('203.0.113.1');
+      expect((await attempt('203.0.113.1')).status).toBe(429);
+      expect((await attempt('spoofed, 203.0.113.2')).status).toBe(400);
+    } finally {
+      delete fx.ctx.env.LUMARO_TRUST_PROXY;
+    }
+  });
+});
