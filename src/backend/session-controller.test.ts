@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { BackendClient } from './client';
+import { createSessionController, type SessionState } from './session-controller';
+
+type Answer = { data: unknown; error: unknown };
+
+/** A client whose auth events and profile reads the test drives by hand. */
+function fakeClient() {
+  let listener: (e: AuthChangeEvent, s: Session | null) => void = () => {};
+  const reads: Array<{ id: string; answer(a: Answer): void }> = [];
+  const signOut = vi.fn(async () => ({ error: null }));
+  const client = {
+    auth: {
+      onAuthStateChange(cb: typeof listener) {
+        listener = cb;
+        return { data: { subscription: { unsubscribe() {} } } };
+      },
+      signOut,
+    },
+    from: () => ({
+      select: () => ({
+        eq: (_col: string, id: string) => ({
+          maybeSingle: () => new Promise<Answer>((resolve) => reads.push({ id, answer: resolve })),
+        }),
+      }),
+    }),
+  } as unknown as BackendClient;
+  return { client, reads, signOut, emit: (e: AuthChangeEvent, s: Session | null) => listener(e, s) };
+}
+
+const session = (id: string, token = `t-${id}`) => ({ access_token: token, user: { id } }) as Session;
+const row = (id: string, extra: object = {}) => ({ id, username: id, role: 'owner', status: 'approved', ...extra });
+
+async function setup() {
+  vi.useFakeTimers();
+  const fake = fakeClient();
+  const published: SessionState[] = [];
+  const controller = createSessionController(fake.client, (s) => published.push(s));
+  controller.start();
+  const emit = async (e: AuthChangeEvent, s: Session | null) => {
+    fake.emit(e, s);
+    await vi.runAllTimersAsync();
+  };
+  const answer = async (a: Answer) => {
+    fake.reads.shift()!.answer(a);
+    await vi.runAllTimersAsync();
+  };
+  const last = () => published[published.length - 1];
+  return { ...fake, controller, published, emit, answer, last };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('session controller', () => {
+  it('publishes a restored session only together with its profile', async () => {
+    const t = await setup();
+    await t.emit('INITIAL_SESSION', session('u1'));
+    expect(t.published).toEqual([]);
+    await t.answer({ data: row('u1'), error: null });
+    expect(t.last()).toMatchObject({ loading: false, session: { user: { id: 'u1' } }, profile: { id: 'u1' } });
+  });
+
+  it('ends loading with nobody signed in', async () => {
+    const t = await setup();
+    await t.emit('INITIAL_SESSION', null);
+    expect(t.last()).toEqual({ session: null, profile: null, loading: false });
+  });
+
+  it('keeps the profile through a token renewal and re-reads it in the background', async () => {
+    const t = await setup();
+    await t.emit('SIGNED_IN', session('u1'));
+    await t.answer({ data: row('u1'), error: null });
+    await t.emit('TOKEN_REFRESHED', session('u1', 'renewed'));
+    for (const s of t.published) if (s.session) expect(s.profile).not.toBeNull();
+    expect(t.last().session?.access_token).toBe('renewed');
+    await t.answer({ data: row('u1', { status: 'suspended' }), error: null });
+    expect(t.last().profile?.status).toBe('suspended');
+    expect(t.last().session?.access_token).toBe('renewed');
+  });
+
+  it('reports a missing profile row as a session with a null profile', async () => {
+    const t = await setup();
+    await t.emit('SIGNED_IN', session('u1'));
+    await t.answer({ data: null, error: null });
+    expect(t.last()).toMatchObject({ loading: false, profile: null, session: { user: { id: 'u1' } } });
+  });
+
+  it('clears at once on sign-out and drops a profile read that answers afterwards', async () => {
+    const t = await setup();
+    await t.emit('SIGNED_IN', session('u1'));
+    const signing = t.controller.signOut();
+    expect(t.last()).toEqual({ session: null, profile: null, loading: false });
+    await t.answer({ data: row('u1'), error: null });
+    await signing;
+    expect(t.last()).toEqual({ session: null, profile: null, loading: false });
+    expect(t.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshProfile publishes a new profile object, and keeps the old one when the read fails', async () => {
+    const t = await setup();
+    await t.emit('SIGNED_IN', session('u1'));
+    await t.answer({ data: row('u1', { wallet_balance: '1.00' }), error: null });
+    const before = t.last().profile;
+    t.controller.refreshProfile();
+    await t.answer({ data: row('u1', { wallet_balance: '1.00' }), error: null });
+    expect(t.last().profile).not.toBe(before);
+    expect(t.last().profile).toEqual(before);
+    const count = t.published.length;
+    t.controller.refreshProfile();
+    await t.answer({ data: null, error: { message: 'offline' } });
+    expect(t.published.length).toBe(count);
+  });
+
+  it('a sign-in of another account waits for that account’s profile', async () => {
+    const t = await setup();
+    await t.emit('SIGNED_IN', session('u1'));
+    await t.answer({ data: row('u1'), error: null });
+    await t.emit('SIGNED_IN', session('u2'));
+    expect(t.last().session?.user.id).toBe('u1');
+    await t.answer({ data: row('u2'), error: null });
+    expect(t.last()).toMatchObject({ session: { user: { id: 'u2' } }, profile: { id: 'u2' } });
+  });
+});

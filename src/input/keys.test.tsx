@@ -1,0 +1,74 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { MoneyKeypad } from './MoneyKeypad';
+import { StockKeypad } from './StockKeypad';
+import { LetterKeyboard } from './LetterKeyboard';
+import { TemplateSearchKeyboard } from './TemplateSearchKeyboard';
+
+describe('keypads act on a completed tap', () => {
+  it('MoneyKeypad applies the money rule on click only, and never submits a form', () => {
+    const onChange = vi.fn();
+    const onSubmit = vi.fn((e: Event) => e.preventDefault());
+    render(
+      <form onSubmit={(e) => onSubmit(e.nativeEvent)}>
+        <MoneyKeypad value="1.2" onChange={onChange} keyHeight={56} />
+      </form>,
+    );
+    fireEvent.pointerDown(screen.getByRole('button', { name: '5' }));
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: '5' }));
+    expect(onChange).toHaveBeenCalledWith('1.25');
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '1' })).toHaveStyle({ height: '56px' });
+  });
+
+  it('StockKeypad clears on C and erases to 0', () => {
+    const onChange = vi.fn();
+    render(<StockKeypad value="7" onChange={onChange} />);
+    fireEvent.click(screen.getByRole('button', { name: 'C' }));
+    fireEvent.click(screen.getByRole('button', { name: '⌫' }));
+    fireEvent.click(screen.getByRole('button', { name: '3' }));
+    expect(onChange.mock.calls).toEqual([['0'], ['0'], ['73']]);
+  });
+});
+
+describe('keyboards act on pointer-down', () => {
+  it('LetterKeyboard sends one code per press, suppresses the default and ignores clicks', () => {
+    const onKey = vi.fn();
+    const onHeightChange = vi.fn();
+    render(
+      <>
+        <input aria-label="elsewhere" />
+        <LetterKeyboard onKey={onKey} onHeightChange={onHeightChange} />
+      </>,
+    );
+    const q = screen.getByRole('button', { name: 'Q' });
+    const notPrevented = fireEvent.pointerDown(q);
+    expect(notPrevented).toBe(false);
+    fireEvent.pointerUp(q);
+    fireEvent.click(q);
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'SPACE' }));
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Erase' }));
+    expect(onKey.mock.calls).toEqual([['Q'], ['SPACE'], ['⌫']]);
+    expect(onHeightChange).toHaveBeenCalled();
+    expect(typeof onHeightChange.mock.calls[0]![0]).toBe('number');
+  });
+
+  it('TemplateSearchKeyboard keeps its presses from what encloses it and hides on its tab', () => {
+    const onKey = vi.fn();
+    const onClose = vi.fn();
+    const outer = vi.fn();
+    render(
+      <div onPointerDown={outer}>
+        <TemplateSearchKeyboard onKey={onKey} onClose={onClose} />
+      </div>,
+    );
+    fireEvent.pointerDown(screen.getByRole('button', { name: '7' }));
+    fireEvent.pointerDown(screen.getByRole('button', { name: '.' }));
+    expect(onKey.mock.calls).toEqual([['7'], ['.']]);
+    expect(outer).not.toHaveBeenCalled();
+    expect(fireEvent.pointerDown(screen.getByRole('button', { name: 'Hide keyboard' }))).toBe(false);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(outer).not.toHaveBeenCalled();
+  });
+});
