@@ -15,7 +15,7 @@ export function CashBar({ count, total, bottom, onOpen }: CashBarProps) {
       type="button"
       onClick={onOpen}
       style={{ bottom }}
-      className="fixed inset-x-3 z-20 mx-auto flex h-14 max-w-2xl items-center gap-3 rounded-2xl bg-hero px-4 text-primary-foreground shadow-xl shadow-black/50 transition-[bottom] duration-300"
+      className="fixed inset-x-3 z-30 mx-auto flex h-14 max-w-2xl items-center gap-3 rounded-2xl bg-hero px-4 text-primary-foreground shadow-xl shadow-black/50 transition-[bottom] duration-300"
       data-testid="cash-bar"
     >
       <span className="flex size-8 items-center justify-center rounded-full bg-black/25 text-sm font-extrabold">{count}</span>

@@ -24,7 +24,7 @@ interface CheckoutDialogProps {
 
 /** Review the lines, then take the cash and show the change. */
 export function CheckoutDialog(props: CheckoutDialogProps) {
-  const { total, lines, busy, onClose } = props;
+  const { total, busy, onClose } = props;
   const [step, setStep] = useState<1 | 2>(1);
   const [amountText, setAmountText] = useState('');
 

@@ -5,7 +5,7 @@ export function SearchBar({ text, bottom, onClear }: { text: string; bottom: num
   return (
     <div
       style={{ bottom }}
-      className="fixed inset-x-0 z-30 flex h-11 items-center gap-2 border-t border-border bg-neutral-950 px-4"
+      className="fixed inset-x-0 z-[35] flex h-11 items-center gap-2 border-t border-border bg-neutral-950 px-4"
       data-testid="search-bar"
     >
       <span className="flex-1 truncate whitespace-pre text-lg font-bold tracking-[0.3em] text-foreground">{text}</span>
