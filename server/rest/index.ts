@@ -1,6 +1,440 @@
-import type { Handler, ServerContext } from '../context.ts';
+// /rest/v1 — the table API dialect the official client speaks. URL → plan →
+// one parameterised statement, run as the caller's role inside asRole.
+import type { Claims, Handler, ServerContext } from '../context.ts';
+import { asRole } from '../db/as-role.ts';
+import type { QueryResult } from '../db/types.ts';
+import { Authenticator } from './auth.ts';
+import { ApiError, CacheMiss, bodyError, errorResponse, fromDbError } from './errors.ts';
+import {
+  parseColumnList,
+  parseCondition,
+  parseField,
+  parseLogic,
+  parseNonNegative,
+  parseOrder,
+  parsePrefer,
+  parseRange,
+  parseSelect,
+  type Filter,
+  type OrderTerm,
+  type Prefer,
+  type SelectItem,
+} from './parse.ts';
+import { SchemaCache, type Fn, type Schema } from './schema.ts';
+import {
+  Params,
+  deleteSql,
+  insertSql,
+  readSql,
+  relationSource,
+  rpcCall,
+  rpcSource,
+  updateSql,
+  type Source,
+} from './sql.ts';
 
-/** /rest/v1/* — the table API. Receives the full request. */
-export function createRestHandler(_ctx: ServerContext): Handler {
-  return async () => Response.json({ code: 'PGRST000', message: 'Not built yet', details: null, hint: null }, { status: 501 });
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+
+type Row = Record<string, unknown>;
+
+/** Decides the reply from the statement's result; runs inside the transaction so it can still roll back. */
+type Respond = (result: QueryResult<Row> | null) => Response;
+
+interface Plan {
+  sql: string | null;
+  params: unknown[];
+  respond: Respond;
+}
+
+interface Described {
+  method: string;
+  kind: 'table' | 'rpc';
+  name: string;
+  select: { items: SelectItem[]; embedded: string | null };
+  /** Filters by query key; for a GET rpc, keys naming arguments become arguments instead. */
+  params: { key: string; value: string; filter: Filter | null; error: ApiError | null }[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  prefer: Prefer;
+  single: boolean;
+  columns?: string[];
+  onConflict?: string[];
+  body?: { raw: string; parsed: unknown };
+}
+
+class Rollback {
+  constructor(readonly response: Response) {}
+}
+
+/** Per-context schema caches: tests build servers over fixture schemas side by side. */
+const caches = new WeakMap<ServerContext, SchemaCache>();
+
+/** Drops the cached schema of ctx (e.g. after applying migrations at run time). */
+export function invalidateRestSchema(ctx: ServerContext): void {
+  caches.get(ctx)?.invalidate();
+}
+
+export function createRestHandler(ctx: ServerContext): Handler {
+  let cache = caches.get(ctx);
+  if (!cache) {
+    cache = new SchemaCache(ctx.db);
+    caches.set(ctx, cache);
+  }
+  const schemaCache = cache;
+  const auth = new Authenticator(ctx);
+  let listening = false;
+
+  // `notify pgrst, 'reload schema'` works as it does on the hosted platform.
+  const listenForReload = () => {
+    if (listening) return;
+    listening = true;
+    ctx.db
+      .listen('pgrst', (payload) => {
+        if (payload === '' || payload.includes('reload schema')) schemaCache.invalidate();
+      })
+      .catch(() => {});
+  };
+
+  return async (req: Request): Promise<Response> => {
+    let claims: Claims | null = null;
+    try {
+      const url = new URL(req.url);
+      const d = describe(req, url);
+      claims = await auth.claims(req);
+      if (d.method === 'POST' || d.method === 'PATCH' || (d.kind === 'rpc' && d.method !== 'GET' && d.method !== 'HEAD')) {
+        d.body = await readBody(req, d.kind === 'rpc');
+      }
+      listenForReload();
+      let plan: Plan;
+      try {
+        plan = buildPlan(d, await schemaCache.get());
+      } catch (e) {
+        if (!(e instanceof CacheMiss)) throw e;
+        plan = buildPlan(d, await schemaCache.reload());
+      }
+      const run = claims;
+      try {
+        return await asRole(ctx.db, run, async (tx) => {
+          const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
+          const response = plan.respond(result);
+          if (d.prefer.tx === 'rollback') throw new Rollback(response);
+          return response;
+        });
+      } catch (e) {
+        if (e instanceof Rollback) return e.response;
+        throw e;
+      }
+    } catch (e) {
+      if (e instanceof ApiError) return errorResponse(e);
+      const role = claims?.role ?? 'anon';
+      const dbError = fromDbError(e, role);
+      if (dbError) {
+        if (dbError.code === '42P01' || dbError.code === '42703' || dbError.code === '42883') schemaCache.invalidate();
+        return errorResponse(dbError);
+      }
+      ctx.log(`rest: internal error: ${e instanceof Error ? e.message : String(e)}`);
+      return errorResponse(new ApiError(500, 'PGRST000', 'Internal server error'));
+    }
+  };
+}
+
+function describe(req: Request, url: URL): Described {
+  const method = req.method.toUpperCase();
+  const path = url.pathname.replace(/^\/rest\/v1/, '');
+  const segs = path.split('/').slice(1).map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+  });
+  let kind: Described['kind'];
+  let name: string;
+  if (segs.length === 1 && segs[0] !== '') {
+    kind = 'table';
+    name = segs[0];
+    if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
+      throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+  } else if (segs.length === 2 && segs[0] === 'rpc' && segs[1] !== '') {
+    kind = 'rpc';
+    name = segs[1];
+    if (!['GET', 'HEAD', 'POST'].includes(method)) throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  } else {
+    throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+
+  const profile = method === 'GET' || method === 'HEAD' ? req.headers.get('accept-profile') : req.headers.get('content-profile');
+  if (profile !== null && profile !== 'public') {
+    throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+
+  const q = url.searchParams;
+  const d: Described = {
+    method,
+    kind,
+    name,
+    select: parseSelect(q.get('select')),
+    params: [],
+    order: [],
+    prefer: parsePrefer(req.headers.get('prefer')),
+    single: (req.headers.get('accept') ?? '').includes(OBJECT_MEDIA),
+  };
+  for (const o of q.getAll('order')) d.order.push(...parseOrder(o));
+  const limit = q.get('limit');
+  const offset = q.get('offset');
+  if (limit !== null) d.limit = parseNonNegative(limit, 'limit');
+  if (offset !== null) d.offset = parseNonNegative(offset, 'offset');
+  if (method === 'GET' || method === 'HEAD') {
+    const range = parseRange(req.headers.get('range'));
+    if (range) {
+      d.offset = d.offset ?? range.offset;
+      if (range.limit !== undefined) d.limit = d.limit === undefined ? range.limit : Math.min(d.limit, range.limit);
+    }
+  }
+  const columns = q.get('columns');
+  if (columns !== null) d.columns = parseColumnList(columns, 'columns');
+  const onConflict = q.get('on_conflict');
+  if (onConflict !== null) d.onConflict = parseColumnList(onConflict, 'on_conflict');
+
+  for (const [key, value] of q) {
+    if (RESERVED.has(key)) continue;
+    let filter: Filter | null = null;
+    let error: ApiError | null = null;
+    try {
+      filter = parseFilterParam(key, value);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      error = e;
+    }
+    // Only a GET rpc may turn a bad-looking filter into an argument.
+    if (error && !(kind === 'rpc' && (method === 'GET' || method === 'HEAD'))) throw error;
+    d.params.push({ key, value, filter, error });
+  }
+  if (d.select.embedded !== null && kind === 'table') {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${name}' and '${d.select.embedded}' in the schema cache`,
+      null,
+      'Embedded resources are not available on this server.',
+    );
+  }
+  return d;
+}
+
+function parseFilterParam(key: string, value: string): Filter {
+  const logic = /^(not\.)?(and|or)$/.exec(key);
+  if (logic) return parseLogic(logic[2] as 'and' | 'or', !!logic[1], value);
+  if (/^[^"]*\./.test(key.split(/->>?/)[0])) {
+    const rel = key.slice(0, key.indexOf('.'));
+    throw new ApiError(400, 'PGRST108', `'${rel}' is not an embedded resource in this request`);
+  }
+  return parseCondition(parseField(key, `filter (${key})`), value, false);
+}
+
+async function readBody(req: Request, rpc: boolean): Promise<{ raw: string; parsed: unknown }> {
+  let raw = await req.text();
+  if (raw.trim() === '') {
+    if (!rpc) throw bodyError('Empty or invalid json');
+    raw = '{}';
+  }
+  try {
+    return { raw, parsed: JSON.parse(raw) };
+  } catch (e) {
+    throw bodyError('Empty or invalid json', e instanceof Error ? e.message : null);
+  }
+}
+
+function filtersOf(d: Described, skip?: Set<string>): Filter[] {
+  const out: Filter[] = [];
+  for (const p of d.params) {
+    if (skip?.has(p.key)) continue;
+    if (p.error) throw p.error;
+    out.push(p.filter!);
+  }
+  return out;
+}
+
+function tableMissing(name: string): CacheMiss {
+  return new CacheMiss(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+}
+
+function buildPlan(d: Described, schema: Schema): Plan {
+  if (d.kind === 'rpc') return rpcPlan(d, schema);
+  const rel = schema.relations.get(d.name);
+  if (!rel) throw tableMissing(d.name);
+  const src = relationSource(rel);
+  const returning = d.prefer.return === 'representation' ? d.select.items : null;
+  if (d.select.embedded !== null && returning) {
+    throw new ApiError(400, 'PGRST200', `Could not find a relationship between '${d.name}' and '${d.select.embedded}' in the schema cache`);
+  }
+  switch (d.method) {
+    case 'GET':
+    case 'HEAD':
+      return readPlan(d, src, d.select.items, filtersOf(d));
+    case 'POST': {
+      const q = insertSql(rel, {
+        rawBody: d.body!.raw,
+        body: d.body!.parsed,
+        columns: d.columns,
+        onConflict: d.onConflict,
+        resolution: d.prefer.resolution,
+        missingDefault: d.prefer.missing === 'default',
+        returning,
+      });
+      return writePlan(d, q, returning !== null, 201);
+    }
+    case 'PATCH':
+      return writePlan(d, updateSql(rel, { rawBody: d.body!.raw, body: d.body!.parsed, filters: filtersOf(d), returning }), returning !== null, 0);
+    default:
+      return writePlan(d, deleteSql(rel, { filters: filtersOf(d), returning }), returning !== null, 0);
+  }
+}
+
+function jsonResponse(body: string | null, status: number, headers: Record<string, string>, single: boolean): Response {
+  return new Response(body, {
+    status,
+    headers: { 'Content-Type': single ? `${OBJECT_MEDIA}; charset=utf-8` : JSON_TYPE, ...headers },
+  });
+}
+
+function notOneRow(n: number): ApiError {
+  return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+function readPlan(d: Described, src: Source, select: SelectItem[], filters: Filter[], p?: Params, forceObject = false): Plan {
+  const count = d.prefer.count !== undefined;
+  const head = d.method === 'HEAD';
+  const q = readSql(src, { select, filters, order: d.order, limit: d.limit, offset: d.offset, count, head }, p);
+  return {
+    ...q,
+    respond: (r) => {
+      const row = r!.rows[0];
+      const n = Number(row.page);
+      const total = row.total === null || row.total === undefined ? null : Number(row.total);
+      const offset = d.offset ?? 0;
+      const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
+      let status = 200;
+      if (total !== null) {
+        if (offset > total && offset > 0) {
+          throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+        }
+        if (n < total) status = 206;
+      }
+      const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
+      let body = head ? null : (row.body as string);
+      if (forceObject) {
+        if (body !== null) body = n === 0 ? 'null' : body.slice(1, -1);
+      } else if (d.single) {
+        if (n !== 1) throw notOneRow(n);
+        if (body !== null) body = body.slice(1, -1);
+      }
+      return jsonResponse(body, status, headers, d.single && !forceObject);
+    },
+  };
+}
+
+/** status 201 for inserts; 0 means 200 with a body, 204 without (updates, deletes). */
+function writePlan(d: Described, q: { sql: string; params: unknown[] } | null, representation: boolean, status: number): Plan {
+  const counted = d.prefer.count !== undefined;
+  const reply = (n: number, body: string | null): Response => {
+    if (d.single && (representation || d.method !== 'POST') && n !== 1) throw notOneRow(n);
+    const headers: Record<string, string> = {};
+    if (d.method === 'POST') {
+      if (counted) headers['Content-Range'] = `*/${n}`;
+    } else {
+      headers['Content-Range'] = `${n > 0 ? `0-${n - 1}` : '*'}/${counted ? n : '*'}`;
+    }
+    if (!representation) return new Response(null, { status: status || 204, headers });
+    if (d.single && body !== null) body = body.slice(1, -1);
+    return jsonResponse(body, status || 200, headers, d.single);
+  };
+  if (q === null) return { sql: null, params: [], respond: () => reply(0, '[]') };
+  return {
+    ...q,
+    respond: (r) => {
+      if (representation) {
+        const row = r!.rows[0];
+        return reply(Number(row.page), row.body as string);
+      }
+      return reply(r!.affectedRows ?? 0, null);
+    },
+  };
+}
+
+function rpcPlan(d: Described, schema: Schema): Plan {
+  const candidates = schema.functions.get(d.name) ?? [];
+  const isGet = d.method === 'GET' || d.method === 'HEAD';
+  let args: Record<string, unknown>;
+  let payload: string;
+  if (isGet) {
+    const names = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+    args = {};
+    for (const p of d.params) if (names.has(p.key)) args[p.key] = p.value;
+    payload = JSON.stringify(args);
+  } else {
+    const parsed = d.body!.parsed;
+    args = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    payload = d.body!.raw;
+  }
+  const keys = Object.keys(args);
+  const matches = candidates.filter(
+    (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
+  let fn: Fn | undefined;
+  let argNames: string[] | 'single-json';
+  if (matches.length > 1) {
+    throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`);
+  }
+  if (matches.length === 1 && (isGet || (d.body!.parsed !== null && typeof d.body!.parsed === 'object' && !Array.isArray(d.body!.parsed)))) {
+    fn = matches[0];
+    argNames = keys;
+  } else {
+    fn = candidates.find((f) => f.args.length === 1 && f.args[0].name === '' && (f.args[0].type === 'json' || f.args[0].type === 'jsonb'));
+    argNames = 'single-json';
+  }
+  if (!fn) {
+    const list = keys.join(', ');
+    throw new CacheMiss(
+      404,
+      'PGRST202',
+      `Could not find the function public.${d.name}${keys.length ? `(${list})` : ' without parameters'} in the schema cache`,
+      `Searched for the function public.${d.name}${keys.length ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
+  }
+  const p = new Params();
+  const call = rpcCall(fn, argNames, payload, p);
+  const argKeys = isGet ? new Set(keys) : undefined;
+
+  if (fn.returnKind === 'void') {
+    return { sql: `select count(*)::text as page from ${call}`, params: p.values, respond: () => new Response(null, { status: 204 }) };
+  }
+  if (fn.returnKind === 'scalar') {
+    filtersOf(d, argKeys); // reject malformed ones
+    if (fn.returnsSet) {
+      return {
+        sql: `select count(*)::text as page, coalesce(json_agg(pgrst_call.pgrst_scalar), '[]')::text as body from ${call}`,
+        params: p.values,
+        respond: (r) => {
+          const row = r!.rows[0];
+          const n = Number(row.page);
+          const headers = { 'Content-Range': `${n ? `0-${n - 1}` : '*'}/${d.prefer.count ? n : '*'}` };
+          return jsonResponse(d.method === 'HEAD' ? null : (row.body as string), 200, headers, false);
+        },
+      };
+    }
+    return {
+      sql: `select coalesce((select to_json(pgrst_call.pgrst_scalar) from ${call})::text, 'null') as body`,
+      params: p.values,
+      respond: (r) => jsonResponse(d.method === 'HEAD' ? null : (r!.rows[0].body as string), 200, {}, false),
+    };
+  }
+  if (d.select.embedded !== null) {
+    throw new ApiError(400, 'PGRST200', `Could not find a relationship between '${d.name}' and '${d.select.embedded}' in the schema cache`);
+  }
+  return readPlan(d, rpcSource(fn, call), d.select.items, filtersOf(d, argKeys), p, !fn.returnsSet);
 }

@@ -1,0 +1,84 @@
+// Errors in the table API's wire shape: {code, message, details, hint}, with the
+// status codes the hosted API gives for the same failure.
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** A name the schema cache does not know; the cache is reloaded once before answering. */
+export class CacheMiss extends ApiError {}
+
+export const parseError = (message: string, details: string | null = null) =>
+  new ApiError(400, 'PGRST100', message, details);
+
+export const bodyError = (message: string, details: string | null = null) =>
+  new ApiError(400, 'PGRST102', message, details);
+
+export function errorResponse(e: ApiError, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify({ code: e.code, details: e.details, hint: e.hint, message: e.message }), {
+    status: e.status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+interface DbErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+/** SQLSTATE → HTTP status, following PostgREST's table. */
+export function statusForSqlState(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505' || code === '23P01') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  const m = /^PT(\d{3})$/.exec(code);
+  if (m) return Number(m[1]);
+  const cls = code.slice(0, 2);
+  switch (cls) {
+    case '08':
+    case '53':
+      return 503;
+    case '0L':
+    case '0P':
+    case '28':
+      return 403;
+    case '09':
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
+    case '54':
+    case '55':
+    case '57':
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'P0':
+    case 'XX':
+      return 500;
+    default:
+      return 400;
+  }
+}
+
+/** Wraps an error raised by the database; null if it did not come from the database. */
+export function fromDbError(err: unknown, role: string): ApiError | null {
+  const e = err as DbErrorLike;
+  if (!e || typeof e !== 'object' || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return null;
+  const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return new ApiError(statusForSqlState(e.code, role), e.code, str(e.message) ?? 'Database error', str(e.detail), str(e.hint));
+}

@@ -1,0 +1,139 @@
+// What the table API knows of the database: tables, views and functions of
+// schema public, read from the catalog once and again after a miss.
+import type { Db } from '../db/types.ts';
+
+export interface Column {
+  name: string;
+  /** format_type() of the column: safe to put after `::`. */
+  type: string;
+}
+
+export interface Relation {
+  name: string;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+}
+
+export interface FnArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Fn {
+  name: string;
+  /** Input arguments in declaration order. */
+  args: FnArg[];
+  returnsSet: boolean;
+  /** scalar: a base/domain/array value; composite: rows with columns; void: nothing. */
+  returnKind: 'scalar' | 'composite' | 'void';
+  /** Result columns when known (composite results), else null. */
+  returnColumns: Map<string, Column> | null;
+  returnType: string;
+}
+
+export interface Schema {
+  relations: Map<string, Relation>;
+  functions: Map<string, Fn[]>;
+}
+
+const RELATIONS_SQL = `
+select c.relname as name,
+  coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+    from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns,
+  coalesce((select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
+    from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+    where i.indrelid = c.oid and i.indisprimary), '[]')::text as pk
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+
+const FUNCTIONS_SQL = `
+select p.proname as name, p.proretset as retset, p.pronargdefaults::int as ndefaults,
+  format_type(p.prorettype, null) as rettype, t.typtype::text as typtype, t.typrelid <> 0 as composite,
+  coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+    from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped), '[]')::text as retcolumns,
+  coalesce(array_to_json(p.proargnames)::text, '[]') as argnames,
+  coalesce(array_to_json(p.proargmodes::text[])::text, 'null') as argmodes,
+  (select coalesce(json_agg(format_type(u.x, null) order by u.o), '[]')::text
+     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o)) as argtypes
+from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
+where n.nspname = 'public' and p.prokind = 'f'`;
+
+type Row = Record<string, unknown>;
+
+export async function loadSchema(db: Db): Promise<Schema> {
+  const [rels, fns] = [await db.query<Row>(RELATIONS_SQL), await db.query<Row>(FUNCTIONS_SQL)];
+  const relations = new Map<string, Relation>();
+  for (const r of rels.rows) {
+    const cols = JSON.parse(r.columns as string) as Column[];
+    relations.set(r.name as string, {
+      name: r.name as string,
+      columns: new Map(cols.map((c) => [c.name, c])),
+      primaryKey: JSON.parse(r.pk as string) as string[],
+    });
+  }
+  const functions = new Map<string, Fn[]>();
+  for (const r of fns.rows) {
+    const names = JSON.parse(r.argnames as string) as string[];
+    const modes = (JSON.parse(r.argmodes as string) as string[] | null) ?? null;
+    const types = JSON.parse(r.argtypes as string) as string[];
+    const inputs: { name: string; type: string }[] = [];
+    const outputs: Column[] = [];
+    types.forEach((type, i) => {
+      const mode = modes ? modes[i] : 'i';
+      const name = names[i] ?? '';
+      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
+      if (mode === 'o' || mode === 'b' || mode === 't') outputs.push({ name, type });
+    });
+    const nDefaults = r.ndefaults as number;
+    const args = inputs.map((a, i) => ({ ...a, hasDefault: i >= inputs.length - nDefaults }));
+    const rettype = r.rettype as string;
+    let returnKind: Fn['returnKind'] = 'scalar';
+    let returnColumns: Map<string, Column> | null = null;
+    if (rettype === 'void') returnKind = 'void';
+    else if (r.composite) {
+      returnKind = 'composite';
+      returnColumns = new Map((JSON.parse(r.retcolumns as string) as Column[]).map((c) => [c.name, c]));
+    } else if (rettype === 'record') {
+      returnKind = 'composite';
+      returnColumns = outputs.length ? new Map(outputs.map((c) => [c.name, c])) : null;
+    }
+    const fn: Fn = { name: r.name as string, args, returnsSet: r.retset as boolean, returnKind, returnColumns, returnType: rettype };
+    const list = functions.get(fn.name) ?? [];
+    list.push(fn);
+    functions.set(fn.name, list);
+  }
+  return { relations, functions };
+}
+
+/** One cache per server context; reloads are shared by concurrent callers. */
+export class SchemaCache {
+  private current: Schema | null = null;
+  private loading: Promise<Schema> | null = null;
+  private generation = 0;
+
+  constructor(private readonly db: Db) {}
+
+  async get(): Promise<Schema> {
+    return this.current ?? this.reload();
+  }
+
+  /** Reload unless a load that started after `since` already finished. */
+  reload(): Promise<Schema> {
+    if (this.loading) return this.loading;
+    const gen = ++this.generation;
+    this.loading = loadSchema(this.db)
+      .then((s) => {
+        if (gen === this.generation) this.current = s;
+        return s;
+      })
+      .finally(() => {
+        this.loading = null;
+      });
+    return this.loading;
+  }
+
+  invalidate(): void {
+    this.current = null;
+  }
+}
