@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyMigrations, applyPlatformSchema } from '../db/migrate.ts';
+import { openPglite } from '../db/pglite.ts';
+import { openPostgres } from '../db/postgres.ts';
+import type { Db } from '../db/types.ts';
+import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test/postgres.ts';
+import { processTemplate } from '../test/template.ts';
+import { cpSync } from 'node:fs';
+import { inject } from 'vitest';
+
+type Engine = 'pglite' | 'postgres';
+
+async function openEngine(engine: Engine, dir: string): Promise<{ db: Db; done(): Promise<void> }> {
+  if (engine === 'pglite') {
+    const template = inject('lumaroPgliteTemplate') ?? (await processTemplate());
+    cpSync(template, join(dir, 'db'), { recursive: true });
+    const db = await openPglite(join(dir, 'db'));
+    return { db, done: () => db.close() };
+  }
+  const database: TestDatabase = await createTestDatabase();
+  const db = await openPostgres(database.url);
+  return {
+    db,
+    async done() {
+      await db.close();
+      await database.drop();
+    },
+  };
+}
+
+const pgSkip = postgresSkipReason();
+const engines: Engine[] = pgSkip ? ['pglite'] : ['pglite', 'postgres'];
+if (pgSkip) console.warn(`PostgreSQL migration tests skipped: ${pgSkip}`);
+
+describe.each(engines)('migrations on %s', (engine) => {
+  let dir: string;
+  let migrations: string;
+  let db: Db;
+  let done: () => Promise<void>;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumaro-mig-'));
+    migrations = join(dir, 'migrations');
+    mkdirSync(migrations);
+    ({ db, done } = await openEngine(engine, dir));
+    await applyPlatformSchema(db);
+  });
+  afterEach(async () => {
+    await done();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('applies each file once, in file-name order, and records it', async () => {
+    // The second file depends on the first: order by name, not by creation.
+    writeFileSync(join(migrations, '20240102000000_fill.sql'), `insert into public.t (v) values ('b');`);
+    writeFileSync(join(migrations, '20240101000000_create.sql'), `create table public.t (id serial primary key, v text);\ninsert into public.t (v) values ('a');`);
+    writeFileSync(join(migrations, 'notes.txt'), 'not a migration');
+
+    const first = await applyMigrations(db, migrations);
+    expect(first.applied).toEqual(['20240101000000_create.sql', '20240102000000_fill.sql']);
+    const second = await applyMigrations(db, migrations);
+    expect(second.applied).toEqual([]);
+    expect(second.skipped).toHaveLength(2);
+
+    const rows = await db.query<{ v: string }>('select v from public.t order by id');
+    expect(rows.rows.map((r) => r.v)).toEqual(['a', 'b']);
+    const recorded = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by version');
+    expect(recorded.rows.map((r) => r.version)).toEqual(['20240101000000_create', '20240102000000_fill']);
+
+    // A file added later is applied on the next run, alone.
+    writeFileSync(join(migrations, '20240103000000_more.sql'), `insert into public.t (v) values ('c');`);
+    expect((await applyMigrations(db, migrations)).applied).toEqual(['20240103000000_more.sql']);
+    // The platform schema is laid again on every start without harm.
+    await applyPlatformSchema(db);
+    expect((await db.query('select * from public.t')).rows).toHaveLength(3);
+  });
+
+  it('rolls a failing file back whole, leaves it unrecorded, and names it', async () => {
+    writeFileSync(join(migrations, '001_ok.sql'), 'create table public.ok (id int);');
+    writeFileSync(join(migrations, '002_bad.sql'), 'create table public.half (id int);\ninsert into public.nope values (1);');
+    await expect(applyMigrations(db, migrations)).rejects.toThrow(/002_bad\.sql/);
+    const tables = await db.query<{ n: string }>(
+      `select table_name as n from information_schema.tables where table_schema = 'public' order by 1`,
+    );
+    expect(tables.rows.map((r) => r.n)).toEqual(['ok']);
+    const recorded = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
+    expect(recorded.rows.map((r) => r.version)).toEqual(['001_ok']);
+    // The connection is usable afterwards, and a fixed file applies.
+    writeFileSync(join(migrations, '002_bad.sql'), 'create table public.half (id int);');
+    expect((await applyMigrations(db, migrations)).applied).toEqual(['002_bad.sql']);
+  });
+
+  it('gives the API roles nothing in its bookkeeping schemas', async () => {
+    const r = await db.query<{ ok: boolean }>(
+      `select has_schema_privilege('anon', '_lumaro', 'usage') or has_schema_privilege('authenticated', 'supabase_migrations', 'usage') as ok`,
+    );
+    expect(r.rows[0].ok).toBe(false);
+  });
+});

@@ -1,0 +1,73 @@
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './types.ts';
+
+const PLATFORM_SQL = new URL('./platform.sql', import.meta.url);
+
+// The server's own bookkeeping; no API role is granted anything here.
+const BOOKKEEPING_SQL = `
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  name text not null,
+  applied_at timestamptz not null default now()
+);
+create schema if not exists _lumaro;
+revoke all on schema supabase_migrations, _lumaro from public;
+create table if not exists _lumaro.state (
+  key text primary key,
+  value jsonb not null,
+  updated_at timestamptz not null default now()
+);
+`;
+
+function literal(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+/** The platform schema and our bookkeeping tables; safe to run on every start. */
+export async function applyPlatformSchema(db: Db): Promise<void> {
+  await db.exec(readFileSync(PLATFORM_SQL, 'utf8'));
+  await db.exec(BOOKKEEPING_SQL);
+}
+
+export interface MigrationRun {
+  applied: string[];
+  skipped: string[];
+}
+
+/**
+ * Applies every *.sql of dir in file-name order, each once. A file and its
+ * record are sent as one multi-statement query, which the server runs as one
+ * transaction: a failing file leaves nothing behind and is tried again next start.
+ */
+export async function applyMigrations(db: Db, dir: string): Promise<MigrationRun> {
+  const run: MigrationRun = { applied: [], skipped: [] };
+  if (!existsSync(dir)) return run;
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+  const done = new Set(
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
+      (r) => r.version,
+    ),
+  );
+  for (const file of files) {
+    const version = file.slice(0, -'.sql'.length);
+    if (done.has(version)) {
+      run.skipped.push(file);
+      continue;
+    }
+    const sql = readFileSync(join(dir, file), 'utf8');
+    try {
+      await db.exec(
+        `${sql}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${literal(version)}, ${literal(file)});`,
+      );
+    } catch (e) {
+      const err = e as Error & { position?: string };
+      throw new Error(`Migration ${file} failed: ${err.message}`, { cause: e });
+    }
+    run.applied.push(file);
+  }
+  return run;
+}

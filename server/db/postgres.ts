@@ -1,0 +1,111 @@
+import pg from 'pg';
+import type { Db, Queryable, QueryResult } from './types.ts';
+
+// Same JavaScript values as the embedded engine gives: int8 as a number while
+// it fits (counts, bigserial ids), numeric stays a string, json parsed.
+// A date parses as the embedded engine parses it (midnight UTC, not local).
+const INT8 = 20;
+const DATE = 1082;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') {
+      return (v: string) => {
+        const n = BigInt(v);
+        return n < Number.MIN_SAFE_INTEGER || n > Number.MAX_SAFE_INTEGER ? n : Number(n);
+      };
+    }
+    if (oid === DATE && format !== 'binary') {
+      return (v: string) => (v === 'infinity' ? Infinity : v === '-infinity' ? -Infinity : new Date(v));
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function wrap(q: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await q.query({ text: sql, values: params, types } as pg.QueryConfig);
+      return {
+        rows: r.rows as T[],
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
+      };
+    },
+  };
+}
+
+/** A PostgreSQL server through a connection pool; notifications on one dedicated connection. */
+export async function openPostgres(url: string, opts: { max?: number } = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20 });
+  // An idle client that loses its server must not crash the process.
+  pool.on('error', () => {});
+  // Fail early with the server's own message when the address is wrong.
+  (await pool.connect()).release();
+
+  let listener: pg.Client | null = null;
+  let listenerReady: Promise<pg.Client> | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  function listenClient(): Promise<pg.Client> {
+    if (!listenerReady) {
+      listenerReady = (async () => {
+        const c = new pg.Client({ connectionString: url });
+        c.on('error', () => {});
+        await c.connect();
+        c.on('notification', (n) => {
+          for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+        });
+        listener = c;
+        return c;
+      })();
+    }
+    return listenerReady;
+  }
+
+  const base = wrap(pool);
+  return {
+    kind: 'postgres',
+    query: base.query,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    async listen(channel, onPayload) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Channel names are fixed lower-case identifiers: ${channel}`);
+      const c = await listenClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await c.query(`listen ${channel}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const s = handlers.get(channel);
+        if (!s) return;
+        s.delete(onPayload);
+        if (s.size === 0) {
+          handlers.delete(channel);
+          await c.query(`unlisten ${channel}`).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      if (listener) await listener.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}

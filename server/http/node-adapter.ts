@@ -1,0 +1,79 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`Request body is larger than ${limit} bytes`);
+  }
+}
+
+/** Reads the whole body, refusing more than limit bytes (by header or by count). */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) throw new BodyTooLarge(limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new BodyTooLarge(limit);
+    chunks.push(chunk);
+  }
+  return size === 0 && declared === undefined && !req.headers['transfer-encoding'] ? null : Buffer.concat(chunks);
+}
+
+/** The web Request a surface handler sees; url is built from origin + the raw path. */
+export function toRequest(req: IncomingMessage, origin: string, body: Buffer | null, signal: AbortSignal): Request {
+  const headers = new Headers();
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    // HTTP/2 pseudo headers and the like cannot be set on Headers.
+    if (raw[i].startsWith(':')) continue;
+    headers.append(raw[i], raw[i + 1]);
+  }
+  const method = req.method ?? 'GET';
+  const hasBody = body !== null && method !== 'GET' && method !== 'HEAD';
+  return new Request(origin + (req.url ?? '/'), {
+    method,
+    headers,
+    body: hasBody ? (body as Uint8Array<ArrayBuffer>) : undefined,
+    signal,
+  });
+}
+
+/** Writes a web Response to the Node response, streaming the body with back-pressure. */
+export async function sendResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, key) => {
+    if (key === 'set-cookie') return;
+    headers[key] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length) headers['set-cookie'] = cookies;
+  res.writeHead(response.status, response.statusText || undefined, headers);
+  if (head || !response.body) {
+    if (response.body) await response.body.cancel().catch(() => {});
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (res.destroyed) break;
+      if (!res.write(value)) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+      }
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+    res.end();
+  }
+}

@@ -1,0 +1,210 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { createAuthHandler, createUser } from './auth/index.ts';
+import { verifyToken } from './auth/jwt.ts';
+import type { Keys, ServerContext } from './context.ts';
+import { lockDataDir } from './db/lock.ts';
+import { applyMigrations, applyPlatformSchema } from './db/migrate.ts';
+import { openPglite } from './db/pglite.ts';
+import { openPostgres } from './db/postgres.ts';
+import type { Db } from './db/types.ts';
+import { createFunctionsHandler } from './functions/index.ts';
+import { createListener, type Surfaces } from './http/app.ts';
+import { createSiteHandler } from './http/site.ts';
+import { loadOrCreateKeys } from './keys.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { createRestHandler } from './rest/index.ts';
+import { createStorageHandler } from './storage/index.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StartServerOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Keys, lock and (embedded engine) the database live here. Default .data */
+  dataDir?: string;
+  /** A PostgreSQL server instead of the embedded engine. */
+  databaseUrl?: string;
+  /** Default supabase/migrations of this project. */
+  migrationsDir?: string;
+  /** Default supabase/functions of this project. */
+  functionsDir?: string;
+  /** The built app. Default dist/ of this project. */
+  staticDir?: string;
+  /** Host files served as they are, with the redirect rules. Default web/ of this project. */
+  webDir?: string;
+  /** Settings read by the server and passed to functions. Default process.env. */
+  env?: Record<string, string | undefined>;
+  /** No request log lines. */
+  quiet?: boolean;
+  /** Where request and status lines go. Default stdout. */
+  log?: (line: string) => void;
+  /** The address the server is reached at, when behind a proxy. Default http://host:port */
+  publicUrl?: string;
+  /** Milliseconds between checkpoints of the embedded engine. Default 60 s. */
+  checkpointIntervalMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  keys: Keys;
+  db: Db;
+  ctx: ServerContext;
+  httpServer: Server;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ADMIN_EMAIL = 'admin@lumaro.local';
+
+/** Opens (or for the embedded engine, creates) the database and brings its schema up to date. */
+async function openDatabase(dataDir: string, databaseUrl: string | undefined, migrationsDir: string): Promise<Db> {
+  const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(join(dataDir, 'db'));
+  try {
+    await applyPlatformSchema(db);
+    await applyMigrations(db, migrationsDir);
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+  return db;
+}
+
+async function createFirstAdmin(ctx: ServerContext): Promise<void> {
+  const { db, env } = ctx;
+  const done = await db.query(`select 1 from _lumaro.state where key = 'admin_created'`);
+  if (done.rows.length) return;
+  const email = (env.LUMARO_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL).trim().toLowerCase();
+  const existing = await db.query<{ id: string }>('select id from auth.users where lower(email) = $1', [email]);
+  if (existing.rows.length) {
+    await markAdmin(db, existing.rows[0].id, email);
+    return;
+  }
+  const generated = !env.LUMARO_ADMIN_PASSWORD;
+  const password = env.LUMARO_ADMIN_PASSWORD || randomBytes(18).toString('base64url');
+  let id: string;
+  try {
+    ({ id } = await createUser(ctx, {
+      email,
+      password,
+      email_confirm: true,
+      app_metadata: { lumaro_role: 'admin' },
+      user_metadata: { username: 'admin' },
+    }));
+  } catch (e) {
+    ctx.log(`admin account not created yet (tried again at next start): ${(e as Error).message}`);
+    return;
+  }
+  await markAdmin(db, id, email);
+  ctx.log(`admin account created: ${email}`);
+  if (generated) {
+    // The one time a password is printed: nobody could sign in otherwise.
+    process.stdout.write(`\nAdmin sign-in: ${email}\nAdmin password (shown once, write it down): ${password}\n\n`);
+  }
+}
+
+async function markAdmin(db: Db, id: string, email: string): Promise<void> {
+  await db.query(
+    `insert into _lumaro.state (key, value) values ('admin_created', $1::jsonb) on conflict (key) do nothing`,
+    [JSON.stringify({ id, email })],
+  );
+}
+
+export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = resolve(opts.dataDir ?? '.data');
+  const migrationsDir = resolve(opts.migrationsDir ?? join(ROOT, 'supabase/migrations'));
+  const functionsDir = resolve(opts.functionsDir ?? join(ROOT, 'supabase/functions'));
+  const staticDir = resolve(opts.staticDir ?? join(ROOT, 'dist'));
+  const webDir = resolve(opts.webDir ?? join(ROOT, 'web'));
+
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataDir(dataDir);
+  let db: Db | null = null;
+  let httpServer: Server | null = null;
+  const cleanups: (() => Promise<void> | void)[] = [];
+  try {
+    const keys = await loadOrCreateKeys(dataDir);
+    db = await openDatabase(dataDir, opts.databaseUrl, migrationsDir);
+    const theDb = db;
+
+    let resolveSurfaces!: (s: Surfaces) => void;
+    const surfaces = new Promise<Surfaces>((r) => (resolveSurfaces = r));
+    httpServer = createServer(
+      { keepAliveTimeout: 5_000, requestTimeout: 120_000 },
+      createListener({ surfaces, log: opts.quiet ? () => {} : log }),
+    );
+    const server = httpServer;
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 8080, host, () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const url = (opts.publicUrl ?? `http://${reachable}:${port}`).replace(/\/+$/, '');
+
+    const ctx: ServerContext = {
+      db: theDb,
+      keys,
+      publicUrl: url,
+      dataDir,
+      env,
+      verifyToken: (token) => verifyToken(token, keys.jwtSecret),
+      log,
+    };
+    resolveSurfaces({
+      rest: createRestHandler(ctx),
+      auth: createAuthHandler(ctx),
+      storage: createStorageHandler(ctx),
+      functions: createFunctionsHandler(ctx, functionsDir),
+      site: createSiteHandler({ anonKey: keys.anonKey, staticDir, webDir }),
+    });
+    const realtime = await attachRealtime(ctx, server);
+    cleanups.push(() => realtime.close());
+
+    await createFirstAdmin(ctx);
+
+    if (theDb.kind === 'pglite') {
+      // The embedded engine never checkpoints by itself; recovery time grows with the log.
+      const timer = setInterval(() => {
+        theDb.exec('checkpoint').catch((e) => log(`checkpoint failed: ${(e as Error).message}`));
+      }, opts.checkpointIntervalMs ?? 60_000);
+      timer.unref();
+      cleanups.push(() => clearInterval(timer));
+    }
+
+    let closing: Promise<void> | null = null;
+    const close = () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((r) => server.close(() => r()));
+        server.closeIdleConnections();
+        for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+        server.closeAllConnections();
+        await stopped;
+        if (theDb.kind === 'pglite') await theDb.exec('checkpoint').catch(() => {});
+        await theDb.close().catch(() => {});
+        lock.release();
+      })());
+
+    return { url, keys, db: theDb, ctx, httpServer: server, close };
+  } catch (e) {
+    for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+    if (httpServer) {
+      httpServer.closeAllConnections();
+      await new Promise<void>((r) => httpServer!.close(() => r()));
+    }
+    if (db) await db.close().catch(() => {});
+    lock.release();
+    throw e;
+  }
+}

@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { inject } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartServerOptions } from '../index.ts';
+import { createTestDatabase, type TestDatabase } from './postgres.ts';
+import { processTemplate, templateExists } from './template.ts';
+
+export interface TestServerOptions {
+  engine?: 'pglite' | 'postgres';
+  migrationsDir?: string;
+  functionsDir?: string;
+  staticDir?: string;
+  webDir?: string;
+  env?: Record<string, string | undefined>;
+  /** Request log lines go here (default: nowhere). */
+  log?: (line: string) => void;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  engine: 'pglite' | 'postgres';
+  /** The first-start admin account of this server. */
+  admin: { email: string; password: string };
+  anonClient(): SupabaseClient;
+  serviceClient(): SupabaseClient;
+  /** A client with the anon key and no session yet: sign it in. */
+  userClient(): SupabaseClient;
+}
+
+function templateDir(): Promise<string> {
+  let provided: string | undefined;
+  try {
+    provided = inject('lumaroPgliteTemplate');
+  } catch {
+    provided = undefined;
+  }
+  return templateExists(provided) ? Promise.resolve(provided) : processTemplate();
+}
+
+/** A server on a free port with fresh data of its own; close() removes the data. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const engine = opts.engine ?? 'pglite';
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-test-'));
+  let database: TestDatabase | null = null;
+  if (engine === 'pglite') {
+    cpSync(await templateDir(), join(dataDir, 'db'), { recursive: true });
+  } else {
+    database = await createTestDatabase();
+  }
+  const admin = { email: 'admin@lumaro.test', password: randomBytes(12).toString('base64url') };
+  const env = { LUMARO_ADMIN_EMAIL: admin.email, LUMARO_ADMIN_PASSWORD: admin.password, ...opts.env };
+  const startOpts: StartServerOptions = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: database?.url,
+    migrationsDir: opts.migrationsDir,
+    functionsDir: opts.functionsDir,
+    staticDir: opts.staticDir,
+    webDir: opts.webDir,
+    env,
+    quiet: !opts.log,
+    log: opts.log ?? (() => {}),
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer(startOpts);
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop().catch(() => {});
+    throw e;
+  }
+  const client = (key: string) =>
+    createClient(server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+  return {
+    ...server,
+    dataDir,
+    engine,
+    admin,
+    anonClient: () => client(server.keys.anonKey),
+    serviceClient: () => client(server.keys.serviceRoleKey),
+    userClient: () => client(server.keys.anonKey),
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop().catch(() => {});
+    },
+  };
+}
