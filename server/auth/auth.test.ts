@@ -96,6 +96,9 @@ describe('sign-up', () => {
       create or replace function public.refuse_some() returns trigger language plpgsql as $$
       begin
         if new.raw_user_meta_data->>'username' = 'refused' then raise exception 'no such owner'; end if;
+        if new.raw_user_meta_data->>'username' = 'taken' then
+          raise exception 'username taken' using errcode = 'unique_violation';
+        end if;
         return new;
       end $$;
       drop trigger if exists refuse_some on auth.users;
@@ -112,6 +115,11 @@ describe('sign-up', () => {
       const n = await fx.db.query(`select 1 from auth.users`);
       expect(n.rows).toHaveLength(0);
       expect(fx.logs.join('\n')).toContain('no such owner');
+      // A unique violation inside the trigger is not the e-mail being taken.
+      const clash = await fx.call('/signup', {
+        method: 'POST', body: JSON.stringify({ email: 'clash@bar.test', password: PASSWORD, data: { username: 'taken' } }),
+      });
+      expect([clash.status, (await clash.json()).message]).toEqual([500, 'Database error saving new user']);
       expect((await signUp('fine@bar.test', PASSWORD, { username: 'fine' })).error).toBeNull();
     } finally {
       await fx.db.exec(`drop trigger refuse_some on auth.users; drop function public.refuse_some();`);

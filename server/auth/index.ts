@@ -7,7 +7,7 @@ import {
 import { DEFAULT_LIMITS, SignInLimiter, type SignInLimits } from './rate-limit.ts';
 import { TokenChain, openSession, refresh, sessionJson, sessionOpen } from './sessions.ts';
 import {
-  type UserRow, USER_COLUMNS, checkPassword, dummyHash, findUserByEmail, findUserById, hashPassword,
+  type UserRow, USER_COLUMNS, checkPassword, dummyHash, emailTaken, findUserByEmail, findUserById, hashPassword,
   insertUser, isUuid, normalizeEmail, passwordMatches, userJson,
 } from './users.ts';
 
@@ -90,9 +90,9 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     return { user: fresh.rows[0], session, refreshToken };
   }
 
-  async function signup(req: Request, url: URL): Promise<Response> {
+  // `redirect_to` is accepted and unused: there is no mail to carry it.
+  async function signup(req: Request): Promise<Response> {
     const body = await readBody(req);
-    url.searchParams.get('redirect_to'); // accepted; there is no mail to carry it
     const email = normalizeEmail(optionalString(body, 'email'));
     if (isCashierEmail(email)) {
       throw new AuthFailure(422, 'email_address_invalid', `Email address "${email}" is invalid`);
@@ -133,7 +133,9 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     }
     const user = email.length <= 255 ? await findUserByEmail(ctx.db, email) : undefined;
     const t = now();
-    const usable = !!user && !user.deleted_at && !(user.banned_until && new Date(user.banned_until).getTime() > t);
+    const usable = !!user && !user.deleted_at && !(user.banned_until && new Date(user.banned_until).getTime() > t)
+      && !!user.encrypted_password?.startsWith('$2');
+    // Every refusal costs one bcrypt comparison, so timing does not tell which accounts exist.
     const matches = await passwordMatches(password, usable ? user!.encrypted_password : await dummyHash());
     if (!usable || !matches) {
       limiter.failed(email, address);
@@ -285,7 +287,7 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
       if (bannedUntil) await ctx.db.query(`delete from auth.sessions where user_id = $1`, [user.id]);
       return json(userJson(r.rows[0], t));
     } catch (err) {
-      if ((err as { code?: string }).code === '23505') {
+      if (emailTaken(err)) {
         throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
       }
       const f = new AuthFailure(500, 'unexpected_failure', 'Database error updating user');
@@ -323,7 +325,7 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
 
     switch (path) {
       case '/signup':
-        return only('POST', () => signup(req, url));
+        return only('POST', () => signup(req));
       case '/token':
         return only('POST', () => {
           const grant = url.searchParams.get('grant_type');

@@ -106,6 +106,12 @@ export function sqlState(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** A unique violation on auth.users itself; one raised by a trigger's own insert is a trigger failure. */
+export function emailTaken(err: unknown): boolean {
+  const e = err as { schema?: unknown; table?: unknown } | null;
+  return sqlState(err) === '23505' && e?.schema === 'auth' && e?.table === 'users';
+}
+
 export interface InsertUser {
   email: string;
   passwordHash: string | null;
@@ -134,7 +140,7 @@ export async function insertUser(tx: Queryable, u: InsertUser, taken: AuthFailur
     );
     return r.rows[0];
   } catch (err) {
-    if (sqlState(err) === '23505') throw taken;
+    if (emailTaken(err)) throw taken;
     const failure = new AuthFailure(500, 'unexpected_failure', failedMessage);
     failure.internal = err;
     throw failure;
