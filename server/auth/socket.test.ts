@@ -3,15 +3,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
 import { startTestServer, type TestServer } from '../test/harness.ts';
+import { postgresSkipReason } from '../test/postgres.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server?.close());
+const pgSkip = postgresSkipReason();
+const engines = [
+  { engine: 'pglite' as const, skip: false },
+  { engine: 'postgres' as const, skip: pgSkip !== null },
+];
+if (pgSkip) console.warn(`auth socket tests on PostgreSQL skipped: ${pgSkip}`);
 
-describe('auth over a real socket', () => {
-  it('sign-up makes a pending owner; sign-in, refresh, getUser and sign-out work end to end', async () => {
+describe.each(engines)('auth over a real socket ($engine)', ({ engine, skip }) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (!skip) server = await startTestServer({ engine });
+  });
+  afterAll(() => server?.close());
+
+  it.skipIf(skip)('sign-up makes a pending owner; sign-in, refresh, getUser and sign-out work end to end', async () => {
     const email = `owner-${Date.now()}@bar.test`;
     const client = server.userClient();
     const up = await client.auth.signUp({ email, password: 'owner pass 1', options: { data: { username: 'socketbar' } } });
@@ -42,12 +50,23 @@ describe('auth over a real socket', () => {
     expect((await server.anonClient().auth.getUser(token)).error?.name).toBe('AuthSessionMissingError');
   });
 
-  it('refuses a public sign-up on the cashier domain with a clear 4xx', async () => {
+  it.skipIf(skip)('concurrent refreshes with one token all get the same successor', async () => {
+    const email = `race-${Date.now()}@bar.test`;
+    const up = await server.userClient().auth.signUp({ email, password: 'race pass 1' });
+    const token = up.data.session!.refresh_token;
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => server.anonClient().auth.refreshSession({ refresh_token: token })),
+    );
+    expect(results.map((r) => r.error)).toEqual([null, null, null, null, null]);
+    expect(new Set(results.map((r) => r.data.session!.refresh_token)).size).toBe(1);
+  });
+
+  it.skipIf(skip)('refuses a public sign-up on the cashier domain with a clear 4xx', async () => {
     const { error } = await server.userClient().auth.signUp({ email: 'till@cashier.lumaro.invalid', password: 'secret 12' });
     expect(error).toMatchObject({ status: 422, code: 'email_address_invalid' });
   });
 
-  it('the first-start admin signs in with an admin profile', async () => {
+  it.skipIf(skip)('the first-start admin signs in with an admin profile', async () => {
     const client = server.userClient();
     const { data, error } = await client.auth.signInWithPassword(server.admin);
     expect(error).toBeNull();
