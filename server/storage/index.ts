@@ -119,6 +119,8 @@ function dispositionFor(url: URL, name: string): string | null {
 export function createStorageHandler(ctx: ServerContext): Handler {
   const root = path.join(ctx.dataDir, 'storage');
   const tmpDir = path.join(ctx.dataDir, 'storage-tmp');
+  // Parts left by a process that died mid-upload; the data directory is this server's alone.
+  const cleared = rm(tmpDir, { recursive: true, force: true }).catch(() => {});
 
   async function upload(req: Request, bucketId: string, name: string, upsert: boolean): Promise<Response> {
     const claims = await callerClaims(ctx, req);
@@ -126,6 +128,7 @@ export function createStorageHandler(ctx: ServerContext): Handler {
     if (!bucket) throw bucketNotFound();
     const file = objectFile(root, bucketId, name);
     const cap = Math.min(bucket.file_size_limit ?? MAX_OBJECT_BYTES, MAX_OBJECT_BYTES);
+    await cleared;
     await mkdir(tmpDir, { recursive: true, mode: 0o700 });
     const tmpFile = path.join(tmpDir, `${randomUUID()}.part`);
     const opts = {

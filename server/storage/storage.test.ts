@@ -76,7 +76,7 @@ describe('uploads through the client library', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });
 
-  it('refuses to overwrite without upsert with the hosted answer, and overwrites with it', async () => {
+  it('refuses to overwrite without upsert with the hosted answer, and overwrites with upsert or update', async () => {
     const { sub, sb } = await userClient();
     const name = `${sub}/same.png`;
     expect((await sb.storage.from('pics').upload(name, png(10, 1), { contentType: 'image/png' })).error).toBeNull();
@@ -92,6 +92,10 @@ describe('uploads through the client library', () => {
     const second = await fetchIn(sb.storage.from('pics').getPublicUrl(name).data.publicUrl);
     expect(new Uint8Array(await second.arrayBuffer())).toEqual(png(20, 3));
     expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'));
+    const updated = await sb.storage.from('pics').update(name, png(30, 4), { contentType: 'image/png' });
+    expect(updated.error).toBeNull();
+    const third = await fetchIn(sb.storage.from('pics').getPublicUrl(name).data.publicUrl);
+    expect(new Uint8Array(await third.arrayBuffer())).toEqual(png(30, 4));
     const rows = await t.ctx.db.query('select count(*)::int as n from storage.objects where name = $1', [name]);
     expect(rows.rows[0]).toEqual({ n: 1 });
   });
@@ -122,6 +126,15 @@ describe('uploads through the client library', () => {
     const anonTry = await anon.storage.from('pics').upload(name, png(10), { contentType: 'image/png' });
     expect(anonTry.error).toMatchObject({ statusCode: '403' });
     expect(await exists(objectFile('pics', name))).toBe(false);
+  });
+
+  it('rolls the row back when the file cannot be put in place', async () => {
+    const { sub, sb } = await userClient();
+    expect((await sb.storage.from('pics').upload(`${sub}/x`, png(4), { contentType: 'image/png' })).error).toBeNull();
+    // "x" is a file on disk, so "x/y.png" cannot become one below it.
+    const { error } = await sb.storage.from('pics').upload(`${sub}/x/y.png`, png(4), { contentType: 'image/png' });
+    expect(error).toMatchObject({ status: 400, statusCode: '400' });
+    expect((await t.ctx.db.query('select 1 from storage.objects where name = $1', [`${sub}/x/y.png`])).rows).toHaveLength(0);
   });
 
   it('serves private objects only to callers the policies let read them', async () => {
