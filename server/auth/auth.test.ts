@@ -335,11 +335,11 @@ describe('admin users', () => {
       const admin = fx.client(key).auth.admin;
       expect((await admin.createUser({ email: 'x@bar.test', password: PASSWORD })).error)
         .toMatchObject({ status: 403, code: 'not_admin', message: 'User not allowed' });
-      expect((await admin.getUserById(data.user.id)).error).toMatchObject({ status: 403, code: 'not_admin' });
-      expect((await admin.deleteUser(data.user.id)).error).toMatchObject({ status: 403, code: 'not_admin' });
+      expect((await admin.getUserById(data.user!.id)).error).toMatchObject({ status: 403, code: 'not_admin' });
+      expect((await admin.deleteUser(data.user!.id)).error).toMatchObject({ status: 403, code: 'not_admin' });
       expect((await admin.listUsers()).error).toMatchObject({ status: 403, code: 'not_admin' });
     }
-    expect((await service().getUserById(data.user.id)).data.user).toBeTruthy();
+    expect((await service().getUserById(data.user!.id)).data.user).toBeTruthy();
   });
 
   it('createUser() is the first-start path and gives the same user', async () => {
@@ -413,13 +413,13 @@ describe('failed sign-in limits', () => {
 
 describe('bad input', () => {
   const post = (path: string, body: string) => ({ path, init: { method: 'POST', body } as RequestInit });
-  const get = (path: string, token?: string | (() => Promise<string>)) => ({ path, init: { method: 'GET' } as RequestInit, token });
+  const get = (path: string, token?: string | (() => string | Promise<string>)) => ({ path, init: { method: 'GET' } as RequestInit, token });
   const noneToken = () =>
     `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
       JSON.stringify({ sub: '6f1e0a4e-0000-4000-8000-000000000001', role: 'service_role', exp: 9999999999 }),
     ).toString('base64url')}.`;
 
-  type Case = { path: string; init: RequestInit; token?: string | (() => Promise<string>) };
+  type Case = { path: string; init: RequestInit; token?: string | (() => string | Promise<string>) };
   const cases: [string, Case, number, string][] = [
     ['sign-up body not JSON', post('/signup', '{"email":'), 400, 'bad_json'],
     ['sign-up body a JSON array', post('/signup', '[1,2]'), 400, 'bad_json'],
