@@ -20,6 +20,9 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return size === 0 && declared === undefined && !req.headers['transfer-encoding'] ? null : Buffer.concat(chunks);
 }
 
+/** Set by the core from the socket for surfaces that limit by address (sign-in). */
+export const REMOTE_ADDR_HEADER = 'x-lumaro-remote-addr';
+
 /** The web Request a surface handler sees; url is built from origin + the raw path. */
 export function toRequest(req: IncomingMessage, origin: string, body: Buffer | null, signal: AbortSignal): Request {
   const headers = new Headers();
@@ -27,8 +30,11 @@ export function toRequest(req: IncomingMessage, origin: string, body: Buffer | n
   for (let i = 0; i < raw.length; i += 2) {
     // HTTP/2 pseudo headers and the like cannot be set on Headers.
     if (raw[i].startsWith(':')) continue;
+    if (raw[i].toLowerCase() === REMOTE_ADDR_HEADER) continue;
     headers.append(raw[i], raw[i + 1]);
   }
+  // The peer's address as the socket saw it; a client cannot supply its own.
+  headers.set(REMOTE_ADDR_HEADER, req.socket.remoteAddress ?? 'unknown');
   const method = req.method ?? 'GET';
   const hasBody = body !== null && method !== 'GET' && method !== 'HEAD';
   return new Request(origin + (req.url ?? '/'), {
