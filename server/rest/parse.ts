@@ -53,7 +53,10 @@ const OPERATORS = new Set<string>([
 const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
-/** Splits on commas outside parentheses and double quotes. */
+/**
+ * Splits on commas outside parentheses and double quotes. A quote opens quoting
+ * only where a value starts: the client leaves an inner `"` unescaped (x"y).
+ */
 export function splitTopLevel(s: string, what: string): string[] {
   const out: string[] = [];
   let depth = 0;
@@ -64,7 +67,7 @@ export function splitTopLevel(s: string, what: string): string[] {
     if (quoted) {
       if (c === '\\') i++;
       else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
+    } else if (c === '"' && (i === 0 || ',.(:'.includes(s[i - 1]))) quoted = true;
     else if (c === '(') depth++;
     else if (c === ')') {
       depth--;
