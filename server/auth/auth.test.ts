@@ -447,6 +447,7 @@ describe('bad input', () => {
     }), 403, 'session_not_found'],
     ['sign-out with an unknown scope', { path: '/logout?scope=everyone', init: { method: 'POST' } }, 400, 'validation_failed'],
     ['admin user id not a UUID', get('/admin/users/1%20or%201=1', () => Promise.resolve(fx.ctx.keys.serviceRoleKey)), 400, 'validation_failed'],
+    ['admin user id badly percent-encoded', get('/admin/users/%E0%A4%A', () => fx.ctx.keys.serviceRoleKey), 400, 'validation_failed'],
     ['admin user unknown', get('/admin/users/6f1e0a4e-0000-4000-8000-000000000009', () => Promise.resolve(fx.ctx.keys.serviceRoleKey)), 404, 'user_not_found'],
     ['admin create with a non-JSON body', { path: '/admin/users', init: { method: 'POST', body: '}{' }, token: () => Promise.resolve(fx.ctx.keys.serviceRoleKey) }, 400, 'bad_json'],
     ['admin with an alg none token', get('/admin/users', noneToken), 403, 'bad_jwt'],

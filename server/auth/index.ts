@@ -362,7 +362,12 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     const one = /^\/admin\/users\/([^/]+)$/.exec(path);
     if (one) {
       await requireServiceRole(req);
-      const id = decodeURIComponent(one[1]);
+      let id: string;
+      try {
+        id = decodeURIComponent(one[1]);
+      } catch {
+        throw new AuthFailure(400, 'validation_failed', 'user_id must be an UUID');
+      }
       if (m === 'GET') return json(userJson(await adminUser(id), now()));
       if (m === 'PUT') return adminUpdate(id, req);
       return only('DELETE', () => adminDelete(id, req));
