@@ -229,7 +229,7 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
   }
 
   async function listUsers(url: URL): Promise<Response> {
-    const page = Math.max(1, Number.parseInt(url.searchParams.get('page') || '1', 10) || 1);
+    const page = Math.min(1_000_000, Math.max(1, Number.parseInt(url.searchParams.get('page') || '1', 10) || 1));
     const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get('per_page') || '50', 10) || 50));
     const total = Number((await ctx.db.query<{ n: string }>(`select count(*)::text as n from auth.users`)).rows[0].n);
     const r = await ctx.db.query<UserRow>(
