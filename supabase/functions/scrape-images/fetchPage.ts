@@ -1,0 +1,191 @@
+// Fetches a shop page for the scraper without letting the address reach
+// inside our own network: http(s) only, every host (first request and each
+// redirect) resolved and checked, a deadline for the whole run, a size cap
+// while streaming, and only HTML answers.
+import { classifyAddress, ipLiteral } from './address.ts';
+import { resolveHost, type Resolver } from './resolve.ts';
+import { fetchTransport, type RawResponse, type Transport } from './transport.ts';
+
+export const NOT_VALID = 'That address is not valid.';
+export const NOT_ALLOWED = 'That address is not allowed.';
+export const TOO_SLOW = 'The page took too long to answer.';
+export const NOT_A_PAGE = 'That address is not a web page.';
+export const TOO_LARGE = 'That page is too large.';
+export const NOT_FOUND = 'That address could not be found.';
+export const UNREACHABLE = 'The page could not be reached.';
+export const TOO_MANY_REDIRECTS = 'That page redirects too many times.';
+
+/** A failure with a text for the admin and the status the function answers with. */
+export class PageError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.name = 'PageError';
+  }
+}
+
+export interface FetchOptions {
+  timeoutMs: number;
+  maxBytes: number;
+  maxRedirects: number;
+  /** Lets loopback addresses (and only those) through, for tests. */
+  allowLoopback: boolean;
+  resolve: Resolver;
+  /** Defaults to Node's client with pinned addresses, or fetch on Deno. */
+  transport?: Transport;
+}
+
+export interface FetchedPage {
+  /** The address after redirects; relative links resolve against it. */
+  url: string;
+  html: string;
+}
+
+export const FETCH_DEFAULTS: FetchOptions = {
+  timeoutMs: 20_000,
+  maxBytes: 5 * 1024 * 1024,
+  maxRedirects: 5,
+  allowLoopback: false,
+  resolve: resolveHost,
+};
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+
+async function defaultTransport(): Promise<Transport> {
+  if ('Deno' in globalThis) return fetchTransport;
+  const { nodeTransport } = await import('./transport-node.ts');
+  return nodeTransport;
+}
+
+function httpUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new PageError(base ? UNREACHABLE : NOT_VALID, base ? 502 : 400);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new PageError(NOT_ALLOWED, 400);
+  url.hash = '';
+  return url;
+}
+
+async function checkedAddresses(url: URL, options: FetchOptions): Promise<string[]> {
+  const literal = ipLiteral(url.hostname);
+  let addresses: string[];
+  if (literal !== null) {
+    addresses = [literal];
+  } else {
+    try {
+      addresses = await options.resolve(url.hostname);
+    } catch {
+      addresses = [];
+    }
+    if (addresses.length === 0) throw new PageError(NOT_FOUND, 502);
+  }
+  // One refused answer refuses the host: a name that also points inside is
+  // not to be trusted with the others.
+  for (const address of addresses) {
+    if (classifyAddress(address, options.allowLoopback) === 'refused') throw new PageError(NOT_ALLOWED, 400);
+  }
+  return addresses;
+}
+
+async function readLimited(response: RawResponse, maxBytes: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.body) {
+    total += chunk.byteLength;
+    if (total > maxBytes) {
+      response.cancel();
+      throw new PageError(TOO_LARGE, 502);
+    }
+    chunks.push(chunk);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function charsetOf(contentType: string | null, bytes: Uint8Array): string {
+  const fromHeader = /charset\s*=\s*["']?([\w.:-]+)/i.exec(contentType ?? '');
+  if (fromHeader) return fromHeader[1];
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 4096));
+  const fromMeta = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(head);
+  return fromMeta ? fromMeta[1] : 'utf-8';
+}
+
+export function decodeHtml(bytes: Uint8Array, contentType: string | null): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(contentType, bytes));
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+export async function fetchPage(address: string, overrides: Partial<FetchOptions> = {}): Promise<FetchedPage> {
+  const options: FetchOptions = { ...FETCH_DEFAULTS, ...overrides };
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new PageError(TOO_SLOW, 504));
+    }, options.timeoutMs);
+  });
+  expired.catch(() => {});
+  const inTime = <T>(work: Promise<T>): Promise<T> => Promise.race([work, expired]);
+
+  try {
+    const transport = options.transport ?? (await defaultTransport());
+    let url = httpUrl(address);
+    for (let hop = 0; ; hop++) {
+      const addresses = await inTime(checkedAddresses(url, options));
+      let response: RawResponse;
+      try {
+        response = await inTime(transport(url, addresses, controller.signal));
+      } catch (error) {
+        if (error instanceof PageError) throw error;
+        throw controller.signal.aborted ? new PageError(TOO_SLOW, 504) : new PageError(UNREACHABLE, 502);
+      }
+
+      if (REDIRECTS.has(response.status)) {
+        const location = response.header('location');
+        response.cancel();
+        if (!location) throw new PageError(UNREACHABLE, 502);
+        if (hop >= options.maxRedirects) throw new PageError(TOO_MANY_REDIRECTS, 502);
+        url = httpUrl(location, url);
+        continue;
+      }
+      if (response.status < 200 || response.status > 299) {
+        response.cancel();
+        throw new PageError(`The page answered with status ${response.status}.`, 502);
+      }
+      const contentType = response.header('content-type');
+      const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase();
+      if (!HTML_TYPES.has(mediaType)) {
+        response.cancel();
+        throw new PageError(NOT_A_PAGE, 502);
+      }
+      if (Number(response.header('content-length')) > options.maxBytes) {
+        response.cancel();
+        throw new PageError(TOO_LARGE, 502);
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await inTime(readLimited(response, options.maxBytes));
+      } catch (error) {
+        if (error instanceof PageError) throw error;
+        throw controller.signal.aborted ? new PageError(TOO_SLOW, 504) : new PageError(UNREACHABLE, 502);
+      }
+      return { url: url.href, html: decodeHtml(bytes, contentType) };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
