@@ -58,13 +58,14 @@ const AppAdminRoute = createRoute({
   component: lazyRouteComponent(() => import('../screens/admin/AdminScreen'), 'AdminScreen'),
 });
 
+// The native shell's entry keeps the id it has always had; like a file route,
+// the id is given after construction, which allows an id beside a path.
 const _rootCapacitorRoute = createRoute({
   getParentRoute: () => rootRoute,
-  id: '__root/capacitor',
   path: 'capacitor',
   component: CapacitorScreen,
   notFoundComponent: NotFoundScreen,
-});
+}).update({ id: '__root/capacitor' } as never);
 
 /** The app's addresses; the keys name each route among its parent's children. */
 export function buildRouteTree() {

@@ -5,6 +5,8 @@ interface KeyboardKeyProps {
   code: string;
   onKey(code: string): void;
   label?: string;
+  /** The erase key is tinted in the destructive colour. */
+  erase?: boolean;
   className?: string;
   children?: ReactNode;
 }
@@ -13,7 +15,7 @@ interface KeyboardKeyProps {
  * Acts the moment the pointer goes down, with the default suppressed: focus
  * stays where it was and the phone's own keyboard never opens.
  */
-export function KeyboardKey({ code, onKey, label, className, children }: KeyboardKeyProps) {
+export function KeyboardKey({ code, onKey, label, erase, className, children }: KeyboardKeyProps) {
   const press = (e: PointerEvent<HTMLButtonElement>) => {
     e.preventDefault();
     onKey(code);
@@ -25,7 +27,8 @@ export function KeyboardKey({ code, onKey, label, className, children }: Keyboar
       aria-label={label ?? code}
       onPointerDown={press}
       className={cn(
-        'flex h-9 min-w-0 flex-1 select-none items-center justify-center rounded-md bg-muted text-sm font-bold text-foreground active:brightness-150',
+        'flex h-9 min-w-0 flex-1 select-none items-center justify-center rounded-md text-sm font-bold active:brightness-150',
+        erase ? 'bg-destructive/25 text-destructive' : 'bg-muted text-foreground',
         className,
       )}
     >

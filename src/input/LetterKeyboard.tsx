@@ -36,7 +36,7 @@ export function LetterKeyboard({ onKey, onHeightChange }: LetterKeyboardProps) {
               <KeyboardKey key={k} code={k} onKey={onKey} className={LETTER_KEY} />
             ))}
             {i === 2 && (
-              <KeyboardKey code={ERASE} label="Erase" onKey={onKey} className={ERASE_KEY}>
+              <KeyboardKey code={ERASE} label="Erase" erase onKey={onKey} className={ERASE_KEY}>
                 <Delete className="size-4" aria-hidden />
               </KeyboardKey>
             )}

@@ -38,7 +38,7 @@ export function TemplateSearchKeyboard({ onKey, onClose }: TemplateSearchKeyboar
             {row.map((k) => (
               <KeyboardKey key={k} code={k} onKey={onKey} className={LETTER_KEY} />
             ))}
-            {i === 2 && <KeyboardKey code={ERASE} label="Erase" onKey={onKey} className={ERASE_KEY} />}
+            {i === 2 && <KeyboardKey code={ERASE} label="Erase" erase onKey={onKey} className={ERASE_KEY} />}
           </div>
         ))}
         <div className="flex">

@@ -1,0 +1,141 @@
+// Browser journeys: the real server on a free port with fresh data and the
+// built app, driven in headless Chromium.
+import { execFileSync, execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/test/harness.ts';
+import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DIST = join(ROOT, 'dist');
+export const OUTPUT = join(ROOT, 'e2e', 'output');
+
+/** The journeys run against dist/; build it once when it is missing. */
+export function ensureBuilt(): void {
+  if (!existsSync(join(DIST, 'index.html'))) execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export interface Owner {
+  id: string;
+  email: string;
+  username: string;
+  password: string;
+}
+
+export interface Cashier {
+  id: string;
+  username: string;
+  password: string;
+}
+
+const unique = () => randomBytes(4).toString('hex');
+
+export interface AppHarness {
+  server: TestServer;
+  browser: Browser;
+  url: string;
+  /** A fresh browser context (own storage) with a phone-sized page. */
+  newPage(): Promise<Page>;
+  createOwner(opts?: { approved?: boolean; username?: string }): Promise<Owner>;
+  createCashier(ownerId: string, opts?: { username?: string }): Promise<Cashier>;
+  signInPage(page: Page, identifier: string, password: string): Promise<void>;
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startApp(): Promise<AppHarness> {
+  ensureBuilt();
+  const server = await startTestServer({ staticDir: DIST });
+  const browser = await launchBrowser().catch(async (e) => {
+    await server.close();
+    throw e;
+  });
+  const service = server.serviceClient();
+  const contexts: BrowserContext[] = [];
+
+  const harness: AppHarness = {
+    server,
+    browser,
+    url: server.url,
+    async newPage() {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 390, height: 800 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+      });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async createOwner({ approved = false, username = `bar_${unique()}` } = {}) {
+      const email = `${username}@example.com`;
+      const password = `pw-${unique()}`;
+      const { data, error } = await service.auth.admin.createUser({
+        email,
+        password,
+        email_confirm: true,
+        user_metadata: { username },
+      });
+      if (error || !data.user) throw new Error(`createOwner: ${error?.message}`);
+      if (approved) {
+        const { error: e2 } = await service.from('profiles').update({ status: 'approved' }).eq('id', data.user.id);
+        if (e2) throw new Error(`approve owner: ${e2.message}`);
+      }
+      return { id: data.user.id, email, username, password };
+    },
+    async createCashier(ownerId, { username = `cashier_${unique()}` } = {}) {
+      const password = `pw-${unique()}`;
+      const { data, error } = await service.auth.admin.createUser({
+        email: cashierEmail(username),
+        password,
+        email_confirm: true,
+        user_metadata: { username },
+        app_metadata: { lumaro_role: 'cashier', lumaro_parent_id: ownerId },
+      });
+      if (error || !data.user) throw new Error(`createCashier: ${error?.message}`);
+      return { id: data.user.id, username, password };
+    },
+    async signInPage(page, identifier, password) {
+      if (!new URL(page.url(), server.url).pathname.startsWith('/login')) await page.goto('/login');
+      await page.locator('#signin-id').fill(identifier);
+      await page.locator('#signin-pw').fill(password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    },
+    async screenshot(page, name) {
+      mkdirSync(OUTPUT, { recursive: true });
+      const path = join(OUTPUT, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+  return harness;
+}
