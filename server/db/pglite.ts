@@ -1,4 +1,7 @@
-import { PGlite } from '@electric-sql/pglite';
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
 function wrap(q: { query: PGlite['query'] }): Queryable {
@@ -10,9 +13,106 @@ function wrap(q: { query: PGlite['query'] }): Queryable {
   };
 }
 
-/** Embedded Postgres; dataDir undefined means in memory (tests). */
-export async function openPglite(dataDir?: string): Promise<Db> {
-  const pg = await PGlite.create(dataDir ? { dataDir } : {});
+interface EmscriptenStream {
+  nfd?: number;
+}
+interface EmscriptenModule {
+  NODEFS: { stream_ops: { fsync?: (stream: EmscriptenStream) => number } };
+}
+
+/**
+ * PGlite's Node file layer ignores fsync, so a commit would only reach the
+ * kernel's page cache and a power cut could take it. This layer gives the
+ * Emscripten NODEFS streams a real fsync on the host file (the WAL with
+ * wal_sync_method=fsync, data files and folders at checkpoints). It depends
+ * on Emscripten internals of the pinned PGlite version; the flush-count test
+ * notices when an upgrade changes them.
+ */
+export class FlushingNodeFS extends NodeFS {
+  flushes = 0;
+
+  async init(pg: PGlite, opts: Parameters<NodeFS['init']>[1]) {
+    const base = await super.init(pg, opts);
+    const preRun = [
+      ...(base.emscriptenOpts.preRun ?? []),
+      (mod: EmscriptenModule) => {
+        mod.NODEFS.stream_ops.fsync = (stream) => {
+          if (typeof stream.nfd === 'number') {
+            fsyncSync(stream.nfd);
+            this.flushes++;
+          }
+          return 0;
+        };
+      },
+    ];
+    return { emscriptenOpts: { ...base.emscriptenOpts, preRun } };
+  }
+}
+
+// PGlite's defaults minus -F (fsync off), with a sync method its file layer implements:
+// fdatasync is a no-op there and open_datasync's flag is refused.
+const DURABLE_START_PARAMS = [
+  ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
+  '-c',
+  'fsync=on',
+  '-c',
+  'wal_sync_method=fsync',
+];
+
+/** fsync every file and folder once: a new data directory is written without flushes. */
+function flushTree(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) flushTree(p);
+    else if (entry.isFile()) {
+      const fd = openSync(p, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+  }
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface PgliteDb extends Db {
+  /** Host fsync calls made so far (durable mode only). */
+  flushCount(): number;
+}
+
+/**
+ * Embedded Postgres; dataDir undefined means in memory. On disk it is durable
+ * (fsync on, really flushed) unless durable is false. The caller holds the
+ * data directory's lock: PGlite itself does not stop a second process.
+ */
+export async function openPglite(dataDir?: string, opts: { durable?: boolean } = {}): Promise<PgliteDb> {
+  let options: PGliteOptions = {};
+  let fs: FlushingNodeFS | null = null;
+  if (dataDir) {
+    const fresh = !existsSync(join(dataDir, 'PG_VERSION'));
+    // Held under our own lock, any postmaster.pid is left over from a crash; an
+    // empty one (a power cut while it was written) would stop the start.
+    if (!fresh) rmSync(join(dataDir, 'postmaster.pid'), { force: true });
+    if (opts.durable === false) {
+      options = { dataDir };
+    } else {
+      fs = new FlushingNodeFS(dataDir);
+      options = { fs, startParams: DURABLE_START_PARAMS };
+    }
+    const pg = await PGlite.create(options);
+    if (fresh && fs) flushTree(dataDir);
+    return adapt(pg, () => fs?.flushes ?? 0);
+  }
+  return adapt(await PGlite.create(options), () => 0);
+}
+
+function adapt(pg: PGlite, flushes: () => number): PgliteDb {
   const base = wrap(pg);
   return {
     kind: 'pglite',
@@ -26,5 +126,6 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       return () => unlisten();
     },
     close: () => pg.close(),
+    flushCount: flushes,
   };
 }
