@@ -129,6 +129,22 @@ describe('app shell', () => {
     await page.waitForURL('**/login');
   });
 
+  it('shows an empty page at /capacitor', async () => {
+    const page = await app.newPage();
+    await page.goto('/capacitor');
+    // Nothing to wait for on an empty page but the app having settled.
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#root').innerText()).resolves.toBe('');
+    expect(path(page)).toBe('/capacitor');
+  });
+
+  it('registers the service worker after load', async () => {
+    const page = await app.newPage();
+    await page.goto('/login');
+    const script = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+    expect(script).toBe(`${app.url}/sw.js`);
+  });
+
   it('writes the head entries', async () => {
     const page = await app.newPage();
     await page.goto('/login');
