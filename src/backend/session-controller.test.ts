@@ -97,6 +97,14 @@ describe('session controller', () => {
     expect(t.signOut).toHaveBeenCalledTimes(1);
   });
 
+  it('ends the session on this device when the global sign-out fails', async () => {
+    const t = await setup();
+    t.signOut.mockResolvedValueOnce({ error: { message: 'Failed to fetch' } } as never);
+    await t.controller.signOut();
+    expect(t.signOut.mock.calls).toEqual([[], [{ scope: 'local' }]]);
+    expect(t.last()).toEqual({ session: null, profile: null, loading: false });
+  });
+
   it('refreshProfile publishes a new profile object, and keeps the old one when the read fails', async () => {
     const t = await setup();
     await t.emit('SIGNED_IN', session('u1'));

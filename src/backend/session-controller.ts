@@ -85,7 +85,10 @@ export function createSessionController(client: BackendClient, publish: (s: Sess
       signingOut = true;
       set({ session: null, profile: null, loading: false });
       try {
-        await client.auth.signOut();
+        const { error } = await client.auth.signOut();
+        // Offline, the global sign-out fails and keeps the stored session;
+        // end it on this device at least, so a reload does not bring it back.
+        if (error) await client.auth.signOut({ scope: 'local' });
       } finally {
         signingOut = false;
       }
