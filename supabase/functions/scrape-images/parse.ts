@@ -16,6 +16,8 @@ export interface ScrapedImage {
 }
 
 export const IMAGE_LIMIT = 300;
+/** A name longer than this is no name but a page fragment (a broken attribute). */
+const LABEL_LIMIT = 300;
 /** Pictures looked at beyond this many are ignored; the answer is capped anyway. */
 const PICTURE_SCAN_LIMIT = 3000;
 /** Cards and their wrappers are never this deep; broken pages can be. */
@@ -496,6 +498,8 @@ interface DataProduct {
   name: string;
   image: string;
   main: boolean;
+  /** Found inside an ItemList: the page is a listing. */
+  listed: boolean;
 }
 
 function parseJsonLoosely(text: string): unknown {
@@ -541,12 +545,12 @@ function typesOf(obj: Record<string, unknown>): string[] {
 function dataProducts(value: unknown): DataProduct[] {
   const out: DataProduct[] = [];
   // Iterative walk; `main` marks products at the top of the data, not inside a list.
-  const stack: Array<{ value: unknown; top: boolean }> = [{ value, top: true }];
+  const stack: Array<{ value: unknown; top: boolean; listed: boolean }> = [{ value, top: true, listed: false }];
   let budget = 200_000;
   while (stack.length > 0 && budget-- > 0) {
-    const { value: current, top } = stack.pop()!;
+    const { value: current, top, listed: parentListed } = stack.pop()!;
     if (Array.isArray(current)) {
-      for (let i = current.length - 1; i >= 0; i--) stack.push({ value: current[i], top });
+      for (let i = current.length - 1; i >= 0; i--) stack.push({ value: current[i], top, listed: parentListed });
       continue;
     }
     if (current === null || typeof current !== 'object') continue;
@@ -554,16 +558,17 @@ function dataProducts(value: unknown): DataProduct[] {
     const types = typesOf(obj);
     const isProduct = types.some((t) => PRODUCT_TYPES.has(t));
     const isListItem = types.includes('ListItem');
+    const listed = parentListed || isListItem || types.includes('ItemList');
     if (isProduct || isListItem) {
       const image = firstImage(obj.image);
       const name = typeof obj.name === 'string' ? obj.name : '';
-      if (image) out.push({ name: squash(name), image, main: isProduct && top });
+      if (image) out.push({ name: squash(name), image, main: isProduct && top, listed });
     }
     const entries = Object.entries(obj);
     for (let i = entries.length - 1; i >= 0; i--) {
       const [key, child] = entries[i];
       if (key === 'image' || key === 'logo' || key === 'brand' || key === 'review' || key === 'author' || key === 'publisher') continue;
-      if (child && typeof child === 'object') stack.push({ value: child, top: top && key === '@graph' });
+      if (child && typeof child === 'object') stack.push({ value: child, top: top && key === '@graph', listed });
     }
   }
   return out;
@@ -671,7 +676,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   // Only one product of its own makes this a product page; several separate
   // ones (a script per card) are a listing.
   const topProducts = new Set(products.filter((p) => p.main).map((p) => p.image));
-  if (topProducts.size > 1) for (const p of products) p.main = false;
+  if (topProducts.size > 1 || products.some((p) => p.listed)) for (const p of products) p.main = false;
   const mainProduct = products.find((p) => p.main);
   const productPage =
     (ogType.startsWith('product') && ogType !== 'product.group') ||
@@ -756,7 +761,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   for (const entry of entries) {
     if (seen.has(entry.key)) continue;
     seen.add(entry.key);
-    out.push({ url: entry.url.href, label: entry.label });
+    out.push({ url: entry.url.href, label: entry.label.slice(0, LABEL_LIMIT) });
     if (out.length >= limit) break;
   }
   return out;
