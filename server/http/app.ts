@@ -74,14 +74,11 @@ export function createListener(opts: ListenerOptions): RequestListener {
     const rawUrl = req.url ?? '/';
     const qs = rawUrl.indexOf('?');
     const rawPath = qs === -1 ? rawUrl : rawUrl.slice(0, qs);
-    let status = 0;
-    res.on('finish', () => {
-      status = res.statusCode;
-    });
     res.on('close', () => {
       const ms = (performance.now() - started).toFixed(1);
+      const status = res.headersSent ? res.statusCode : 'aborted';
       // The path only: query strings carry tokens and filter values.
-      opts.log(`${req.method} ${rawPath} ${status || 'aborted'} ${ms}ms`);
+      opts.log(`${req.method} ${rawPath} ${status} ${ms}ms`);
     });
     handle(req, res, rawPath).catch((e) => {
       opts.log(`error ${req.method} ${rawPath}: ${(e as Error).stack ?? e}`);

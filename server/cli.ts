@@ -1,0 +1,116 @@
+// npm start: build the app if needed, then serve it with the backend.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DataDirLocked } from './db/lock.ts';
+import { startServer } from './index.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const USAGE = `Usage: npm start -- [--port 8080] [--data-dir .data] [--host 127.0.0.1]
+
+  --port      port to listen on (default 8080)
+  --data-dir  folder for the embedded database, keys and lock (default .data)
+  --host      address to listen on (default 127.0.0.1, or LUMARO_HOST;
+              use 0.0.0.0 to be reached from phones on the network)
+  --no-build  serve dist/ as it is, even when the app was never built
+
+Environment: DATABASE_URL (use a PostgreSQL server instead of the embedded
+database), LUMARO_ADMIN_EMAIL and LUMARO_ADMIN_PASSWORD (the admin account
+made at first start; without a password one is generated and printed once).`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    return `PostgreSQL at ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)';
+  }
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+async function main() {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        host: { type: 'string' },
+        'no-build': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  } catch (e) {
+    fail(`${(e as Error).message}\n\n${USAGE}`);
+  }
+  if (args.help) {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
+  const port = Number(args.port ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not "${args.port}"`);
+  const host = args.host ?? process.env.LUMARO_HOST ?? '127.0.0.1';
+  const dataDir = args['data-dir'] ?? '.data';
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+
+  if (!args['no-build'] && !existsSync(join(ROOT, 'dist', 'index.html'))) {
+    process.stdout.write('Building the app (dist/ is missing)…\n');
+    const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+    if (r.status !== 0) fail('The app build failed; the server was not started.');
+  }
+
+  const stamp = () => new Date().toISOString();
+  let server;
+  try {
+    server = await startServer({
+      port,
+      host,
+      dataDir,
+      databaseUrl,
+      log: (line) => process.stdout.write(`${stamp()} ${line}\n`),
+    });
+  } catch (e) {
+    if (e instanceof DataDirLocked) fail(e.message);
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${port} is already in use: pick another with --port.`);
+    throw e;
+  }
+  process.stdout.write(
+    `Lumaro Pro is running at ${server.url}\n` +
+      (host === '0.0.0.0' ? lanAddresses().map((a) => `  also at http://${a}:${new URL(server.url).port}\n`).join('') : '') +
+      `  database: ${databaseUrl ? describeDatabase(databaseUrl) : `embedded, in ${join(dataDir, 'db')}`}\n`,
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      process.stdout.write('Stopping now.\n');
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`${signal}: closing…\n`);
+    server.close().then(
+      () => process.exit(0),
+      (e) => fail(`Could not close cleanly: ${(e as Error).message}`),
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((e) => fail(`The server could not start: ${(e as Error).stack ?? e}`));
