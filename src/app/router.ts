@@ -1,5 +1,6 @@
 import { createBrowserHistory, createRouter, type RouterHistory } from '@tanstack/react-router';
 import type { QueryClient } from '@tanstack/react-query';
+import { RethrowError } from './RethrowError';
 import { buildRouteTree } from './routes';
 
 type RouteTree = ReturnType<typeof buildRouteTree>;
@@ -10,6 +11,8 @@ export function createAppRouter(routeTree: RouteTree, queryClient: QueryClient, 
     history,
     context: { queryClient },
     defaultPreloadStaleTime: 0,
+    defaultErrorComponent: RethrowError,
+    disableGlobalCatchBoundary: true,
   });
 }
 
