@@ -1,0 +1,214 @@
+// Change capture inside the database, so rows changed by functions and
+// triggers are seen as well as those changed through the API. A row trigger on
+// every table of the supabase_realtime publication appends the change to a
+// queue table and notifies its id: notification payloads are capped near 8 kB
+// and identical ones fold within a transaction, so the row travels through the
+// table and only its (unique) id through NOTIFY. Notifications arrive after
+// commit, in commit order; the server takes the rows named by them.
+
+import type { Db, Queryable } from '../db/types.ts';
+
+export const NOTIFY_CHANNEL = 'lumaro_realtime';
+const TRIGGER_NAME = 'lumaro_realtime_capture';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+export interface TableInfo {
+  oid: number;
+  schema: string;
+  table: string;
+  columns: Column[];
+  types: Map<string, string>;
+  primaryKey: string[];
+}
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Change {
+  id: string;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  /** Top-level numbers arrive as the database prints them (strings), so nothing is rounded on the way. */
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function tableKey(schema: string, table: string): string {
+  return `${schema}.${table}`;
+}
+
+const SETUP_SQL = `
+create schema if not exists _realtime;
+revoke all on schema _realtime from public;
+
+create unlogged table if not exists _realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  type text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default clock_timestamp()
+);
+revoke all on _realtime.changes from public;
+
+-- Runs as the owner of the queue whoever changes the watched table.
+create or replace function _realtime.capture() returns trigger
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+declare
+  change_id bigint;
+begin
+  insert into _realtime.changes (schema_name, table_name, type, record, old_record)
+  values (
+    tg_table_schema, tg_table_name, tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  )
+  returning id into change_id;
+  perform pg_notify('${NOTIFY_CHANNEL}', change_id::text);
+  return null;
+end
+$$;
+revoke all on function _realtime.capture() from public;
+
+-- Numbers as text exactly as the database prints them (numeric keeps its
+-- scale, int8 its last digits); the client converts them by column type.
+create or replace function _realtime.exact(doc jsonb) returns jsonb
+language sql immutable strict
+set search_path = pg_catalog
+as $$
+  select coalesce(jsonb_object_agg(k, case when jsonb_typeof(v) = 'number' then to_jsonb(v #>> '{}') else v end), '{}'::jsonb)
+  from jsonb_each(doc) as e(k, v)
+$$;
+`;
+
+/** Creates the queue, the trigger function and drops changes nobody is waiting for. */
+export async function installCapture(db: Db): Promise<void> {
+  await db.exec(SETUP_SQL);
+  await db.query('delete from _realtime.changes');
+}
+
+/**
+ * Puts the capture trigger on every table of the publication (and takes it
+ * off tables that left it); returns what the feed needs to know of each table.
+ */
+export async function scanPublication(db: Db): Promise<Map<string, TableInfo>> {
+  const published = await db.query<{ oid: string; schema: string; table: string; has_trigger: boolean }>(
+    `select c.oid::int8::text as oid, n.nspname as schema, c.relname as "table",
+            exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = $1) as has_trigger
+       from pg_publication_tables p
+       join pg_namespace n on n.nspname = p.schemaname
+       join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+      where p.pubname = 'supabase_realtime'`,
+    [TRIGGER_NAME],
+  );
+  for (const row of published.rows) {
+    if (row.has_trigger) continue;
+    await db.exec(
+      `create or replace trigger ${TRIGGER_NAME} after insert or update or delete on ` +
+        `${quoteIdent(row.schema)}.${quoteIdent(row.table)} for each row execute function _realtime.capture()`,
+    );
+  }
+  const stale = await db.query<{ schema: string; table: string }>(
+    `select n.nspname as schema, c.relname as "table"
+       from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+      where t.tgname = $1
+        and not exists (select 1 from pg_publication_tables p
+                         where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)`,
+    [TRIGGER_NAME],
+  );
+  for (const row of stale.rows) {
+    await db.exec(`drop trigger if exists ${TRIGGER_NAME} on ${quoteIdent(row.schema)}.${quoteIdent(row.table)}`);
+  }
+
+  const tables = new Map<string, TableInfo>();
+  if (published.rows.length === 0) return tables;
+  const oids = published.rows.map((r) => r.oid);
+  const cols = await db.query<{ oid: string; name: string; type: string }>(
+    `select a.attrelid::int8::text as oid, a.attname as name,
+            case when t.typtype = 'd' then bt.typname else t.typname end as type
+       from pg_attribute a
+       join pg_type t on t.oid = a.atttypid
+       left join pg_type bt on bt.oid = t.typbasetype
+      where a.attrelid = any($1::text::int8[]::oid[]) and a.attnum > 0 and not a.attisdropped
+      order by a.attrelid, a.attnum`,
+    [`{${oids.join(',')}}`],
+  );
+  const pks = await db.query<{ oid: string; name: string }>(
+    `select i.indrelid::int8::text as oid, a.attname as name
+       from pg_index i
+       cross join lateral unnest(i.indkey) with ordinality as k(attnum, pos)
+       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+      where i.indisprimary and i.indrelid = any($1::text::int8[]::oid[])
+      order by i.indrelid, k.pos`,
+    [`{${oids.join(',')}}`],
+  );
+  const byOid = new Map<string, TableInfo>();
+  for (const row of published.rows) {
+    const info: TableInfo = {
+      oid: Number(row.oid),
+      schema: row.schema,
+      table: row.table,
+      columns: [],
+      types: new Map(),
+      primaryKey: [],
+    };
+    byOid.set(row.oid, info);
+    tables.set(tableKey(row.schema, row.table), info);
+  }
+  for (const c of cols.rows) {
+    const info = byOid.get(c.oid);
+    if (!info) continue;
+    info.columns.push({ name: c.name, type: c.type });
+    info.types.set(c.name, c.type);
+  }
+  for (const k of pks.rows) byOid.get(k.oid)?.primaryKey.push(k.name);
+  return tables;
+}
+
+/** Removes and returns the changes with these ids, in the order given (commit order). */
+export async function takeChanges(db: Queryable, ids: string[]): Promise<Change[]> {
+  const res = await db.query<{
+    id: string;
+    schema_name: string;
+    table_name: string;
+    type: ChangeType;
+    record: string | null;
+    old_record: string | null;
+    ts: string;
+  }>(
+    `delete from _realtime.changes where id = any($1::text::int8[])
+     returning id::text as id, schema_name, table_name, type,
+               _realtime.exact(record)::text as record, _realtime.exact(old_record)::text as old_record,
+               to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
+    [`{${ids.join(',')}}`],
+  );
+  const order = new Map(ids.map((id, i) => [id, i]));
+  return res.rows
+    .map((r) => ({
+      id: r.id,
+      schema: r.schema_name,
+      table: r.table_name,
+      type: r.type,
+      record: r.record === null ? null : (JSON.parse(r.record) as Record<string, unknown>),
+      oldRecord: r.old_record === null ? null : (JSON.parse(r.old_record) as Record<string, unknown>),
+      commitTimestamp: r.ts,
+    }))
+    .sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+}
+
+/** Changes whose notification never came (lost with a dropped listener connection) are not kept forever. */
+export async function pruneChanges(db: Db): Promise<void> {
+  await db.query(`delete from _realtime.changes where committed_at < now() - interval '10 minutes'`);
+}

@@ -1,0 +1,274 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { asRole } from '../db/as-role.ts';
+import type { Db } from '../db/types.ts';
+import type { TestServer } from '../test/harness.ts';
+import { postgresSkipReason } from '../test/postgres.ts';
+import {
+  RawSocket,
+  closeClients,
+  fixtureClient,
+  Waiter,
+  signedInClient,
+  startFixtureServer,
+  watch,
+} from './test-support.ts';
+
+const noPostgres = postgresSkipReason();
+const engines = [
+  { engine: 'pglite' as const, skip: false },
+  { engine: 'postgres' as const, skip: !!noPostgres },
+];
+if (noPostgres) console.warn(`change-feed tests on PostgreSQL skipped: ${noPostgres}`);
+
+interface Item {
+  owner: string;
+  name?: string;
+  price?: string;
+  big?: string;
+  isPublic?: boolean;
+  meta?: unknown;
+  tags?: string[];
+}
+
+/** Written as the database owner, as a function or another service would. */
+async function addItem(db: Db, item: Item): Promise<number> {
+  const r = await db.query<{ id: string }>(
+    `insert into public.rt_items (owner_id, name, price, big, is_public, meta, tags)
+     values ($1, $2, $3::numeric, $4::int8, $5, $6::jsonb, $7::text[]) returning id::text as id`,
+    [
+      item.owner,
+      item.name ?? 'Item',
+      item.price ?? '0',
+      item.big ?? null,
+      item.isPublic ?? false,
+      item.meta === undefined ? null : JSON.stringify(item.meta),
+      item.tags ? `{${item.tags.join(',')}}` : null,
+    ],
+  );
+  return Number(r.rows[0].id);
+}
+
+const NOBODY = '00000000-0000-4000-8000-000000000000';
+const items = { event: '*' as const, schema: 'public', table: 'rt_items' };
+
+describe.each(engines)('change feed on $engine', ({ engine, skip }) => {
+  let server: TestServer | null = null;
+  const clients: SupabaseClient[] = [];
+
+  const logged: string[] = [];
+  const logWaiter = new Waiter();
+  async function start(env: Record<string, string> = {}): Promise<TestServer> {
+    logged.length = 0;
+    server = await startFixtureServer(engine, env, (line) => {
+      logged.push(line);
+      logWaiter.notify();
+    });
+    return server;
+  }
+  async function user(vsn?: string) {
+    const u = await signedInClient(server!, { vsn });
+    clients.push(u.client);
+    return u;
+  }
+
+  afterEach(async () => {
+    await closeClients(clients.splice(0));
+    await server?.close();
+    server = null;
+  });
+
+  it.skipIf(skip).each(['2.0.0', '1.0.0'])('vsn %s: subscribes and gets inserts, updates and deletes', async (vsn) => {
+    const s = await start();
+    const a = await user(vsn);
+    const feed = await watch(a.client, [{ ...items, filter: `owner_id=eq.${a.id}` }]);
+    await feed.waiter.until(() => feed.system.find((m) => m.message === 'Subscribed to PostgreSQL'), 'system message');
+
+    const id = await addItem(s.db, { owner: a.id, name: 'Tonic', price: '12.50', meta: { x: [1, 2] }, tags: ['a', 'b'] });
+    const ins = await feed.waitFor((c) => c.eventType === 'INSERT', 'insert');
+    expect(ins).toMatchObject({ schema: 'public', table: 'rt_items', errors: null, old: {} });
+    expect(ins.new).toMatchObject({ id, owner_id: a.id, name: 'Tonic', price: 12.5, active: true, meta: { x: [1, 2] }, tags: ['a', 'b'] });
+    expect(Number.isNaN(Date.parse(ins.commit_timestamp))).toBe(false);
+
+    await s.db.query(`update public.rt_items set price = 3.10 where id = $1`, [id]);
+    const upd = await feed.waitFor((c) => c.eventType === 'UPDATE', 'update');
+    expect(upd.new).toMatchObject({ id, price: 3.1 });
+    expect(upd.old).toEqual({ id });
+
+    await s.db.query(`delete from public.rt_items where id = $1`, [id]);
+    const del = await feed.waitFor((c) => c.eventType === 'DELETE', 'delete');
+    expect(del.old).toEqual({ id });
+    expect(del.new).toEqual({});
+    expect(feed.got[0].map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+
+    expect(await a.client.removeChannel(feed.channel)).toBe('ok');
+  });
+
+  it.skipIf(skip)('delivers a change to the bindings whose event and filter match, once per channel', async () => {
+    const s = await start();
+    const a = await user();
+    const feed = await watch(a.client, [
+      { event: 'INSERT', schema: 'public', table: 'rt_items', filter: `owner_id=eq.${a.id}` },
+      { event: 'UPDATE', schema: 'public', table: 'rt_items', filter: 'price=gt.10' },
+      { event: '*', schema: 'public', table: 'rt_items', filter: 'name=in.(Gin,"Rum, dark")' },
+      { event: 'DELETE', schema: 'public', table: 'rt_items', filter: `owner_id=eq.${a.id}` },
+    ]);
+
+    const gin = await addItem(s.db, { owner: a.id, name: 'Gin', price: '5' });
+    const beer = await addItem(s.db, { owner: a.id, name: 'Beer', price: '4' });
+    await addItem(s.db, { owner: a.id, name: 'Rum, dark', price: '7' });
+    await s.db.query(`update public.rt_items set price = 20 where id = $1`, [beer]);
+    await s.db.query(`update public.rt_items set price = 10 where id = $1`, [gin]);
+    // A row deleted before its earlier changes are checked is not readable any more: let those through first.
+    await feed.waitFor((c) => c.eventType === 'UPDATE', 'update of Gin', 2);
+    await s.db.query(`delete from public.rt_items where id = $1`, [beer]);
+    await feed.waitFor((c) => c.eventType === 'DELETE', 'delete', 3);
+
+    const seen = (i: number) => feed.got[i].map((c) => `${c.eventType} ${(c.new as { name?: string }).name ?? (c.old as { id: number }).id}`);
+    expect(seen(0)).toEqual(['INSERT Gin', 'INSERT Beer', 'INSERT Rum, dark']);
+    expect(seen(1)).toEqual(['UPDATE Beer']);
+    expect(seen(2)).toEqual(['INSERT Gin', 'INSERT Rum, dark', 'UPDATE Gin']);
+    expect(seen(3)).toEqual([`DELETE ${beer}`]);
+  });
+
+  it.skipIf(skip)('gives each subscriber only the rows it may read', async () => {
+    const s = await start();
+    const [a, b] = [await user(), await user()];
+    const fa = await watch(a.client, [items]);
+    const fb = await watch(b.client, [items]);
+    await addItem(s.db, { owner: a.id, name: 'of A' });
+    await addItem(s.db, { owner: b.id, name: 'of B' });
+    await addItem(s.db, { owner: NOBODY, name: 'for all', isPublic: true });
+    const names = (f: typeof fa) => f.got[0].map((c) => (c.new as { name: string }).name);
+    await fa.waitFor((c) => (c.new as { name?: string }).name === 'for all', 'public row for A');
+    await fb.waitFor((c) => (c.new as { name?: string }).name === 'for all', 'public row for B');
+    expect(names(fa)).toEqual(['of A', 'for all']);
+    expect(names(fb)).toEqual(['of B', 'for all']);
+  });
+
+  it.skipIf(skip)('sees changes made by security definer functions and triggers', async () => {
+    const s = await start();
+    const a = await user();
+    const log = await watch(a.client, [{ event: 'INSERT', schema: 'public', table: 'rt_log' }]);
+    const upd = await watch(a.client, [{ event: 'UPDATE', schema: 'public', table: 'rt_items' }]);
+    await addItem(s.db, { owner: a.id, name: 'Cola' });
+    const entry = await log.waitFor(() => true, 'log row written by the trigger');
+    expect(entry.new).toMatchObject({ owner_id: a.id, note: 'added Cola' });
+
+    const claims = { role: 'authenticated', aud: 'authenticated', sub: a.id };
+    await asRole(s.db, claims, (tx) => tx.query('select public.rt_rename_all($1, $2)', [a.id, 'Renamed']));
+    const renamed = await upd.waitFor(() => true, 'update made inside the function');
+    expect(renamed.new).toMatchObject({ owner_id: a.id, name: 'Renamed' });
+  });
+
+  it.skipIf(skip)('stops private rows after the client signs out', async () => {
+    const s = await start();
+    const a = await user();
+    const feed = await watch(a.client, [items]);
+    await addItem(s.db, { owner: a.id, name: 'mine' });
+    await feed.waitFor((c) => (c.new as { name?: string }).name === 'mine', 'own row while signed in');
+
+    await a.client.auth.signOut();
+    await a.client.realtime.setAuth();
+    expect(a.client.realtime.accessTokenValue).toBe(s.keys.anonKey);
+    // Frames of one socket are handled in order: once this join is answered, so is the new token.
+    await watch(a.client, [items]);
+
+    await addItem(s.db, { owner: a.id, name: 'mine, later' });
+    await addItem(s.db, { owner: NOBODY, name: 'for all', isPublic: true });
+    await feed.waitFor((c) => (c.new as { name?: string }).name === 'for all', 'public row after sign-out');
+    expect(feed.got[0].map((c) => (c.new as { name: string }).name)).toEqual(['mine', 'for all']);
+  });
+
+  it.skipIf(skip)('keeps feeding others while one subscriber stops reading, and drops that one', async () => {
+    const s = await start({ REALTIME_MAX_BUFFERED_BYTES: String(64 * 1024), REALTIME_SLOW_GRACE_MS: '500' });
+    const live = fixtureClient(s);
+    clients.push(live);
+    const feed = await watch(live, [items]);
+    const dead = await RawSocket.open(s);
+    const { reply } = await dead.join('realtime:dead', [items]);
+    expect(reply[4]).toMatchObject({ status: 'ok' });
+    // The peer's process hangs: nothing it is sent is read any more.
+    (dead.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+
+    // More than the kernel's socket buffers take (a few MB), so the server's own backlog grows.
+    const statements = 30;
+    const perStatement = 10;
+    for (let i = 0; i < statements; i++) {
+      await s.db.query(
+        `insert into public.rt_items (owner_id, name, is_public)
+         select $1, n::text || ' ' || repeat('x', 20000), true from generate_series($2::int, $2::int + $3::int - 1) n`,
+        [NOBODY, i * perStatement, perStatement],
+      );
+      // Writers leave the event loop between requests, as the API's do.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const rows = statements * perStatement;
+    await feed.waiter.until(() => feed.got[0].length === rows, `all ${rows} rows at the live subscriber`);
+    expect(feed.got[0].map((c) => Number((c.new as { name: string }).name.split(' ')[0]))).toEqual(
+      Array.from({ length: rows }, (_, i) => i),
+    );
+
+    await logWaiter.until(() => logged.some((l) => l.includes('stopped reading')), 'the server to give up on the stalled socket');
+    (dead.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await dead.waiter.until(() => dead.closed, 'the stalled socket to be closed');
+    expect(feed.statuses).toEqual(['SUBSCRIBED']);
+    expect(dead.frames.length).toBeLessThan(rows);
+  });
+
+  it.skipIf(skip)('closes a socket that misses its heartbeats', async () => {
+    const s = await start({ REALTIME_IDLE_TIMEOUT_MS: '300' });
+    const raw = await RawSocket.open(s);
+    await raw.join('realtime:quiet', [items]);
+    await raw.waiter.until(() => raw.closed, 'the silent socket to be closed');
+  });
+
+  it.skipIf(skip)('answers what the client library never sends without falling over', async () => {
+    const s = await start();
+    await expect(RawSocket.open(s, 'not-a-token')).rejects.toThrow('401');
+
+    const raw = await RawSocket.open(s);
+    for (const junk of ['not json', '[1,2]', '{"topic":"x"}', '[null,null,5,"phx_join",{}]', '"text"', 'null']) raw.sendText(junk);
+    raw.ws.send(Buffer.from([4, 1, 2, 3]));
+    raw.push('realtime:room', 'broadcast', { type: 'broadcast', event: 'hi', payload: {} });
+    raw.push('realtime:nowhere', 'presence', { type: 'presence', event: 'track' });
+    const beat = raw.push('phoenix', 'heartbeat', {}, null);
+    expect((await raw.reply(beat))[4]).toEqual({ status: 'ok', response: {} });
+
+    const cases: { what: string; bindings: Record<string, unknown>[]; token?: string; reason: RegExp }[] = [
+      { what: 'invalid access token', bindings: [items], token: 'forged.token.value', reason: /invalid/i },
+      { what: 'unknown operator', bindings: [{ ...items, filter: 'name=like.G%' }], reason: /operator/ },
+      { what: 'malformed in list', bindings: [{ ...items, filter: 'id=in.1,2' }], reason: /in list/ },
+      { what: 'unknown event', bindings: [{ ...items, event: 'TRUNCATE' }], reason: /event/ },
+      { what: 'no schema', bindings: [{ event: '*', table: 'rt_items' }], reason: /schema/ },
+    ];
+    for (const c of cases) {
+      const { reply } = await raw.join(`realtime:${c.what}`, c.bindings as never, c.token);
+      expect(reply[4], c.what).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(c.reason) } });
+    }
+
+    // A table outside the publication: joined, told in a system message.
+    const { joinRef, reply } = await raw.join('realtime:private', [{ event: '*', schema: 'public', table: 'rt_private' }]);
+    expect(reply[4]).toMatchObject({ status: 'ok' });
+    const sys = await raw.waiter.until(() => raw.frames.find((f) => f[0] === joinRef && f[3] === 'system'), 'system message');
+    expect(sys[4]).toMatchObject({ status: 'error', extension: 'postgres_changes' });
+
+    // Numbers travel as the database prints them, with their column types.
+    const service = await raw.join('realtime:exact', [items], s.keys.serviceRoleKey);
+    expect(service.reply[4]).toMatchObject({ status: 'ok', response: { postgres_changes: [{ ...items, id: expect.any(Number) }] } });
+    await addItem(s.db, { owner: NOBODY, price: '1234567890.10', big: '9007199254740993' });
+    const change = (await raw.waiter.until(
+      () => raw.frames.find((f) => f[0] === service.joinRef && f[3] === 'postgres_changes'),
+      'the change',
+    )) as [string, null, string, string, { ids: number[]; data: { record: Record<string, unknown>; columns: { name: string; type: string }[] } }];
+    const { ids, data } = change[4];
+    expect(ids).toEqual([(service.reply[4] as { response: { postgres_changes: { id: number }[] } }).response.postgres_changes[0].id]);
+    expect(data.record).toMatchObject({ price: '1234567890.10', big: '9007199254740993' });
+    const types = Object.fromEntries(data.columns.map((c) => [c.name, c.type]));
+    expect(types).toMatchObject({ id: 'int8', owner_id: 'uuid', name: 'text', price: 'numeric', big: 'int8', active: 'bool', meta: 'jsonb', tags: '_text', created_at: 'timestamptz' });
+
+    const leave = raw.push('realtime:exact', 'phx_leave', {}, service.joinRef);
+    expect((await raw.reply(leave))[4]).toEqual({ status: 'ok', response: {} });
+    raw.close();
+  });
+});
