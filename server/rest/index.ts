@@ -101,9 +101,10 @@ export function createRestHandler(ctx: ServerContext): Handler {
   return async (req: Request): Promise<Response> => {
     let claims: Claims | null = null;
     try {
+      // Credentials first, as the hosted gateway does; then the request is parsed before anything runs.
+      claims = await auth.claims(req);
       const url = new URL(req.url);
       const d = describe(req, url);
-      claims = await auth.claims(req);
       if (d.method === 'POST' || d.method === 'PATCH' || (d.kind === 'rpc' && d.method !== 'GET' && d.method !== 'HEAD')) {
         d.body = await readBody(req, d.kind === 'rpc');
       }

@@ -202,7 +202,10 @@ function unquoteValue(v: string): string {
 }
 
 /** `(a.eq.1,or(b.gt.2,c.is.null))` as given to or=/and=. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
+const MAX_LOGIC_DEPTH = 32;
+
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, depth = 0): Logic {
+  if (depth >= MAX_LOGIC_DEPTH) throw parseError(`"failed to parse logic tree"`, `nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
     throw parseError(`"failed to parse logic tree (${raw})"`, 'expected a list in parentheses');
   }
@@ -210,7 +213,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
   if (inner === '') throw parseError(`"failed to parse logic tree (${raw})"`, 'empty list');
   const children = splitTopLevel(inner, `logic tree (${raw})`).map((item): Filter => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError(`"failed to parse logic tree (${raw})"`, `unexpected "${item}"`);
     return parseCondition(parseField(item.slice(0, dot), `logic tree (${raw})`), item.slice(dot + 1), true);

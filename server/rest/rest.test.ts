@@ -251,6 +251,14 @@ for (const engine of engines) {
         expect(anonInsert).toMatchObject({ status: 401, error: { code: '42501' } });
       });
 
+      it('an insert-only table takes return=minimal and refuses to show the row back', async () => {
+        expect(await anon.from('inbox').insert({ message: 'hello' })).toMatchObject({ status: 201, error: null });
+        const back = await anon.from('inbox').insert({ message: 'again' }).select('id');
+        expect(back).toMatchObject({ status: 401, error: { code: '42501' } });
+        const { count } = await service.from('inbox').select('*', { count: 'exact', head: true });
+        expect(count).toBe(1);
+      });
+
       it.each([
         ['unique violation', () => service.from('products').insert({ id: 9, name: 'Beer' }), 409, '23505'],
         ['foreign key violation', () => service.from('products').insert({ id: 9, name: 'X', note_id: 12345 }), 409, '23503'],

@@ -6,9 +6,13 @@ import type { Field, Filter, OrderTerm, SelectItem } from './parse.ts';
 
 export const ident = (s: string): string => '"' + s.replace(/"/g, '""') + '"';
 
+/** Well under the protocol's limit of 65,535 parameters per statement. */
+const MAX_PARAMS = 20_000;
+
 export class Params {
   readonly values: unknown[] = [];
   bind(v: unknown): string {
+    if (this.values.length >= MAX_PARAMS) throw new ApiError(400, 'PGRST100', `Too many values in one request (at most ${MAX_PARAMS})`);
     this.values.push(v);
     return '$' + this.values.length;
   }

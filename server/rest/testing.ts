@@ -49,5 +49,5 @@ export function inProcessClient(handler: Handler, baseUrl: string, key: string, 
 }
 
 export async function resetFixture(db: Db): Promise<void> {
-  await db.exec('truncate public.products, public.notes, public.links restart identity cascade');
+  await db.exec('truncate public.products, public.notes, public.links, public.inbox restart identity cascade');
 }
