@@ -78,6 +78,35 @@ describe('sign-in screen', () => {
     await page.waitForURL('**/login');
   });
 
+  it('stops a suspended cashier at its notice, on every address', async () => {
+    const owner = await app.createOwner({ approved: true });
+    const cashier = await app.createCashier(owner.id);
+    const { error } = await app.server.serviceClient().from('profiles').update({ status: 'suspended' }).eq('id', cashier.id);
+    expect(error).toBeNull();
+    const page = await app.newPage();
+    await app.signInPage(page, cashier.username, cashier.password);
+    await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
+    await page.goto('/admin');
+    await page.waitForURL('**/register');
+    await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
+  });
+
+  it('never lets an account without a profile row past the sign-in screen', async () => {
+    const owner = await app.createOwner({ approved: true });
+    const service = app.server.serviceClient();
+    expect((await service.from('profiles').delete().eq('id', owner.id)).error).toBeNull();
+    expect((await service.from('profiles').select('id').eq('id', owner.id)).data).toEqual([]);
+    const page = await app.newPage();
+    await app.signInPage(page, owner.email, owner.password);
+    await page.getByText('Welcome back').waitFor();
+    expect(path(page)).toBe('/login');
+    await page.goto('/register');
+    await page.waitForURL('**/login');
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')));
+    expect(stored).toEqual([]);
+  });
+
   it('brings the admin to the console', async () => {
     const page = await app.newPage();
     await app.signInPage(page, app.server.admin.email, app.server.admin.password);
