@@ -395,6 +395,8 @@ function productLink(el: Element): Element | null {
 
 // ------------------------------------------------------------- labels --
 
+const isButtonText = (text: string): boolean => BUTTON_TEXTS.has(squash(text.toLowerCase().replace(/[^\p{L}\s]/gu, '')));
+
 function nameText(el: Element): string {
   if (hasWord(classAndId(el), NOT_A_NAME_WORDS)) return '';
   const text = el.name === 'meta' ? squash(el.attribs.content ?? '') : textOf(el, 400);
@@ -418,7 +420,7 @@ function visibleName(card: Element): string {
   for (const el of [card, ...all]) {
     if (el.name !== 'a' || !isProductHref(el.attribs.href)) continue;
     const text = textOf(el, 400);
-    if (hasLetters(text) && !BUTTON_TEXTS.has(text.toLowerCase().replace(/[^\p{L}\s]/gu, '').trim())) return text;
+    if (hasLetters(text) && !isButtonText(text)) return text;
   }
   return '';
 }
@@ -467,9 +469,21 @@ function attributeName(scope: Element, picture: Picture): string {
   return '';
 }
 
+/** Last resorts: a caption, or the card's whole text when it is short enough to be a name. */
+function looseText(card: Element): string {
+  for (const el of descendants(card, SCAN_BUDGET)) {
+    if (el.name === 'figcaption') {
+      const caption = textOf(el, 400);
+      if (hasLetters(caption)) return caption;
+    }
+  }
+  const text = textOf(card, 81);
+  return hasLetters(text) && text.length <= 80 && !isButtonText(text) ? text : '';
+}
+
 function cardLabel(card: Element, picture: Picture): string {
   const visible = visibleName(card);
-  const label = visible || attributeName(card, picture);
+  const label = visible || attributeName(card, picture) || looseText(card);
   return isCut(label) ? fullName(card, label) ?? label : label;
 }
 

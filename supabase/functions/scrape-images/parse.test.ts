@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { findProductImages, parseSrcset, pictureKey } from './parse.ts';
+
+const PAGE = 'https://shop.test/collections/beer';
+const list = (...cards: string[]) => `<html><body><main><ul class="grid">${cards.map((c) => `<li>${c}</li>`).join('')}</ul></main></body></html>`;
+const found = (html: string) => findProductImages(html, PAGE).map((i) => [i.url, i.label]);
+
+describe('findProductImages on the shapes shops use', () => {
+  it.each([
+    [
+      'a width template filled from data-widths',
+      list(
+        '<a href="/p/a"><img class="lazyload" data-src="//cdn.shop.test/a_{width}x.jpg" data-widths="[180,360,720]" alt="Ale A"></a>',
+        '<a href="/p/b"><img class="lazyload" data-src="//cdn.shop.test/b_{width}x.jpg" data-widths="[180,360]" alt="Ale B"></a>',
+      ),
+      [['https://cdn.shop.test/a_720x.jpg', 'Ale A'], ['https://cdn.shop.test/b_360x.jpg', 'Ale B']],
+    ],
+    [
+      'microdata names and image metas',
+      list(
+        '<div itemscope itemtype="https://schema.org/Product"><meta itemprop="image" content="/img/stout.jpg"><a href="/p/stout"><span itemprop="name">Oat Stout</span></a></div>',
+        '<div itemscope itemtype="https://schema.org/Product"><meta itemprop="image" content="/img/porter.jpg"><a href="/p/porter"><span itemprop="name">Porter</span></a></div>',
+      ),
+      [['https://shop.test/img/stout.jpg', 'Oat Stout'], ['https://shop.test/img/porter.jpg', 'Porter']],
+    ],
+    [
+      'background pictures on tiles',
+      list(
+        `<a href="/p/kolsch"><div class="tile-image" style="background-image: url('/img/kolsch tall.jpg')"></div><p>Kolsch</p></a>`,
+        '<a href="/p/bock"><div class="tile-image" data-bg="/img/bock.jpg"></div><p>Bock</p></a>',
+      ),
+      [['https://shop.test/img/kolsch%20tall.jpg', 'Kolsch'], ['https://shop.test/img/bock.jpg', 'Bock']],
+    ],
+    [
+      'the hover copy placed first',
+      list(
+        '<a href="/p/a"><img class="image--hover" src="/img/a-back.jpg" alt=""><img class="image--main" src="/img/a.jpg" alt=""></a><h3>Ale A</h3>',
+        '<a href="/p/b"><img src="/img/b.jpg" alt=""><img class="second-image" src="/img/b-back.jpg" alt=""></a><h3>Ale B</h3>',
+      ),
+      [['https://shop.test/img/a.jpg', 'Ale A'], ['https://shop.test/img/b.jpg', 'Ale B']],
+    ],
+    [
+      'names cut short with the whole name in an attribute',
+      list(
+        '<div data-product-name="Imperial Coffee Stout Aged in Oak"><a href="/p/a"><img src="/img/a.jpg" alt=""></a><h3>Imperial Coffee Stout A...</h3></div>',
+        '<a href="/p/b" aria-label="Barley Wine Vintage 2019"><img src="/img/b.jpg" alt=""><span class="product-title">Barley Wine Vin\u2026</span></a>',
+      ),
+      [['https://shop.test/img/a.jpg', 'Imperial Coffee Stout Aged in Oak'], ['https://shop.test/img/b.jpg', 'Barley Wine Vintage 2019']],
+    ],
+    [
+      'pictures only inside noscript',
+      list(
+        '<a href="/p/a"><img class="lazy" src="/img/loading.gif" data-lazy=""><noscript><img src="/img/a.jpg" alt="Ale A"></noscript></a>',
+        '<a href="/p/b"><img class="lazy" src="/img/loading.gif"><noscript><img src="/img/b.jpg" alt="Ale B"></noscript></a>',
+      ),
+      [['https://shop.test/img/a.jpg', 'Ale A'], ['https://shop.test/img/b.jpg', 'Ale B']],
+    ],
+    [
+      'an alt that is not the name beside the link text',
+      list(
+        '<a href="/p/a"><img src="/img/a.jpg" alt="Shopmart photo"></a><a href="/p/a">Amber Ale</a><a href="/cart/add/1">Add to cart</a>',
+        '<a href="/p/b"><img src="/img/b.jpg" alt="IMG_2231.JPG"></a><a href="/cart/add/2">Add to cart</a>',
+      ),
+      [['https://shop.test/img/a.jpg', 'Amber Ale'], ['https://shop.test/img/b.jpg', '']],
+    ],
+    [
+      'carousel clones of the same slide',
+      `<div class="slider"><div class="slide slick-cloned"><a href="/p/b"><img src="/img/b.jpg"></a><h4>Bock</h4></div>
+       <div class="slide"><a href="/p/a"><img src="/img/a.jpg"></a><h4>Ale</h4></div>
+       <div class="slide"><a href="/p/b"><img src="/img/b.jpg"></a><h4>Bock</h4></div></div>`,
+      [['https://shop.test/img/b.jpg', 'Bock'], ['https://shop.test/img/a.jpg', 'Ale']],
+    ],
+    [
+      'responsive addresses with commas and image-service sizes',
+      list(
+        '<a href="/p/a"><img srcset="https://img.test/upload/c_fill,w_300/a.jpg 300w, https://img.test/upload/c_fill,w_900/a.jpg 900w" alt="A One"></a>',
+        '<a href="/p/b"><img srcset="/_next/image?url=%2Fb.jpg&w=640&q=75 1x, /_next/image?url=%2Fb.jpg&w=1080&q=75 2x" alt="B Two"></a>',
+      ),
+      [['https://img.test/upload/c_fill,w_900/a.jpg', 'A One'], ['https://shop.test/_next/image?url=%2Fb.jpg&w=1080&q=75', 'B Two']],
+    ],
+    [
+      'a page without cards: pictures stand alone with their alt or caption',
+      `<html><body><img src="/logo.png" alt="Our logo"><p><img src="/img/lager.jpg" alt="Lager"></p>
+       <figure><img src="/img/cider.jpg" alt=""><figcaption>Dry Cider</figcaption></figure></body></html>`,
+      [['https://shop.test/img/lager.jpg', 'Lager'], ['https://shop.test/img/cider.jpg', 'Dry Cider']],
+    ],
+  ])('%s', (_case, html, expected) => {
+    expect(found(html)).toEqual(expected);
+  });
+
+  it('puts the product of a product page described only in JSON-LD first', () => {
+    const html = `<html><head><script type="application/ld+json">
+      {"@context":"https://schema.org","@type":"Product","name":"Golden Ale 330ml","image":["/img/golden-ale.jpg"],"isRelatedTo":[]}
+      </script></head><body><main><img src="/img/golden-ale.jpg" alt="Golden Ale">
+      <section><h2>More</h2><ul><li><a href="/p/x"><img src="/img/x.jpg"></a><a href="/p/x">Xmas Ale</a></li>
+      <li><a href="/p/y"><img src="/img/y.jpg"></a><a href="/p/y">Yule Porter</a></li></ul></section>
+      <ul class="gallery"><li><img src="/img/golden-ale-side.jpg" alt="side"></li><li><img src="/img/golden-ale-top.jpg" alt="top"></li></ul></main></body></html>`;
+    expect(found(html)).toEqual([
+      ['https://shop.test/img/golden-ale.jpg', 'Golden Ale 330ml'],
+      ['https://shop.test/img/x.jpg', 'Xmas Ale'],
+      ['https://shop.test/img/y.jpg', 'Yule Porter'],
+    ]);
+  });
+
+  it('joins products described once per card in JSON-LD to their cards', () => {
+    const card = (slug: string, name: string, size: string) =>
+      `<li><script type="application/ld+json">{"@type":"Product","name":"${name}","image":"https://cdn.shop.test/${slug}.jpg"}</script>` +
+      `<a href="/p/${slug}"><img src="https://cdn.shop.test/${slug}-${size}.jpg" alt=""></a></li>`;
+    const html = `<html><body><ul>${card('ale', 'Pale Ale', '300x300')}${card('ipa', 'West Coast IPA', '300x300')}</ul></body></html>`;
+    expect(found(html)).toEqual([
+      ['https://cdn.shop.test/ale-300x300.jpg', 'Pale Ale'],
+      ['https://cdn.shop.test/ipa-300x300.jpg', 'West Coast IPA'],
+    ]);
+  });
+
+  it('survives hostile input without throwing', () => {
+    const deep = '<div>'.repeat(20_000) + '<img src="/a.jpg" alt="Deep">' + '</div>'.repeat(20_000);
+    expect(found(deep)).toEqual([['https://shop.test/a.jpg', 'Deep']]);
+    expect(found('<img src="http://[bad/x.jpg" alt="x"><img src="javascript:alert(1)" alt="y">')).toEqual([]);
+    expect(found('<script type="application/ld+json">{"@type":"Product","image":{"url":{"url":{"url":{}}}}}</script>')).toEqual([]);
+    expect(findProductImages('<img src="a.jpg" alt="A">', 'not a url')).toEqual([]);
+  });
+});
+
+describe('pictureKey', () => {
+  const key = (u: string) => pictureKey(new URL(u));
+
+  it.each([
+    ['https://cdn.test/files/ale_200x.jpg?v=12', 'https://cdn.test/files/ale_800x800_crop_center@2x.jpg?v=99'],
+    ['https://cdn.test/files/ale.jpg?width=300', 'http://CDN.test/files/ale.jpg?w=1200&q=80'],
+    ['https://shop.test/uploads/ale-300x300.jpg', 'https://shop.test/uploads/ale.jpg'],
+    ['https://shop.test/media/catalog/product/cache/0f831c1845fc143d00d6d1ebbd1e6882/a/l/ale.jpg', 'https://shop.test/media/catalog/product/a/l/ale.jpg'],
+  ])('sees %s and %s as one picture', (a, b) => {
+    expect(key(a)).toBe(key(b));
+  });
+
+  it.each([
+    ['https://cdn.test/files/ale.jpg', 'https://cdn.test/files/ale-can.jpg'],
+    ['https://shop.test/image.php?id=1', 'https://shop.test/image.php?id=2'],
+    ['https://a.test/ale.jpg', 'https://b.test/ale.jpg'],
+  ])('keeps %s and %s apart', (a, b) => {
+    expect(key(a)).not.toBe(key(b));
+  });
+});
+
+describe('parseSrcset', () => {
+  it('splits on commas after descriptors, not inside addresses', () => {
+    expect(parseSrcset(' a.jpg 1x, b,c.jpg 2x,d.jpg  ,e.jpg 640w ')).toEqual([
+      { url: 'a.jpg', width: 0, density: 1 },
+      { url: 'b,c.jpg', width: 0, density: 2 },
+      { url: 'd.jpg', width: 0, density: 1 },
+      { url: 'e.jpg', width: 640, density: 1 },
+    ]);
+  });
+});
