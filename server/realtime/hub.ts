@@ -364,7 +364,11 @@ export class Hub {
     channel.identity = identityOf(claims);
   }
 
-  /** Stops a channel the server may no longer feed; the client reports it closed. */
+  /**
+   * Stops feeding a channel whose token no longer holds. phx_error (not
+   * phx_close) makes the client join again, with the newest token it has, so
+   * a refresh that comes late still gets the feed back.
+   */
   private shut(channel: Channel, message: string): void {
     const { conn } = channel;
     this.leave(channel);
@@ -377,7 +381,7 @@ export class Hub {
         channel: sub,
       }),
     );
-    conn.send(encodeFrame(conn.vsn, channel.joinRef, null, channel.topic, 'phx_close', {}));
+    conn.send(encodeFrame(conn.vsn, channel.joinRef, null, channel.topic, 'phx_error', {}));
   }
 
   private leave(channel: Channel): void {

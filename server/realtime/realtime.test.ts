@@ -180,6 +180,23 @@ describe.each(engines)('change feed on $engine', ({ engine, skip }) => {
     expect(feed.got[0].map((c) => (c.new as { name: string }).name)).toEqual(['mine', 'for all']);
   });
 
+  it.skipIf(skip)('stops the feed on a bad token and resumes with the next good one', async () => {
+    const s = await start();
+    const a = await user();
+    const token = (await a.client.auth.getSession()).data.session!.access_token;
+    const feed = await watch(a.client, [items]);
+
+    await a.client.realtime.setAuth('not.a.token');
+    await feed.waiter.until(() => feed.statuses.includes('CHANNEL_ERROR'), 'the channel to fail');
+    await addItem(s.db, { owner: a.id, name: 'while refused' });
+
+    await a.client.realtime.setAuth(token);
+    await feed.waiter.until(() => feed.statuses.lastIndexOf('SUBSCRIBED') > 0, 'the channel to join again');
+    await addItem(s.db, { owner: a.id, name: 'after' });
+    await feed.waitFor((c) => (c.new as { name?: string }).name === 'after', 'a row after the new token');
+    expect(feed.got[0].map((c) => (c.new as { name: string }).name)).toEqual(['after']);
+  });
+
   it.skipIf(skip)('keeps feeding others while one subscriber stops reading, and drops that one', async () => {
     const s = await start({ REALTIME_MAX_BUFFERED_BYTES: String(64 * 1024), REALTIME_SLOW_GRACE_MS: '500' });
     const live = fixtureClient(s);
