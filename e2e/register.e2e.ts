@@ -273,3 +273,68 @@ describe('one sale, one order', () => {
     expect(await stockOf(ids.Lager)).toBe(8);
   });
 });
+
+describe('the register on a 390 × 844 phone', () => {
+  it('keeps the cash bar and search bar on the keyboard and the checkout inside the screen', async () => {
+    const names = [
+      'Lager',
+      'Extra Special Bitter Ale From The Far North Brewery',
+      'Pilsner',
+      'Porter',
+      'Stout',
+      'India Pale Ale Double Dry Hopped',
+      'Wheat',
+      'Bock',
+      'Kolsch',
+      'Saison',
+    ];
+    const stock = [10, 3, 0, null, -2, 6, 12, 1, 20, 5];
+    const { cashier } = await bar(names.map((name, i) => ({ name, price: `${i + 2}.${i}5`, stock_qty: stock[i] })));
+    const { page } = await openRegister(cashier.username, cashier.password);
+    await page.getByText('Welcome back').waitFor({ state: 'detached' });
+
+    for (const name of names) if (name !== 'Pilsner') await tile(page, name).click();
+    await tile(page, 'Lager').click();
+    await app.screenshot(page, 'register-phone-grid');
+
+    const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
+    const keyboardTop = async () => (await page.locator('[data-keyboard="letters"]').boundingBox())!.y;
+    const gapAboveKeyboard = async () => {
+      const bar = await box('cash-bar');
+      return Math.round((await keyboardTop()) - (bar.y + bar.height));
+    };
+    expect(await eventually(gapAboveKeyboard, (g) => g === 8)).toBe(8);
+
+    await page.getByRole('button', { name: 'L', exact: true }).dispatchEvent('pointerdown');
+    await page.getByRole('button', { name: 'A', exact: true }).dispatchEvent('pointerdown');
+    await page.getByTestId('search-bar').waitFor();
+    // The bar slides up over the search bar; wait for it to settle rather than for a time.
+    expect(await eventually(gapAboveKeyboard, (g) => g === 52)).toBe(52);
+    const search = await box('search-bar');
+    expect(Math.round(search.y + search.height)).toBe(Math.round(await keyboardTop()));
+    expect(await page.getByTestId('product-tile').count()).toBe(1);
+    await app.screenshot(page, 'register-phone-search');
+    await page.getByRole('button', { name: 'Clear search' }).dispatchEvent('pointerdown');
+    await page.getByTestId('search-bar').waitFor({ state: 'detached' });
+
+    await page.getByTestId('cash-bar').click();
+    const dialog = page.getByRole('dialog', { name: 'Cash Order' });
+    await dialog.waitFor();
+    await app.screenshot(page, 'register-phone-checkout-review');
+    const d = (await dialog.boundingBox())!;
+    expect(d.height).toBeLessThanOrEqual(844 * 0.9 + 1);
+    expect(d.y).toBeGreaterThanOrEqual(0);
+    // Long names are cut inside their row; nothing in a row runs past the card.
+    const overflow = await dialog.getByTestId('checkout-line').evaluateAll((rows) =>
+      rows.filter((r) => r.scrollWidth > r.clientWidth + 1).map((r) => r.textContent),
+    );
+    expect(overflow).toEqual([]);
+    await expect(dialog.getByRole('button', { name: 'Proceed' }).isVisible()).resolves.toBe(true);
+
+    await dialog.getByRole('button', { name: 'Proceed' }).click();
+    await typeAmount(page, '100');
+    await app.screenshot(page, 'register-phone-checkout-amount');
+    const confirm = (await dialog.getByRole('button', { name: 'Confirm Sale' }).boundingBox())!;
+    expect(confirm.y + confirm.height).toBeLessThanOrEqual(844);
+  });
+});

@@ -44,7 +44,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
               <X className="size-4" />
             </RadixDialog.Close>
           </div>
-          <div className="flex-1 overflow-y-auto px-5 py-4">
+          <div className="flex-1 overflow-y-auto px-4 py-4">
             {step === 1 ? <ReviewStep {...props} /> : <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />}
           </div>
           <div className="flex gap-2 border-t border-border px-5 py-3">
@@ -106,25 +106,28 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
       </div>
       <ul className="mt-2 space-y-2">
         {lines.map((line) => (
-          <li key={line.id} className="flex items-center gap-2 rounded-xl bg-muted/60 p-2" data-testid="checkout-line">
-            <span className="flex size-10 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-xl">
+          <li key={line.id} className="flex items-center gap-1.5 rounded-xl bg-muted/60 p-2" data-testid="checkout-line">
+            <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
               {line.image_url ? <img src={line.image_url} alt="" className="size-full object-cover" /> : categoryEmoji(line.category)}
             </span>
             <span className="min-w-0 flex-1">
               <span className="block truncate text-sm font-bold">{line.name}</span>
-              <span className="block text-xs text-muted-foreground">
+              <span className="block whitespace-nowrap text-xs text-muted-foreground">
                 {formatMoney(line.price)} × {line.qty}
               </span>
             </span>
-            <button type="button" aria-label={`One less ${line.name}`} onClick={() => onDecrement(line.id)} className="flex size-7 items-center justify-center rounded-full bg-card">
-              <Minus className="size-3.5" />
-            </button>
-            <span className="w-5 text-center text-sm font-bold">{line.qty}</span>
-            <button type="button" aria-label={`One more ${line.name}`} onClick={() => onAdd(line)} className="flex size-7 items-center justify-center rounded-full bg-card">
-              <Plus className="size-3.5" />
-            </button>
-            <span className="w-16 text-right text-sm font-extrabold">{formatCents(lineTotalCents(line))}</span>
-            <button type="button" aria-label={`Remove ${line.name}`} onClick={() => onRemove(line.id)} className="flex size-7 items-center justify-center rounded-full text-destructive">
+            {/* Kept tight so the name keeps most of a phone's width. */}
+            <span className="flex shrink-0 items-center">
+              <button type="button" aria-label={`One less ${line.name}`} onClick={() => onDecrement(line.id)} className="flex size-7 items-center justify-center rounded-full bg-card">
+                <Minus className="size-3.5" />
+              </button>
+              <span className="min-w-6 px-0.5 text-center text-sm font-bold">{line.qty}</span>
+              <button type="button" aria-label={`One more ${line.name}`} onClick={() => onAdd(line)} className="flex size-7 items-center justify-center rounded-full bg-card">
+                <Plus className="size-3.5" />
+              </button>
+            </span>
+            <span className="min-w-14 shrink-0 text-right text-sm font-extrabold">{formatCents(lineTotalCents(line))}</span>
+            <button type="button" aria-label={`Remove ${line.name}`} onClick={() => onRemove(line.id)} className="flex size-6 shrink-0 items-center justify-center rounded-full text-destructive">
               <X className="size-4" />
             </button>
           </li>

@@ -35,7 +35,13 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
             {categoryEmoji(product.category)}
           </span>
         )}
-        <span className="absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/60 to-transparent px-2 pb-1.5 pt-6">
+        {/* The low-stock band lies over the name area; lift the text so the price stays readable. */}
+        <span
+          className={cn(
+            'absolute inset-x-0 bottom-0 flex flex-col bg-gradient-to-t from-black/90 via-black/60 to-transparent px-2 pt-6',
+            lowStock ? 'pb-5' : 'pb-1.5',
+          )}
+        >
           <span className="line-clamp-2 text-xs font-bold leading-tight text-white">{product.name}</span>
           <span className="text-sm font-extrabold text-primary">{formatMoney(product.price)}</span>
         </span>
@@ -50,8 +56,8 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
           </span>
         )}
         {outOfStock && (
-          <span className="absolute inset-0 flex items-center justify-center bg-red-950/80">
-            <span className="text-sm font-extrabold uppercase tracking-wider text-red-400">Out of Stock</span>
+          <span className="absolute inset-0 flex items-center justify-center bg-red-950/80 px-1">
+            <span className="whitespace-nowrap text-center text-xs font-extrabold uppercase tracking-wide text-red-400">Out of Stock</span>
           </span>
         )}
       </button>
