@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { signToken } from './auth/jwt.ts';
 import type { Keys } from './context.ts';
@@ -36,8 +36,15 @@ export async function loadOrCreateKeys(dataDir: string): Promise<Keys> {
     anonKey: await signToken({ role: 'anon', iss: 'lumaro' }, jwtSecret, TEN_YEARS),
     serviceRoleKey: await signToken({ role: 'service_role', iss: 'lumaro' }, jwtSecret, TEN_YEARS),
   };
-  // 'wx' so two starts racing cannot overwrite each other's secret.
-  writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  // 'wx' so two starts racing cannot overwrite each other's secret; flushed,
+  // as the database will soon hold accounts whose tokens it signs.
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(keys, null, 2) + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   chmodSync(file, 0o600);
   return keys;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openPglite } from '../db/pglite.ts';
+import { startServer } from '../index.ts';
 import { processTemplate } from '../test/template.ts';
 
 let dir: string;
@@ -56,6 +57,27 @@ describe('embedded engine durability', () => {
       expect(db.flushCount()).toBeGreaterThan(before);
     } finally {
       await db.close();
+    }
+  });
+
+  it('checkpoints by itself while the server runs, so recovery stays short', async () => {
+    const server = await startServer({
+      port: 0,
+      dataDir: dir,
+      migrationsDir: join(dir, 'none'),
+      quiet: true,
+      log: () => {},
+      env: { LUMARO_ADMIN_PASSWORD: 'checkpoint-test-password' },
+      checkpointIntervalMs: 100,
+    });
+    try {
+      const lsn = async () =>
+        (await server.db.query<{ l: string }>('select checkpoint_lsn::text as l from pg_control_checkpoint()')).rows[0].l;
+      await server.db.exec('create table cp_timer (v int); insert into cp_timer values (1)');
+      const before = await lsn();
+      await expect.poll(lsn, { timeout: 5_000, interval: 50 }).not.toBe(before);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -8,6 +8,12 @@ import pg from 'pg';
 
 const PG_USER = 'pgtest';
 
+const ROLES_SQL = `
+create role anon nologin noinherit;
+create role authenticated nologin noinherit;
+create role service_role nologin noinherit bypassrls;
+`;
+
 function findBin(name: string): string | null {
   const dirs = (process.env.PATH ?? '').split(delimiter);
   for (const d of [...dirs, '/usr/lib/postgresql/15/bin']) {
@@ -75,6 +81,15 @@ export async function startPostgres(): Promise<PostgresCluster> {
     '-D', data, '-w', '-l', join(dir, 'log'), 'start',
     '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c max_connections=300`,
   ]);
+  // Roles belong to the cluster, not to a database: lay them once here, so
+  // servers starting side by side on their own databases do not race to create them.
+  const c = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
+  await c.connect();
+  try {
+    await c.query(ROLES_SQL);
+  } finally {
+    await c.end();
+  }
   let stopped = false;
   const stop = () => {
     if (stopped) return;
