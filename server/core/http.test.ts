@@ -126,6 +126,12 @@ describe('HTTP layer', () => {
     expect(status).toBe(413);
   });
 
+  it('answers a TRACE request with 400 and keeps serving', async () => {
+    const res = await rawRequest(server.url, 'TRACE', '/rest/v1/t');
+    expect(res.status).toBe(400);
+    expect((await rawRequest(server.url, 'GET', '/lumaro-config.json')).status).toBe(200);
+  });
+
   it('logs one line per request with method, path, status and time, never the query or a key', async () => {
     lines.length = 0;
     await rawRequest(server.url, 'GET', `/rest/v1/profiles?select=*&apikey=${server.keys.anonKey}&email=eq.a%40b.c`, {

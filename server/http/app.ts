@@ -135,7 +135,15 @@ export function createListener(opts: ListenerOptions): RequestListener {
       }
       throw e;
     }
-    const request = toRequest(req, originOf(req), body, abort.signal);
+    let request: Request;
+    try {
+      request = toRequest(req, originOf(req), body, abort.signal);
+    } catch {
+      // A method or address the web Request cannot carry (CONNECT, TRACE, …).
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Bad request\n');
+      return;
+    }
     const surfaces = await opts.surfaces;
     let response: Response;
     if (surface) {
