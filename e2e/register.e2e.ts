@@ -274,6 +274,48 @@ describe('one sale, one order', () => {
   });
 });
 
+describe('the products feed after a drop', () => {
+  it('loads the list again on reconnect, so a change made while away shows', async () => {
+    const { owner, ids } = await bar([{ name: 'Lager', price: 3.5, stock_qty: 10 }]);
+    const { page } = await phone();
+    // Every feed socket goes through here: the first is passed on and then cut; while
+    // held, reconnect attempts are turned away until the change has been made.
+    let held = false;
+    let refused = 0;
+    let onRefused = () => {};
+    const live: { dropPage(): void; dropServer(): void }[] = [];
+    await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+      if (held) {
+        refused += 1;
+        onRefused();
+        return ws.close({ code: 4000, reason: 'held' });
+      }
+      const server = ws.connectToServer();
+      live.push({ dropPage: () => ws.close({ code: 4000, reason: 'dropped' }), dropServer: () => server.close() });
+    });
+    await app.signInPage(page, owner.email, owner.password);
+    await page.waitForURL('**/register');
+    await waitForText(page, 'stock-pill', '10', 'Lager');
+    // Subscribed: a change now arrives through the feed.
+    await service().from('products').update({ stock_qty: 9 }).eq('id', ids.Lager);
+    await waitForText(page, 'stock-pill', '9', 'Lager');
+
+    held = true;
+    const attempted = new Promise<void>((resolve) => (onRefused = resolve));
+    for (const c of live.splice(0)) {
+      c.dropServer();
+      c.dropPage();
+    }
+    await attempted;
+    await service().from('products').update({ stock_qty: 4 }).eq('id', ids.Lager);
+    held = false;
+    // No event for the change was ever sent to this page; only the reload on rejoin can show it.
+    await waitForText(page, 'stock-pill', '4', 'Lager');
+    expect(refused).toBeGreaterThanOrEqual(1);
+    expect(live.length).toBe(1);
+  });
+});
+
 describe('the register on a 390 × 844 phone', () => {
   it('keeps the cash bar and search bar on the keyboard and the checkout inside the screen', async () => {
     const names = [
