@@ -79,6 +79,16 @@ describe('findProductImages on the shapes shops use', () => {
       [['https://img.test/upload/c_fill,w_900/a.jpg', 'A One'], ['https://shop.test/_next/image?url=%2Fb.jpg&w=1080&q=75', 'B Two']],
     ],
     [
+      'stand-in files left out, product files with the same words kept',
+      list(
+        '<a href="/p/a"><img src="/img/blank-canvas-ipa.jpg" alt="Blank Canvas IPA"></a>',
+        '<a href="/p/b"><img src="/img/no-image.png" alt="Bock"></a>',
+        '<a href="/p/c"><img src="/img/lazy-1x1.gif" data-src="/img/coming soon.jpg" alt="Cider"></a>',
+        '<a href="/p/d"><img src="/products/88/image.jpg" alt="Dunkel"></a>',
+      ),
+      [['https://shop.test/img/blank-canvas-ipa.jpg', 'Blank Canvas IPA'], ['https://shop.test/products/88/image.jpg', 'Dunkel']],
+    ],
+    [
       'a page without cards: pictures stand alone with their alt or caption',
       `<html><body><img src="/logo.png" alt="Our logo"><p><img src="/img/lager.jpg" alt="Lager"></p>
        <figure><img src="/img/cider.jpg" alt=""><figcaption>Dry Cider</figcaption></figure></body></html>`,

@@ -50,12 +50,19 @@ const PAYMENT = ['payment', 'payments', 'visa', 'mastercard', 'maestro', 'amex',
 const BADGES = ['appstore', 'googleplay', 'playstore', 'badge', 'badges', 'trustpilot', 'trustbadge'];
 const MARKS = ['logo', 'logos', 'icon', 'icons', 'favicon', 'sprite', 'sprites'];
 
-/** Words in a picture's own address that mark it as no product picture. */
+/** Words anywhere in a picture's address that mark it as no product picture. */
 const ADDRESS_WORDS = new Set([
   ...MARKS, ...SOCIAL, ...PAYMENT, ...BADGES,
-  'placeholder', 'placeholders', 'spacer', 'blank', 'transparent', 'pixel', '1x1', 'loading', 'loader',
-  'lazy', 'lazyload', 'spinner', 'noimage', 'nophoto', 'banner', 'banners', 'beacon', 'tracking',
+  'placeholder', 'placeholders', 'noimage', 'nophoto', 'banner', 'banners', 'beacon', 'tracking',
 ]);
+/** A file named only with these words is a stand-in ("blank.gif", "no-image.png", "lazy-1x1.gif"). */
+const STAND_IN_NAME_WORDS = new Set([
+  'blank', 'transparent', 'trans', 'spacer', 'pixel', 'px', '1x1', 'loading', 'loader', 'lazy', 'lazyload',
+  'spinner', 'placeholder', 'empty', 'clear', 'dot', 'default', 'no', 'none', 'missing', 'image', 'img', 'photo',
+  'product', 'grey', 'gray', 'white', 'coming', 'soon', 'comingsoon',
+]);
+/** Words that alone name an ordinary file ("image.jpg"), not a stand-in. */
+const PLAIN_NAME_WORDS = new Set(['default', 'image', 'img', 'photo', 'product', 'grey', 'gray', 'white']);
 /** Words in class and id names around a picture. */
 const CLASS_WORDS = new Set([
   ...MARKS, ...SOCIAL, ...PAYMENT, ...BADGES,
@@ -138,7 +145,10 @@ function addressRejected(url: URL): boolean {
   const path = safeDecode(url.pathname);
   if (/\.svgz?$/i.test(path) || /\.(html?|php|js|css|json)$/i.test(path)) return true;
   if (TRACKER_HOSTS.test(url.hostname.toLowerCase())) return true;
-  return hasWord(path, ADDRESS_WORDS);
+  if (hasWord(path, ADDRESS_WORDS)) return true;
+  const file = (path.split('/').pop() ?? '').replace(/\.[a-z0-9]+$/i, '');
+  const fileWords = words(file).filter((w) => !/^\d+$/.test(w));
+  return fileWords.every((w) => STAND_IN_NAME_WORDS.has(w)) && fileWords.some((w) => !PLAIN_NAME_WORDS.has(w));
 }
 
 function safeDecode(text: string): string {
