@@ -4,8 +4,15 @@
 -- wallet_transactions rows, signed as the wallet moved, so that for every
 -- wallet: balance = its sales + the sum of its transactions.
 --
--- Lock order, to keep concurrent money operations free of deadlocks: a
--- cashier's profile row before its owner's; sales and resets lock one row.
+-- Locks, to keep concurrent money operations free of deadlocks on a server
+-- with many connections:
+--  * a balance is read and changed under `for no key update`, which does not
+--    wait for the key-share locks that the foreign keys of every sale take
+--    (`for update` does, and deadlocks against a sale in flight);
+--  * a sale locks its seller's row before anything else;
+--  * a cashier's row is locked before its owner's;
+--  * removing accounts locks with `for update` first, cashiers before owner,
+--    so sales in flight finish and later ones find the account gone.
 
 -- ════════════════════════════════════════════════════════════════════════
 -- Orders: the figures must agree before a sale is stored
@@ -23,7 +30,8 @@ declare
   price numeric;
   line_sum numeric := 0;
 begin
-  select * into seller from public.profiles p where p.id = new.cashier_id;
+  -- The seller's row first, before the foreign keys share-lock it: see the locks above.
+  select * into seller from public.profiles p where p.id = new.cashier_id for no key update;
   if not found then
     raise exception 'An order needs its seller as cashier_id.' using errcode = 'check_violation';
   end if;
@@ -122,7 +130,7 @@ begin
     raise exception 'You can only reset your own wallet.' using errcode = 'insufficient_privilege';
   end if;
 
-  select p.wallet_balance into zeroed from public.profiles p where p.id = _owner_id for update;
+  select p.wallet_balance into zeroed from public.profiles p where p.id = _owner_id for no key update;
   if zeroed <> 0 then
     update public.profiles set wallet_balance = 0 where id = _owner_id;
     insert into public.wallet_transactions (profile_id, type, amount)
@@ -153,7 +161,7 @@ begin
   select c.wallet_balance, c.parent_id into moved, bar_owner
     from public.profiles c
    where c.id = _cashier_id and c.role = 'cashier'
-     for update;
+     for no key update;
   if not found then
     raise exception 'Not your cashier.' using errcode = 'insufficient_privilege';
   end if;
@@ -222,6 +230,7 @@ begin
   ) then
     raise exception 'Not your cashier.' using errcode = 'insufficient_privilege';
   end if;
+  perform 1 from public.profiles c where c.id = _cashier_id for update;
   moved := public.move_cashier_balance(_cashier_id);
   delete from auth.users u where u.id = _cashier_id;
   return moved;
@@ -345,14 +354,16 @@ begin
   if not public.is_admin() then
     raise exception 'Only the admin can delete accounts.' using errcode = 'insufficient_privilege';
   end if;
-  -- The lock holds off a cashier being created for this owner meanwhile.
-  select p.role into target_role from public.profiles p where p.id = _user_id for update;
+  select p.role into target_role from public.profiles p where p.id = _user_id;
   if not found then
     raise exception 'No such account.' using errcode = 'no_data_found';
   end if;
   if target_role <> 'owner' then
     raise exception 'Only owner accounts can be deleted here.' using errcode = 'insufficient_privilege';
   end if;
+  -- Cashiers, then the owner (which also holds off a cashier being created meanwhile).
+  perform 1 from public.profiles c where c.parent_id = _user_id order by c.id for update;
+  perform 1 from public.profiles p where p.id = _user_id for update;
   delete from auth.users u where u.id in (select c.id from public.profiles c where c.parent_id = _user_id);
   delete from auth.users u where u.id = _user_id;
 end;

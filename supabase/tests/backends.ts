@@ -235,16 +235,24 @@ export function clientApi(client: SupabaseClient): Api {
 }
 
 /** The self-hosted server with our migrations and functions, driven by the official client. */
-export async function clientBackend(engine: Engine): Promise<Backend & { server: TestServer }> {
+export interface ClientBackend extends Backend {
+  server: TestServer;
+  /** The access token of a signed-in account (see `as`). */
+  token(id: string): Promise<string>;
+}
+
+export async function clientBackend(engine: Engine): Promise<ClientBackend> {
   const server = await startTestServer({ engine, migrationsDir: MIGRATIONS, functionsDir: FUNCTIONS });
   const svc = server.serviceClient();
   const passwords = new Map<string, { email: string; password: string }>();
   const signedIn = new Map<string, Api>();
+  const clients = new Map<string, SupabaseClient>();
   const adminId = await (async () => {
     const c = server.userClient();
     const { data, error } = await c.auth.signInWithPassword({ email: server.admin.email, password: server.admin.password });
     if (error) throw error;
     signedIn.set(data.user.id, clientApi(c));
+    clients.set(data.user.id, c);
     return data.user.id;
   })();
   return {
@@ -282,7 +290,14 @@ export async function clientBackend(engine: Engine): Promise<Backend & { server:
       if (error) throw error;
       const api = clientApi(c);
       signedIn.set(id, api);
+      clients.set(id, c);
       return api;
+    },
+    async token(id) {
+      if (!clients.has(id)) await this.as(id);
+      const { data } = await clients.get(id)!.auth.getSession();
+      if (!data.session) throw new Error(`no session for ${id}`);
+      return data.session.access_token;
     },
     async userExists(id) {
       const { data } = await svc.auth.admin.getUserById(id);

@@ -1,0 +1,162 @@
+// Money under concurrency: one bar's cashiers and owner sell at once while the
+// owner clears cashiers, resets the own wallet and removes one cashier who is
+// still selling. Afterwards every cent is accounted for by the rows the
+// database left.
+
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, clientBackend, type Api, type ClientBackend, type Row } from './backends.ts';
+
+const CASHIERS = 4;
+const ORDERS_PER_SELLER = 60;
+const CLEARS = 24;
+const RESETS = 8;
+const PARALLEL = 16;
+
+const PRICES = [250, 300, 450, 99, 1275, 5, 2000]; // cents
+const cents = (v: unknown) => Math.round(Number(v) * 100);
+const decimal = (c: number) => (c / 100).toFixed(2);
+
+/** Deterministic, so a failing run can be run again the same way. */
+function random(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+}
+
+for (const { engine, skip } of ENGINES) {
+  describe.skipIf(!!skip)(`money under concurrency (${engine})`, () => {
+    let b: ClientBackend;
+    beforeAll(async () => {
+      b = await clientBackend(engine);
+    });
+    afterAll(async () => {
+      await b?.close();
+    });
+
+    it('accounts for every cent of hundreds of sales with clears, resets and a removal interleaved', async () => {
+      const rnd = random(42);
+      const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+
+      const owner = await b.account({ kind: 'owner', status: 'approved' });
+      const cashiers: string[] = [];
+      for (let i = 0; i < CASHIERS; i++) cashiers.push(await b.account({ kind: 'cashier', parentId: owner }));
+      const leaver = await b.account({ kind: 'cashier', parentId: owner });
+      const sellers = [owner, ...cashiers];
+      const as = new Map<string, Api>();
+      for (const id of [...sellers, leaver]) as.set(id, await b.as(id));
+      const ownerToken = await b.token(owner);
+      const asOwner = as.get(owner)!;
+
+      let soldCents = 0;
+      let leaverRemoved = false;
+      let leaverMoved = 0;
+      const clearsReturned: number[] = [];
+      const resetsReturned: number[] = [];
+
+      const sale = (seller: string) => async () => {
+        const items = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => ({
+          id: randomUUID(),
+          name: 'Item',
+          price: decimal(pick(PRICES)),
+          qty: 1 + Math.floor(rnd() * 4),
+        }));
+        const total = items.reduce((s, l) => s + l.qty * cents(l.price), 0);
+        const change = Math.floor(rnd() * 500);
+        const stored = as.get(seller)!.insert('orders', {
+          id: randomUUID(),
+          owner_id: owner,
+          cashier_id: seller,
+          items,
+          total: decimal(total),
+          paid: decimal(total + change),
+          change_given: decimal(change),
+        });
+        if (seller !== leaver) {
+          await stored;
+          soldCents += total;
+          return;
+        }
+        // The removed cashier's sales are refused from the removal on, never lost.
+        const removalStarted = leaverRemoved;
+        const ok = await stored.then(() => true, () => false);
+        if (ok) soldCents += total;
+        if (!ok && !removalStarted && !leaverRemoved) throw new Error('a sale failed before any removal');
+      };
+      const removeLeaver = () => async () => {
+        leaverRemoved = true;
+        const res = await fetch(`${b.server.url}/functions/v1/delete-cashier`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', apikey: b.server.keys.anonKey, Authorization: `Bearer ${ownerToken}` },
+          body: JSON.stringify({ cashier_id: leaver }),
+        });
+        const body = await res.json();
+        expect(res.status, JSON.stringify(body)).toBe(200);
+        leaverMoved = cents(body.transferred);
+      };
+      const clear = (cashier: string) => async () => {
+        clearsReturned.push(cents(await asOwner.rpc('transfer_cashier_to_owner', { _cashier_id: cashier })));
+      };
+      const reset = () => async () => {
+        // The screen's figure is stale on purpose; the database records what it zeroed.
+        resetsReturned.push(cents(await asOwner.rpc('owner_reset_wallet', { _owner_id: owner, _prev_balance: 1 })));
+      };
+
+      const tasks: (() => Promise<void>)[] = [];
+      for (const s of sellers) for (let i = 0; i < ORDERS_PER_SELLER; i++) tasks.push(sale(s));
+      for (let i = 0; i < CLEARS; i++) tasks.push(clear(pick(cashiers)));
+      for (let i = 0; i < RESETS; i++) tasks.push(reset());
+      for (let i = tasks.length - 1; i > 0; i--) {
+        const j = Math.floor(rnd() * (i + 1));
+        [tasks[i], tasks[j]] = [tasks[j], tasks[i]];
+      }
+      // The leaver sells all along; the owner removes it halfway.
+      for (let i = 0; i < ORDERS_PER_SELLER; i++) tasks.splice(i * 6, 0, sale(leaver));
+      tasks.splice(Math.floor(tasks.length / 2), 0, removeLeaver());
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: PARALLEL }, async () => {
+          while (next < tasks.length) await tasks[next++]();
+        }),
+      );
+
+      const orders = await b.service.select('orders', { owner_id: owner });
+      const profiles = await Promise.all(sellers.map(async (id) => (await b.service.select('profiles', { id }))[0]));
+      const txs: Row[] = (await Promise.all(sellers.map((id) => b.service.select('wallet_transactions', { profile_id: id })))).flat();
+
+      // The leaver's stored sales stay in the bar's books, without their seller.
+      const leaverOrders = orders.filter((o) => o.cashier_id === null);
+      expect(orders.length - leaverOrders.length).toBe(sellers.length * ORDERS_PER_SELLER);
+      expect(leaverOrders.length).toBeGreaterThan(0);
+      const orderSum = orders.reduce((s, o) => s + cents(o.total), 0);
+      expect(orderSum).toBe(soldCents);
+      expect(await b.userExists(leaver)).toBe(false);
+
+      // The bar: all sales = what the wallets hold + what was reset away.
+      const balances = profiles.reduce((s, p) => s + cents(p.wallet_balance), 0);
+      const resets = txs.filter((t) => t.type === 'wallet_reset');
+      const resetAway = resets.reduce((s, t) => s - cents(t.amount), 0);
+      expect(orderSum).toBe(balances + resetAway);
+      expect(resetAway).toBe(resetsReturned.reduce((s, c) => s + c, 0));
+      expect(resets).toHaveLength(resetsReturned.filter((c) => c !== 0).length);
+
+      // Every clear that moved money left one transfer_out and one transfer_in of the same amount.
+      const outs = txs.filter((t) => t.type === 'transfer_out').map((t) => -cents(t.amount)).sort((x, y) => x - y);
+      const ins = txs.filter((t) => t.type === 'transfer_in').map((t) => cents(t.amount)).sort((x, y) => x - y);
+      // The leaver's transfer_out went with its wallet; its owner's transfer_in stays.
+      const leaverIn = leaverMoved === 0 ? [] : [leaverMoved];
+      expect(ins).toEqual([...outs, ...leaverIn].sort((x, y) => x - y));
+      expect(outs).toEqual(clearsReturned.filter((c) => c !== 0).sort((x, y) => x - y));
+      expect(txs.filter((t) => t.type === 'transfer_out').every((t) => cashiers.includes(t.profile_id as string))).toBe(true);
+      expect(txs.filter((t) => t.type !== 'transfer_out').every((t) => t.profile_id === owner)).toBe(true);
+
+      // And each wallet on its own: balance = its sales + its movements, to the cent.
+      for (const p of profiles) {
+        const sales = orders.filter((o) => o.cashier_id === p.id).reduce((s, o) => s + cents(o.total), 0);
+        const moved = txs.filter((t) => t.profile_id === p.id).reduce((s, t) => s + cents(t.amount), 0);
+        expect(cents(p.wallet_balance), `wallet of ${p.role} ${p.id}`).toBe(sales + moved);
+      }
+    });
+  });
+}
