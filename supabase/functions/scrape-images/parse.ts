@@ -30,12 +30,13 @@ const isText = (node: AnyNode): node is Text => node.type === ElementType.Text;
 
 // ---------------------------------------------------------------- words --
 
-function words(text: string): string[] {
+function words(text: string, withPairs = true): string[] {
   const parts = text
     .replace(/([a-z])([A-Z])/g, '$1 $2')
     .toLowerCase()
     .split(/[^a-z0-9]+/)
     .filter(Boolean);
+  if (!withPairs) return parts;
   // Adjacent pairs catch names written as two words ("app-store", "no_image").
   const pairs: string[] = [];
   for (let i = 0; i + 1 < parts.length; i++) pairs.push(parts[i] + parts[i + 1]);
@@ -147,7 +148,7 @@ function addressRejected(url: URL): boolean {
   if (TRACKER_HOSTS.test(url.hostname.toLowerCase())) return true;
   if (hasWord(path, ADDRESS_WORDS)) return true;
   const file = (path.split('/').pop() ?? '').replace(/\.[a-z0-9]+$/i, '');
-  const fileWords = words(file).filter((w) => !/^\d+$/.test(w));
+  const fileWords = words(file, false).filter((w) => !/^\d+$/.test(w));
   return fileWords.every((w) => STAND_IN_NAME_WORDS.has(w)) && fileWords.some((w) => !PLAIN_NAME_WORDS.has(w));
 }
 
