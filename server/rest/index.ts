@@ -36,6 +36,8 @@ import {
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+/** Database errors that can mean the cached schema is out of date (a name or key changed). */
+const STALE_SCHEMA = new Set(['42P01', '42703', '42883', '42P10']);
 
 type Row = Record<string, unknown>;
 
@@ -114,7 +116,7 @@ export function createRestHandler(ctx: ServerContext): Handler {
         plan = buildPlan(d, await schemaCache.get());
       } catch (e) {
         if (!(e instanceof CacheMiss)) throw e;
-        plan = buildPlan(d, await schemaCache.reload());
+        plan = buildPlan(d, await schemaCache.reloadAfterMiss());
       }
       const run = claims;
       try {
@@ -133,7 +135,7 @@ export function createRestHandler(ctx: ServerContext): Handler {
       const role = claims?.role ?? 'anon';
       const dbError = fromDbError(e, role);
       if (dbError) {
-        if (dbError.code === '42P01' || dbError.code === '42703' || dbError.code === '42883') schemaCache.invalidate();
+        if (STALE_SCHEMA.has(dbError.code)) schemaCache.reloadAfterMiss().catch(() => {});
         return errorResponse(dbError);
       }
       ctx.log(`rest: internal error: ${e instanceof Error ? e.message : String(e)}`);

@@ -106,10 +106,15 @@ export async function loadSchema(db: Db): Promise<Schema> {
   return { relations, functions };
 }
 
+/** Reloads driven by unknown names are spaced this far apart, so a stream of bad names cannot keep the catalog busy. */
+const MISS_RELOAD_INTERVAL_MS = 250;
+
 /** One cache per server context; reloads are shared by concurrent callers. */
 export class SchemaCache {
   private current: Schema | null = null;
   private loading: Promise<Schema> | null = null;
+  private afterMiss: Promise<Schema> | null = null;
+  private loadedAt = 0;
   private generation = 0;
 
   constructor(private readonly db: Db) {}
@@ -118,13 +123,15 @@ export class SchemaCache {
     return this.current ?? this.reload();
   }
 
-  /** Reload unless a load that started after `since` already finished. */
   reload(): Promise<Schema> {
     if (this.loading) return this.loading;
     const gen = ++this.generation;
     this.loading = loadSchema(this.db)
       .then((s) => {
-        if (gen === this.generation) this.current = s;
+        if (gen === this.generation) {
+          this.current = s;
+          this.loadedAt = Date.now();
+        }
         return s;
       })
       .finally(() => {
@@ -133,7 +140,22 @@ export class SchemaCache {
     return this.loading;
   }
 
+  /** A name was not found: reload, but no sooner than the interval after the last load. */
+  reloadAfterMiss(): Promise<Schema> {
+    if (this.afterMiss) return this.afterMiss;
+    const wait = this.loadedAt + MISS_RELOAD_INTERVAL_MS - Date.now();
+    this.afterMiss = (wait > 0 ? new Promise((ok) => setTimeout(ok, wait)) : Promise.resolve())
+      .then(() => this.reload())
+      .finally(() => {
+        this.afterMiss = null;
+      });
+    return this.afterMiss;
+  }
+
+  /** The next request reads the catalog again. */
   invalidate(): void {
     this.current = null;
+    this.loading = null;
+    this.generation++;
   }
 }
