@@ -140,6 +140,9 @@ describe('pictureKey', () => {
     ['https://cdn.test/files/ale.jpg?width=300', 'http://CDN.test/files/ale.jpg?w=1200&q=80'],
     ['https://shop.test/uploads/ale-300x300.jpg', 'https://shop.test/uploads/ale.jpg'],
     ['https://shop.test/media/catalog/product/cache/0f831c1845fc143d00d6d1ebbd1e6882/a/l/ale.jpg', 'https://shop.test/media/catalog/product/a/l/ale.jpg'],
+    ['https://shop.test/12-home_default/golden-ale.jpg', 'https://shop.test/12-large_default/golden-ale.jpg'],
+    ['https://cdn.test/images/stencil/500x659/products/7/ale.jpg', 'https://cdn.test/images/stencil/1280x1280/products/7/ale.jpg'],
+    ['https://img.test/media/ab~mv2.jpg/v1/fill/w_300,h_400,al_c,q_80/ab~mv2.jpg', 'https://img.test/media/ab~mv2.jpg/v1/fill/w_900,h_1200,al_c,q_90/ab~mv2.jpg'],
   ])('sees %s and %s as one picture', (a, b) => {
     expect(key(a)).toBe(key(b));
   });
@@ -148,6 +151,7 @@ describe('pictureKey', () => {
     ['https://cdn.test/files/ale.jpg', 'https://cdn.test/files/ale-can.jpg'],
     ['https://shop.test/image.php?id=1', 'https://shop.test/image.php?id=2'],
     ['https://a.test/ale.jpg', 'https://b.test/ale.jpg'],
+    ['https://shop.test/12-home_default/ale.jpg', 'https://shop.test/13-home_default/ale.jpg'],
   ])('keeps %s and %s apart', (a, b) => {
     expect(key(a)).not.toBe(key(b));
   });

@@ -170,6 +170,12 @@ export function pictureKey(url: URL): string {
   );
   path = path.replace(/-(\d+x\d+|scaled)(?=\.[a-z0-9]+$)/, '');
   path = path.replace(/@\dx(?=\.[a-z0-9]+$)/, '');
+  path = path.replace(/\/(\d+)-[a-z]+_default\//, '/$1/');
+  // Size folders (".../500x659/...") and image-service steps (".../w_300,h_400,q_80/...").
+  path = path
+    .split('/')
+    .filter((segment) => !/^\d+x\d+$/.test(segment) && !/^[a-z]{1,3}_[a-z0-9.]+(,[a-z]{1,3}_[a-z0-9.]+)*$/.test(segment))
+    .join('/');
   const kept = [...url.searchParams]
     .filter(([name]) => !SIZE_PARAMS.has(name.toLowerCase()))
     .map(([name, value]) => `${name}=${value}`)
