@@ -55,6 +55,11 @@ describe('sign-in screen', () => {
     await page.getByRole('navigation', { name: 'Menu' }).waitFor();
     await app.screenshot(page, 'owner-menu');
 
+    // A press on the screen's keyboard closes the menu too.
+    await page.getByRole('button', { name: 'Q', exact: true }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Menu' }).click();
+
     await page.getByRole('link', { name: 'Wallet' }).click();
     await page.waitForURL('**/wallet');
     await expect(page.getByRole('navigation', { name: 'Menu' }).count()).resolves.toBe(0);
@@ -103,8 +108,11 @@ describe('sign-in screen', () => {
     expect(path(page)).toBe('/login');
     await page.goto('/register');
     await page.waitForURL('**/login');
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')));
-    expect(stored).toEqual([]);
+    // The stored session goes once the backend has answered the sign-out.
+    await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(path(page)).toBe('/login');
   });
 
   it('brings the admin to the console', async () => {

@@ -15,13 +15,19 @@ export interface AppHeaderProps {
 export function AppHeader({ profile, path, menuOpen, setMenuOpen, onLogout }: AppHeaderProps) {
   const rightGroup = useRef<HTMLDivElement>(null);
 
-  // A press anywhere outside the username, the button and the panel closes the menu.
+  // A press anywhere outside the username, the button and the panel closes the
+  // menu. On-screen keyboard keys suppress the mouse-down that follows their
+  // pointer-down, so both are listened to.
   useEffect(() => {
-    const onPress = (e: MouseEvent) => {
+    const onPress = (e: Event) => {
       if (rightGroup.current && !rightGroup.current.contains(e.target as Node)) setMenuOpen(false);
     };
     document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
+    document.addEventListener('pointerdown', onPress);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      document.removeEventListener('pointerdown', onPress);
+    };
   }, [setMenuOpen]);
 
   return (

@@ -115,6 +115,11 @@ describe('role menu', () => {
     fireEvent.click(button);
     expect(isOpen()).toBe(false);
 
+    // A keyboard key's pointer-down, whose mouse-down is suppressed.
+    fireEvent.click(button);
+    fireEvent.pointerDown(screen.getByText('register screen'));
+    expect(isOpen()).toBe(false);
+
     fireEvent.click(button);
     fireEvent.click(screen.getByRole('link', { name: 'Wallet' }));
     await waitFor(() => expect(r.path()).toBe('/wallet'));
