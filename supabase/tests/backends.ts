@@ -1,19 +1,11 @@
 // The database rules are tested through one small surface, `Api`, that acts
-// as one account. Two implementations: the official client against the
-// self-hosted server, and plain SQL run exactly as the server runs a request
-// (one transaction as the caller's role with its claims set). The same cases
-// run through both, on the embedded engine and on PostgreSQL.
+// as one account through the official client against the self-hosted server,
+// on the embedded engine and on PostgreSQL.
 
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { asRole } from '../../server/db/as-role.ts';
-import { applyMigrations, applyPlatformSchema } from '../../server/db/migrate.ts';
-import { openPglite } from '../../server/db/pglite.ts';
-import { openPostgres } from '../../server/db/postgres.ts';
-import type { Db } from '../../server/db/types.ts';
-import type { Claims } from '../../server/context.ts';
-import { createTestDatabase, postgresSkipReason } from '../../server/test/postgres.ts';
+import { postgresSkipReason } from '../../server/test/postgres.ts';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 
 export const MIGRATIONS = fileURLToPath(new URL('../migrations', import.meta.url));
@@ -64,7 +56,6 @@ export interface Backend {
 }
 
 export type Engine = 'pglite' | 'postgres';
-export type Surface = 'client' | 'sql';
 
 export const ENGINES: { engine: Engine; skip: string | null }[] = [
   { engine: 'pglite', skip: null },
@@ -74,113 +65,6 @@ export const ENGINES: { engine: Engine; skip: string | null }[] = [
 export const PASSWORD = 'correct horse 42';
 let counter = 0;
 export const uniqueName = (prefix: string) => `${prefix}${process.pid}_${++counter}_${randomUUID().slice(0, 6)}`;
-
-// ── SQL, as the server runs a request ──────────────────────────────────────
-
-const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
-function param(v: unknown): unknown {
-  return v !== null && typeof v === 'object' && !(v instanceof Date) ? JSON.stringify(v) : v;
-}
-
-function where(match: Row, params: unknown[]): string {
-  const keys = Object.keys(match);
-  if (keys.length === 0) return '';
-  return ` where ${keys.map((k) => (params.push(param(match[k])), `${ident(k)} = $${params.length}`)).join(' and ')}`;
-}
-
-function refusal(e: unknown): never {
-  const err = e as { code?: string; message?: string };
-  if (err.code && REFUSAL_CODES.has(err.code)) throw new Refused(err.message ?? '', err.code);
-  throw e;
-}
-
-function sqlApi(db: Db, claims: Claims): Api {
-  const run = <T>(sql: string, params: unknown[]) =>
-    asRole(db, claims, (tx) => tx.query<Row>(sql, params)).then((r) => r.rows as T, refusal);
-  return {
-    select: (table, match = {}) => {
-      const params: unknown[] = [];
-      return run(`select * from public.${ident(table)}${where(match, params)}`, params);
-    },
-    insert: async (table, row) => {
-      const keys = Object.keys(row);
-      const params = keys.map((k) => param(row[k]));
-      await run(
-        `insert into public.${ident(table)} (${keys.map(ident).join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')})`,
-        params,
-      );
-    },
-    update: (table, patch, match) => {
-      const params: unknown[] = [];
-      const sets = Object.keys(patch).map((k) => (params.push(param(patch[k])), `${ident(k)} = $${params.length}`));
-      return run(`update public.${ident(table)} set ${sets.join(', ')}${where(match, params)} returning *`, params);
-    },
-    remove: (table, match) => {
-      const params: unknown[] = [];
-      return run(`delete from public.${ident(table)}${where(match, params)} returning *`, params);
-    },
-    rpc: async (fn, args = {}) => {
-      const keys = Object.keys(args);
-      const params = keys.map((k) => param(args[k]));
-      const rows = await run<Row[]>(
-        `select * from public.${ident(fn)}(${keys.map((k, i) => `${ident(k)} => $${i + 1}`).join(', ')})`,
-        params,
-      );
-      const cols = rows[0] ? Object.keys(rows[0]) : [];
-      return cols.length === 1 && cols[0] === fn ? rows[0][fn] : rows;
-    },
-    upload: async (bucket, path) => {
-      await run(
-        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
-         values ($1, $2, auth.uid(), auth.uid()::text, '{"mimetype":"image/png","size":68}')`,
-        [bucket, path],
-      );
-    },
-  };
-}
-
-async function openEngine(engine: Engine): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (engine === 'pglite') {
-    const db = await openPglite();
-    return { db, drop: async () => {} };
-  }
-  const database = await createTestDatabase();
-  const db = await openPostgres(database.url);
-  return { db, drop: () => database.drop() };
-}
-
-/** The schema on a bare database, each request run as the server runs it. */
-export async function sqlBackend(engine: Engine): Promise<Backend & { db: Db }> {
-  const { db, drop } = await openEngine(engine);
-  await applyPlatformSchema(db);
-  await applyMigrations(db, MIGRATIONS);
-  return {
-    name: `sql/${engine}`,
-    db,
-    service: sqlApi(db, { role: 'service_role' }),
-    async account(a) {
-      const app =
-        a.kind === 'owner' ? {} : a.kind === 'admin' ? { lumaro_role: 'admin' } : { lumaro_role: 'cashier', lumaro_parent_id: a.parentId };
-      const name = a.username ?? uniqueName(a.kind);
-      const email = a.kind === 'cashier' ? `${name}@cashier.lumaro.invalid` : `${name}@bar.test`;
-      const { rows } = await db.query<{ id: string }>(
-        `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
-         values ($1, $2, $3, now()) returning id`,
-        [email, JSON.stringify(app), JSON.stringify({ username: name })],
-      );
-      const id = rows[0].id;
-      if (a.status) await db.query(`update public.profiles set status = $2 where id = $1`, [id, a.status]);
-      return id;
-    },
-    as: async (id) => sqlApi(db, id ? { role: 'authenticated', sub: id, aud: 'authenticated' } : { role: 'anon' }),
-    userExists: async (id) => (await db.query('select 1 from auth.users where id = $1', [id])).rows.length > 0,
-    async close() {
-      await db.close();
-      await drop();
-    },
-  };
-}
 
 // ── The official client against the self-hosted server ─────────────────────
 
@@ -255,7 +139,7 @@ export async function clientBackend(engine: Engine): Promise<ClientBackend> {
     clients.set(data.user.id, c);
     return data.user.id;
   })();
-  return {
+  const backend: ClientBackend = {
     name: `client/${engine}`,
     server,
     service: clientApi(svc),
@@ -294,7 +178,7 @@ export async function clientBackend(engine: Engine): Promise<ClientBackend> {
       return api;
     },
     async token(id) {
-      if (!clients.has(id)) await this.as(id);
+      if (!clients.has(id)) await backend.as(id);
       const { data } = await clients.get(id)!.auth.getSession();
       if (!data.session) throw new Error(`no session for ${id}`);
       return data.session.access_token;
@@ -305,8 +189,5 @@ export async function clientBackend(engine: Engine): Promise<ClientBackend> {
     },
     close: () => server.close(),
   };
-}
-
-export function openBackend(surface: Surface, engine: Engine): Promise<Backend> {
-  return surface === 'client' ? clientBackend(engine) : sqlBackend(engine);
+  return backend;
 }

@@ -55,6 +55,24 @@ for (const { engine, skip } of ENGINES) {
         expect(me).toMatchObject({ username: 'The Anchor', role: 'owner', status: 'pending', parent_id: null, wallet_balance: 0 });
       });
 
+      it('makes cashiers only from app metadata, and only for an approved owner', async () => {
+        const pending = await b.account({ kind: 'owner' });
+        for (const parent of [pending, randomUUID(), 'not-an-id', undefined]) {
+          const { error } = await svc.auth.admin.createUser({
+            email: `${uniqueName('c')}@cashier.lumaro.invalid`,
+            password: PASSWORD,
+            email_confirm: true,
+            app_metadata: { lumaro_role: 'cashier', lumaro_parent_id: parent },
+          });
+          expect(error, String(parent)).not.toBeNull();
+        }
+        const { owner, cashier } = await bar();
+        const [c] = await b.service.select('profiles', { id: cashier });
+        expect(c).toMatchObject({ role: 'cashier', status: 'approved', parent_id: owner });
+        const [admin] = await b.service.select('profiles', { id: await b.account({ kind: 'admin' }) });
+        expect(admin).toMatchObject({ role: 'admin', status: 'approved', parent_id: null });
+      });
+
       it('refuses the cashier e-mail domain', async () => {
         const c = b.server.userClient();
         const { error } = await c.auth.signUp({ email: `${uniqueName('x')}@Cashier.Lumaro.Invalid`, password: PASSWORD });

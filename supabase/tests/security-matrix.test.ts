@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, Refused, openBackend, uniqueName, type Api, type Backend, type Row, type Surface } from './backends.ts';
+import { ENGINES, Refused, clientBackend, uniqueName, type Api, type Backend, type Row } from './backends.ts';
 
 const ACTORS = ['anon', 'pending', 'ownerA', 'ownerB', 'cashierA', 'cashierB', 'admin'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -270,16 +270,13 @@ const ROWS = CASES.flatMap(([name, allowed, run]) =>
   }),
 );
 
-// Through the official client against the self-hosted server, as the app calls it.
-const SURFACE: Surface = 'client';
-
 for (const { engine, skip } of ENGINES) {
   describe.skipIf(!!skip)(`security matrix (${engine})`, () => {
     let fx: Fixture;
     const apis = new Map<Actor, Api>();
 
     beforeAll(async () => {
-      const b = await openBackend(SURFACE, engine);
+      const b = await clientBackend(engine);
       const ownerA = await b.account({ kind: 'owner', status: 'approved' });
       const ownerB = await b.account({ kind: 'owner', status: 'approved' });
       const ids = {
