@@ -259,6 +259,9 @@ describe('scrape-images requests', () => {
     const broken = createHandler({}, { verifyCaller: async () => { throw new Error('auth down'); } });
     const res = await scrape(broken, { url: 'http://shop.test/' });
     expect({ status: res.status, body: res.body }).toEqual({ status: 500, body: { error: 'The page could not be read.' } });
+    const unreachable = createHandler({ SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_SERVICE_ROLE_KEY: 'service-key' });
+    const res3 = await scrape(unreachable, { url: 'http://shop.test/' });
+    expect({ status: res3.status, body: res3.body }).toEqual({ status: 500, body: { error: 'Your sign-in could not be checked. Try again.' } });
     const unset = createHandler({});
     const res2 = await scrape(unset, { url: 'http://shop.test/' });
     expect({ status: res2.status, body: res2.body }).toEqual({ status: 500, body: { error: 'The scraper is not set up on this server.' } });

@@ -24,6 +24,7 @@ const NOT_CONFIGURED = 'The scraper is not set up on this server.';
 const NOT_JSON = 'The request must be a JSON object with the page address as url.';
 const NO_URL = 'Give the page address as url.';
 const FAILED = 'The page could not be read.';
+const CHECK_FAILED = 'Your sign-in could not be checked. Try again.';
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -47,6 +48,8 @@ class NoWebSocket {
   }
 }
 
+class CheckFailed extends Error {}
+
 function serviceVerifier(env: Env): ((token: string) => Promise<CallerCheck>) | null {
   const url = env.SUPABASE_URL;
   const key = env.SUPABASE_SERVICE_ROLE_KEY;
@@ -58,9 +61,15 @@ function serviceVerifier(env: Env): ((token: string) => Promise<CallerCheck>) | 
   });
   return async (token) => {
     const { data, error } = await service.auth.getUser(token);
-    if (error || !data.user) return 'signed-out';
+    if (error) {
+      // The auth service refusing the token is a sign-in problem; not reaching it is ours.
+      const status = (error as { status?: number }).status ?? 0;
+      if (status >= 400 && status < 500) return 'signed-out';
+      throw new CheckFailed(`auth check failed: ${error.message}`);
+    }
+    if (!data.user) return 'signed-out';
     const profile = await service.from('profiles').select('role').eq('id', data.user.id).maybeSingle();
-    if (profile.error) throw new Error(`profile read failed: ${profile.error.message}`);
+    if (profile.error) throw new CheckFailed(`profile read failed: ${profile.error.message}`);
     return (profile.data as { role?: string } | null)?.role === 'admin' ? 'admin' : 'not-admin';
   };
 }
@@ -111,6 +120,10 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
       return json(200, { images });
     } catch (error) {
       if (error instanceof PageError) return json(error.status, { error: error.message });
+      if (error instanceof CheckFailed) {
+        console.error(`scrape-images: ${error.message}`);
+        return json(500, { error: CHECK_FAILED });
+      }
       console.error(`scrape-images: ${error instanceof Error ? error.message : String(error)}`);
       return json(500, { error: FAILED });
     }
