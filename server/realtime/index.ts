@@ -18,11 +18,11 @@ const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
   const body = JSON.stringify({ message });
+  socket.once('finish', () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
-  socket.destroy();
 }
 
 /** Serves /realtime/v1/websocket on the given HTTP server; call after migrations. */
@@ -31,6 +31,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server, options
   await hub.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
 
+  let closed = false;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (!url.pathname.startsWith('/realtime/')) return;
@@ -58,6 +59,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server, options
       .verifyToken(apikey)
       .then((claims) => {
         if (socket.destroyed) return;
+        if (closed) return refuse(socket, 503, 'Service Unavailable', 'Shutting down');
         if (!claims) {
           log(401);
           return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
@@ -89,6 +91,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server, options
   return {
     rescan: () => hub.rescan(),
     close: async () => {
+      closed = true;
       server.off('upgrade', onUpgrade);
       await hub.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -242,7 +242,10 @@ describe.each(engines)('change feed on $engine', ({ engine, skip }) => {
 
   it.skipIf(skip)('answers what the client library never sends without falling over', async () => {
     const s = await start();
-    await expect(RawSocket.open(s, 'not-a-token')).rejects.toThrow('401');
+    const anon = encodeURIComponent(s.keys.anonKey);
+    for (const [query, status] of [['apikey=not-a-token&vsn=2.0.0', 401], ['vsn=2.0.0', 401], [`apikey=${anon}&vsn=3.0.0`, 400]] as const) {
+      await expect(RawSocket.open(s, query), query).rejects.toThrow(`upgrade refused: ${status}`);
+    }
 
     const raw = await RawSocket.open(s);
     for (const junk of ['not json', '[1,2]', '{"topic":"x"}', '[null,null,5,"phx_join",{}]', '"text"', 'null']) raw.sendText(junk);

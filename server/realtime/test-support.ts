@@ -156,8 +156,9 @@ export class RawSocket {
     });
   }
 
-  static open(server: TestServer, apikey = server.keys.anonKey): Promise<RawSocket> {
-    const url = `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=2.0.0`;
+  /** query replaces the usual apikey and vsn parameters. */
+  static open(server: TestServer, query = `apikey=${encodeURIComponent(server.keys.anonKey)}&vsn=2.0.0`): Promise<RawSocket> {
+    const url = `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
     const ws = new WebSocket(url);
     const raw = new RawSocket(ws);
     return new Promise((resolve, reject) => {
