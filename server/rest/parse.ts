@@ -103,7 +103,29 @@ export function parseField(s: string, what: string): Field {
   return { column, path };
 }
 
-const CAST = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
+/** Casts a select item may ask for, and the SQL each one means (request text never reaches SQL). */
+const CASTS: Record<string, string> = {
+  text: 'text', varchar: 'varchar', char: 'char', bpchar: 'bpchar', name: 'name', citext: 'text',
+  int: 'integer', integer: 'integer', int2: 'smallint', smallint: 'smallint', int4: 'integer', int8: 'bigint', bigint: 'bigint',
+  numeric: 'numeric', decimal: 'numeric', real: 'real', float4: 'real', float8: 'double precision', float: 'double precision',
+  bool: 'boolean', boolean: 'boolean', json: 'json', jsonb: 'jsonb', uuid: 'uuid', date: 'date', time: 'time',
+  timetz: 'timetz', timestamp: 'timestamp', timestamptz: 'timestamptz', interval: 'interval',
+};
+
+/** SQL type for a requested cast, or null if not one we allow. */
+export function castSql(cast: string): string | null {
+  const array = cast.endsWith('[]');
+  const base = CASTS[(array ? cast.slice(0, -2) : cast).toLowerCase()];
+  return base ? base + (array ? '[]' : '') : null;
+}
+
+/** Output names go into SQL as quoted identifiers: keep them printable and within the length Postgres keeps. */
+function checkAlias(alias: string, raw: string): string {
+  if (alias === '' || /[\u0000-\u001f]/.test(alias) || Buffer.byteLength(alias) > 63) {
+    throw parseError(`"failed to parse select parameter (${raw})"`, `invalid name "${alias.replace(/[\u0000-\u001f]/g, '?')}"`);
+  }
+  return alias;
+}
 
 export interface RelationRef {
   name: string;
@@ -126,7 +148,7 @@ export function parseSelect(raw: string | null): { items: SelectItem[]; embedded
     let alias: string | undefined;
     const aliasAt = findAliasColon(rest);
     if (aliasAt > 0) {
-      alias = unquoteName(rest.slice(0, aliasAt));
+      alias = checkAlias(unquoteName(rest.slice(0, aliasAt)), raw);
       rest = rest.slice(aliasAt + 1);
     }
     let cast: string | undefined;
@@ -134,7 +156,7 @@ export function parseSelect(raw: string | null): { items: SelectItem[]; embedded
     if (castAt >= 0) {
       cast = rest.slice(castAt + 2);
       rest = rest.slice(0, castAt);
-      if (!CAST.test(cast)) throw parseError(`"failed to parse select parameter (${raw})"`, `invalid cast "${cast}"`);
+      if (!castSql(cast)) throw parseError(`"failed to parse select parameter (${raw})"`, `invalid cast "${cast}"`);
     }
     if (rest === '*') {
       if (alias || cast) throw parseError(`"failed to parse select parameter (${raw})"`, '"*" cannot be renamed or cast');

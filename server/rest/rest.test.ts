@@ -229,6 +229,12 @@ for (const engine of engines) {
         expect(data).toEqual([{ id: 3, name: 'a,b (c).d e' }]);
       });
 
+      it('Prefer tx=rollback answers as if written and keeps nothing', async () => {
+        const res = await service.from('links').insert({ url: 'gone' }).select('url').rollback();
+        expect(res.data).toEqual([{ url: 'gone' }]);
+        expect((await service.from('links').select('url')).data).toEqual([]);
+      });
+
       it('a single-object write that touches other than one row is refused and rolled back', async () => {
         const res = await service.from('products').update({ stock: 1 }).eq('category', 'drinks').select().single();
         expect(res.status).toBe(406);
@@ -307,6 +313,10 @@ for (const engine of engines) {
         expect(data).toEqual([{ title: 'c' }, { title: 'b' }]);
         const get = await aliceClient.rpc('pairs', { n: 3 }, { get: true }).eq('k', 2);
         expect(get.data).toEqual([{ k: 2, label: 'n2' }]);
+        const head = await anon.rpc('pairs', { n: 4 }, { head: true, count: 'exact' }).gt('k', 1);
+        expect(head).toMatchObject({ data: null, error: null, count: 3 });
+        const single = await anon.rpc('pairs', { n: 4 }).eq('k', 3).single();
+        expect(single.data).toEqual({ k: 3, label: 'n3' });
       });
     });
 

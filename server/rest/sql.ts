@@ -2,7 +2,7 @@
 // come only from the catalog and are quoted; every request value is a $n parameter.
 import { ApiError, CacheMiss, bodyError } from './errors.ts';
 import type { Column, Fn, Relation } from './schema.ts';
-import type { Field, Filter, OrderTerm, SelectItem } from './parse.ts';
+import { castSql, type Field, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 
 export const ident = (s: string): string => '"' + s.replace(/"/g, '""') + '"';
 
@@ -37,7 +37,10 @@ export function relationSource(rel: Relation): Source {
 }
 
 function checkColumn(src: Source, name: string): void {
-  if (src.columns && !src.columns.has(name)) {
+  if (!src.columns) {
+    throw new ApiError(400, 'PGRST100', `The columns of the result of ${src.label} are not known, so it cannot be filtered, ordered or narrowed`);
+  }
+  if (!src.columns.has(name)) {
     throw new CacheMiss(400, '42703', `column ${src.label}.${name} does not exist`);
   }
 }
@@ -86,7 +89,10 @@ export function selectListSql(src: Source, items: SelectItem[], p: Params): stri
       if (it.kind === 'star') return `${src.qual}.*`;
       const f = it.field!;
       const name = it.alias ?? (f.path.length ? f.path[f.path.length - 1].key : f.column);
-      const cast = it.cast ? '::' + (it.cast.endsWith('[]') ? ident(it.cast.slice(0, -2)) + '[]' : ident(it.cast)) : '';
+      if (/[\u0000-\u001f]/.test(name) || Buffer.byteLength(name) > 63) {
+        throw new ApiError(400, 'PGRST100', `"failed to parse select parameter"`, `invalid name "${name.replace(/[\u0000-\u001f]/g, '?')}"`);
+      }
+      const cast = it.cast ? '::' + castSql(it.cast)! : '';
       return `${fieldSql(src, f, p)}${cast} as ${ident(name)}`;
     })
     .join(', ');
