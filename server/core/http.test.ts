@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { rawRequest } from '../test/raw-http.ts';
 
+// Large enough to arrive in many chunks.
+const big = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) % 251));
+
 describe('HTTP layer', () => {
   let server: TestServer;
   let root: string;
@@ -23,6 +26,7 @@ describe('HTTP layer', () => {
     writeFileSync(join(web, 'manifest.json'), '{"name":"x"}');
     writeFileSync(join(web, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(web, '.env'), 'SECRET=1');
+    writeFileSync(join(web, 'big.bin'), big);
     writeFileSync(join(root, 'secret.txt'), 'outside');
     symlinkSync(join(root, 'secret.txt'), join(web, 'link.txt'));
     writeFileSync(
@@ -70,6 +74,15 @@ describe('HTTP layer', () => {
     else if (text) expect(res.body).toContain(text);
     if (type) expect(String(res.headers['content-type'])).toMatch(new RegExp(`^${type}`));
     expect(res.body).not.toContain('outside');
+  });
+
+  it('streams a large file whole, and answers HEAD with its length and no body', async () => {
+    const res = await fetch(`${server.url}/big.bin`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(big)).toBe(true);
+    const head = await rawRequest(server.url, 'HEAD', '/big.bin');
+    expect(head.headers['content-length']).toBe(String(big.length));
+    expect(head.body).toBe('');
   });
 
   it('caches hashed assets for good and revalidates everything else', async () => {

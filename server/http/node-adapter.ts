@@ -9,6 +9,7 @@ export class BodyTooLarge extends Error {
 /** Reads the whole body, refusing more than limit bytes (by header or by count). */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   const declared = req.headers['content-length'];
+  if (declared === undefined && req.headers['transfer-encoding'] === undefined) return null;
   if (declared !== undefined && Number(declared) > limit) throw new BodyTooLarge(limit);
   const chunks: Buffer[] = [];
   let size = 0;
@@ -17,7 +18,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
     if (size > limit) throw new BodyTooLarge(limit);
     chunks.push(chunk);
   }
-  return size === 0 && declared === undefined && !req.headers['transfer-encoding'] ? null : Buffer.concat(chunks);
+  return Buffer.concat(chunks);
 }
 
 /** Set by the core from the socket for surfaces that limit by address (sign-in). */
@@ -54,32 +55,48 @@ export async function sendResponse(res: ServerResponse, response: Response, head
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length) headers['set-cookie'] = cookies;
-  res.writeHead(response.status, response.statusText || undefined, headers);
   if (head || !response.body) {
+    res.writeHead(response.status, response.statusText || undefined, headers);
     if (response.body) await response.body.cancel().catch(() => {});
     res.end();
     return;
   }
   const reader = response.body.getReader();
   try {
+    // Most answers are one chunk: send it with its length, not chunked.
+    const first = await reader.read();
+    const second = first.done ? first : await reader.read();
+    if (second.done) {
+      const body = first.value ?? new Uint8Array(0);
+      if (!('content-length' in headers)) headers['content-length'] = String(body.byteLength);
+      res.writeHead(response.status, response.statusText || undefined, headers);
+      res.end(body);
+      return;
+    }
+    res.writeHead(response.status, response.statusText || undefined, headers);
+    let chunk: Uint8Array | undefined = first.value;
+    let next: ReadableStreamReadResult<Uint8Array> = second;
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
       if (res.destroyed) break;
-      if (!res.write(value)) {
-        await new Promise<void>((resolve) => {
-          const go = () => {
-            res.off('drain', go);
-            res.off('close', go);
-            resolve();
-          };
-          res.on('drain', go);
-          res.on('close', go);
-        });
-      }
+      if (chunk && !res.write(chunk)) await drained(res);
+      if (next.done) break;
+      chunk = next.value;
+      next = await reader.read();
     }
   } finally {
     reader.cancel().catch(() => {});
-    res.end();
+    if (!res.writableEnded) res.end();
   }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      resolve();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  });
 }
