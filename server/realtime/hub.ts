@@ -492,7 +492,8 @@ export class Hub {
     });
     const visible = new Map<string, Set<number>>();
     await Promise.all([
-      ...[...needPrivileges.values()].map(({ role, info }) => this.privilegesOf(role, info)),
+      // A failed lookup leaves that role without rights for this batch; the others still get theirs.
+      ...[...needPrivileges.values()].map(({ role, info }) => this.privilegesOf(role, info).catch(() => null)),
       ...[...groups.entries()].map(async ([key, g]) => {
         visible.set(key, await this.visibleRows(g.claims, g.info, g.items.map((i) => wanted[i].change), g.items));
       }),
