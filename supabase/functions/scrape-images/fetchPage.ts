@@ -4,7 +4,7 @@
 // while streaming, and only HTML answers.
 import { classifyAddress, ipLiteral } from './address.ts';
 import { resolveHost, type Resolver } from './resolve.ts';
-import { fetchTransport, type RawResponse, type Transport } from './transport.ts';
+import { denoTransport, type RawResponse, type Transport } from './transport.ts';
 
 export const NOT_VALID = 'That address is not valid.';
 export const NOT_ALLOWED = 'That address is not allowed.';
@@ -30,7 +30,7 @@ export interface FetchOptions {
   /** Lets loopback addresses (and only those) through, for tests. */
   allowLoopback: boolean;
   resolve: Resolver;
-  /** Defaults to Node's client with pinned addresses, or fetch on Deno. */
+  /** Defaults to a client that connects to the checked address (Node's, or Deno's fetch). */
   transport?: Transport;
 }
 
@@ -52,7 +52,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 
 async function defaultTransport(): Promise<Transport> {
-  if ('Deno' in globalThis) return fetchTransport;
+  if ('Deno' in globalThis) return denoTransport;
   const { nodeTransport } = await import('./transport-node.ts');
   return nodeTransport;
 }

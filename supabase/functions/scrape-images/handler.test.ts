@@ -175,6 +175,16 @@ describe('scrape-images pages', () => {
     expect(spy.connects).toHaveLength(1);
   });
 
+  it('connects to the address it checked, not to a second lookup of the name', async () => {
+    // No resolver answers for .invalid names; only the checked address can be reached.
+    const resolve = async (host: string) => (host === 'shop.invalid' ? ['127.0.0.1'] : []);
+    const pinned = handlerWith(nodeTransport, { fetchOptions: { resolve } });
+    const port = new URL(pages.origin).port;
+    const { status, body } = await scrape(pinned, { url: `http://shop.invalid:${port}/catalog/beers.html` });
+    expect(status).toBe(200);
+    expect(body.images![0]).toEqual({ url: `http://shop.invalid:${port}/shop/img/harbor%20light%20lager.jpg`, label: 'Harbor Light Lager - Shopmart' });
+  });
+
   it('refuses loopback unless the test setting allows it', async () => {
     const spy = spied(nodeTransport);
     const strict = handlerWith(spy.transport, {}, {});
