@@ -61,6 +61,7 @@ export interface RunningServer {
 }
 
 export const DEFAULT_ADMIN_EMAIL = 'admin@lumaro.local';
+const CLOSE_GRACE_MS = 2_000;
 
 /** Opens (or for the embedded engine, creates) the database and brings its schema up to date. */
 async function openDatabase(dataDir: string, databaseUrl: string | undefined, migrationsDir: string): Promise<Db> {
@@ -187,8 +188,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const close = () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((r) => server.close(() => r()));
+        // Requests under way get a moment to finish; idle keep-alive sockets go at once.
+        const sweep = setInterval(() => server.closeIdleConnections(), 25);
         server.closeIdleConnections();
         for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+        await Promise.race([stopped, new Promise((r) => setTimeout(r, CLOSE_GRACE_MS))]);
+        clearInterval(sweep);
         server.closeAllConnections();
         await stopped;
         if (theDb.kind === 'pglite') await theDb.exec('checkpoint').catch(() => {});
