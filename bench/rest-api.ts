@@ -2,14 +2,14 @@
 // the HTTP API at 1 and 16 concurrent clients, next to the same SQL run
 // directly on the engine. Prints figures; never fails.
 //   node --import tsx bench/rest-api.ts [--engine pglite|postgres] [--seconds 2]
-// PostgreSQL: a throwaway cluster is started (needs the postgres binaries).
+// Without --engine both run; PostgreSQL gets a throwaway cluster (needs its binaries).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/index.ts';
-import { startPostgres } from '../server/test/postgres.ts';
+import { postgresSkipReason, startPostgres } from '../server/test/postgres.ts';
 
 const FIXTURE = fileURLToPath(new URL('../server/rest/fixture', import.meta.url));
 const ROWS = 1000;
@@ -126,8 +126,9 @@ export async function runRestBench(opts: { engine?: 'pglite' | 'postgres'; secon
     const sqlInsert = async () => {
       await db.query('insert into public.links (url, title) values ($1, $2)', [`sql-${seq++}`, 't']);
     };
-    const label = cluster ? 'PostgreSQL (pool)' : 'PGlite';
-    console.log(`table API on ${label}: ${ROWS} rows, ${seconds}s per figure`);
+    const label = cluster ? 'PostgreSQL 15 (pool)' : 'PGlite (embedded)';
+    const mb = () => `${(process.memoryUsage().rss / 1048576).toFixed(0)} MB`;
+    console.log(`table API on ${label}: ${ROWS} rows, ${seconds}s per figure; resident memory idle ${mb()}`);
     const out: Record<string, { api: Figures; sql: Figures }> = {};
     for (const [name, api, sql] of [
       ['select by id', () => apiSelect, sqlSelect],
@@ -141,7 +142,12 @@ export async function runRestBench(opts: { engine?: 'pglite' | 'postgres'; secon
         console.log(`  ${''.padEnd(15)}             SQL ${fmt(s)}   overhead ×${(a.median / s.median).toFixed(2)} at the median`);
       }
     }
-    console.log(`  resident memory ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB (server process, load in a worker thread)`);
+    const sel = out['select by id x16'];
+    console.log(
+      `  budget: >= 2,000 selects/s at 16 clients: ${sel.api.rps.toFixed(0)}/s (${sel.api.rps >= 2000 ? 'reached' : 'not reached'}); ` +
+        `overhead <= 2x at the median: x${(sel.api.median / sel.sql.median).toFixed(2)} (${sel.api.median <= 2 * sel.sql.median ? 'reached' : 'not reached'})`,
+    );
+    console.log(`  resident memory after the load ${mb()} (server and its database in this process; HTTP load in a worker thread)`);
     return out;
   } finally {
     await server.close();
@@ -155,6 +161,15 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     const i = process.argv.indexOf(k);
     return i > 0 ? process.argv[i + 1] : undefined;
   };
-  const engine = arg('--engine') === 'postgres' ? 'postgres' : 'pglite';
-  await runRestBench({ engine, seconds: Number(arg('--seconds') ?? 2) });
+  const seconds = Number(arg('--seconds') ?? 2);
+  const asked = arg('--engine');
+  const engines = asked ? [asked === 'postgres' ? 'postgres' : 'pglite'] : ['pglite', 'postgres'];
+  for (const engine of engines as ('pglite' | 'postgres')[]) {
+    const skip = engine === 'postgres' ? postgresSkipReason() : null;
+    if (skip) {
+      console.log(`table API on PostgreSQL: skipped (${skip})`);
+      continue;
+    }
+    await runRestBench({ engine, seconds });
+  }
 }
