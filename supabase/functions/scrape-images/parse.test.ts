@@ -167,3 +167,64 @@ describe('parseSrcset', () => {
     ]);
   });
 });
+
+describe('findProductImages on listings of other shop software', () => {
+  const miniature = (id: number, slug: string, shown: string) => `
+    <div class="js-product product"><article class="product-miniature js-product-miniature" data-id-product="${id}">
+      <div class="thumbnail-container"><div class="thumbnail-top">
+        <a href="https://shop.test/beer/${id}-${slug}.html" class="thumbnail product-thumbnail">
+          <img src="https://shop.test/${id}-home_default/${slug}.jpg" alt="" loading="lazy"
+            data-full-size-image-url="https://shop.test/${id}-large_default/${slug}.jpg" width="250" height="250"></a>
+        <div class="highlighted-informations"><a class="quick-view" href="#"><i class="material-icons">&#xE8B6;</i> Quick view</a></div>
+      </div>
+      <div class="product-description"><h2 class="h3 product-title"><a href="https://shop.test/beer/${id}-${slug}.html">${shown}</a></h2>
+        <div class="product-price-and-shipping"><span class="price">3,50 €</span></div></div>
+      <ul class="product-flags"><li class="product-flag new">New</li></ul>
+    </div></article></div>`;
+
+  const card = (slug: string, name: string) => `
+    <li class="product"><article class="card" data-name="${name}">
+      <figure class="card-figure"><a href="https://shop.test/${slug}/" class="card-figure__link" aria-label="${name}, $9.99">
+        <div class="card-img-container"><img src="https://cdn.test/images/stencil/500x659/products/1/${slug}.jpg?c=1" alt="${name}"
+          srcset="https://cdn.test/images/stencil/80w/products/1/${slug}.jpg?c=1"
+          data-srcset="https://cdn.test/images/stencil/80w/products/1/${slug}.jpg?c=1 80w, https://cdn.test/images/stencil/1280w/products/1/${slug}.jpg?c=1 1280w"
+          class="card-image lazyload"></div></a>
+        <figcaption class="card-figcaption"><button type="button" class="quickview">Quick view</button></figcaption></figure>
+      <div class="card-body"><p class="card-text" data-test-info-type="brandName">Harbor</p>
+        <h3 class="card-title"><a href="https://shop.test/${slug}/">${name}</a></h3><span class="price">$9.99</span></div>
+    </article></li>`;
+
+  const tile = (slug: string, name: string) => `
+    <div class="ProductList-item"><a href="/shop/p/${slug}" class="ProductList-item-link">
+      <div class="ProductList-image-wrapper"><img data-src="https://images.test/content/v1/abc/${slug}.jpg" data-image-dimensions="1500x1500" alt="${slug}.jpg" class="ProductList-image"></div>
+      <div class="ProductList-meta"><h1 class="ProductList-title">${name}</h1><div class="product-price">$4.00</div></div></a></div>`;
+
+  it.each([
+    [
+      'miniatures with a full-size address and names cut on the server',
+      `<main><div class="products row">${miniature(1, 'golden-ale', 'Golden Ale Extra Special Bi...')}${miniature(2, 'dark-lager', 'Dark Lager')}</div></main>`,
+      [
+        ['https://shop.test/1-large_default/golden-ale.jpg', 'Golden Ale Extra Special Bi...'],
+        ['https://shop.test/2-large_default/dark-lager.jpg', 'Dark Lager'],
+      ],
+    ],
+    [
+      'cards with the sizes in data-srcset and a brand line above the title',
+      `<ul class="productGrid">${card('harbor-light-lager', 'Harbor Light Lager')}${card('harbor-stout', 'Harbor Stout')}</ul>`,
+      [
+        ['https://cdn.test/images/stencil/1280w/products/1/harbor-light-lager.jpg?c=1', 'Harbor Light Lager'],
+        ['https://cdn.test/images/stencil/1280w/products/1/harbor-stout.jpg?c=1', 'Harbor Stout'],
+      ],
+    ],
+    [
+      'tiles whose alt is the file name',
+      `<div class="ProductList-grid">${tile('pale-ale', 'Pale Ale')}${tile('amber', 'Amber')}</div>`,
+      [
+        ['https://images.test/content/v1/abc/pale-ale.jpg', 'Pale Ale'],
+        ['https://images.test/content/v1/abc/amber.jpg', 'Amber'],
+      ],
+    ],
+  ])('%s', (_case, html, expected) => {
+    expect(found(html)).toEqual(expected);
+  });
+});

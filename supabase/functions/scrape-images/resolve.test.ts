@@ -26,4 +26,13 @@ describe('resolveHost', () => {
     expect(await resolveHost('shop.test')).toEqual(['93.184.215.14', '10.0.0.7']);
     expect(asked.sort()).toEqual(['shop.test A', 'shop.test AAAA']);
   });
+
+  it('falls back to the Node layer when Deno answers no query at all', async () => {
+    g.Deno = {
+      resolveDns: async () => {
+        throw new Error('not permitted');
+      },
+    };
+    expect((await resolveHost('localhost')).length).toBeGreaterThan(0);
+  });
 });

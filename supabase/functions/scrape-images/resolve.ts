@@ -12,7 +12,10 @@ export const resolveHost: Resolver = async (hostname) => {
   if (deno && typeof deno.resolveDns === 'function') {
     const resolveDns = deno.resolveDns.bind(deno);
     const answers = await Promise.allSettled([resolveDns(hostname, 'A'), resolveDns(hostname, 'AAAA')]);
-    return answers.flatMap((a) => (a.status === 'fulfilled' ? a.value : []));
+    // Both failing may mean the runtime refuses DNS queries; the Node layer is tried next.
+    if (answers.some((a) => a.status === 'fulfilled')) {
+      return answers.flatMap((a) => (a.status === 'fulfilled' ? a.value : []));
+    }
   }
   const dns = await import('node:dns/promises');
   const found = await dns.lookup(hostname, { all: true, verbatim: true });
