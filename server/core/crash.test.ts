@@ -58,6 +58,13 @@ describe('crash safety', () => {
     const rounds = 10;
 
     for (let round = 0; round < rounds; round++) {
+      if (round % 3 === 2) {
+        // Also a kill while the server is still starting, recovering from the last one.
+        const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, MIGRATIONS], { stdio: 'ignore' });
+        await new Promise((r) => setTimeout(r, 300 + Math.random() * 900));
+        proc.kill('SIGKILL');
+        if (proc.exitCode === null && proc.signalCode === null) await new Promise((r) => proc.once('exit', r));
+      }
       const child = await startChild(dataDir);
       let killed = false;
       const writer = async () => {
@@ -94,7 +101,7 @@ describe('crash safety', () => {
       expect(res.status).toBe(200);
       const stored = new Set(((await res.json()) as { id: number }[]).map((r) => r.id));
       const lost = [...acknowledged].filter((id) => !stored.has(id));
-      console.log(`${rounds} kills: ${acknowledged.size} acknowledged writes, ${stored.size} stored, ${lost.length} lost`);
+      console.log(`${rounds + Math.floor(rounds / 3)} kills (${Math.floor(rounds / 3)} while starting): ${acknowledged.size} acknowledged writes, ${stored.size} stored, ${lost.length} lost`);
       expect(lost).toEqual([]);
       // At most one write per kill committed without its answer reaching the writer.
       expect(stored.size - acknowledged.size).toBeLessThanOrEqual(rounds * 4);
