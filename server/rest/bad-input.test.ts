@@ -71,6 +71,7 @@ describe('bad input to the table API', () => {
     { name: 'select with a statement after it', path: '/products?select=id;drop table links', status: 400, code: '42703', message: /products\.id;droptablelinks/ },
     { name: 'select with an unbalanced quote', path: '/products?select="id', status: 400, code: 'PGRST100' },
     { name: 'select with a bad cast', path: '/products?select=id::text;drop', status: 400, code: 'PGRST100' },
+    { name: 'select of many spaces', path: `/products?select=id,${' '.repeat(12_000)}"x"`, status: 400, code: '42703' },
     { name: 'select with an unknown cast', path: '/products?select=id::regclass', status: 400, code: 'PGRST100' },
     { name: 'select alias with a control character', path: '/products?select=a%01b:id', status: 400, code: 'PGRST100' },
     { name: 'select JSON key carrying SQL', path: `/notes?select=meta->>x';drop table links;--&meta->>y';drop table links;--=eq.1`, status: 200, code: '', reachesDb: true },

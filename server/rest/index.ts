@@ -38,6 +38,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 /** Database errors that can mean the cached schema is out of date (a name or key changed). */
 const STALE_SCHEMA = new Set(['42P01', '42703', '42883', '42P10']);
+const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 type Row = Record<string, unknown>;
 
@@ -132,7 +133,8 @@ export function createRestHandler(ctx: ServerContext): Handler {
       }
     } catch (e) {
       if (e instanceof ApiError) return errorResponse(e);
-      const role = claims?.role ?? 'anon';
+      // The role asRole ran as: anything but the API roles runs as anon.
+      const role = claims && API_ROLES.has(claims.role) ? claims.role : 'anon';
       const dbError = fromDbError(e, role);
       if (dbError) {
         if (STALE_SCHEMA.has(dbError.code)) schemaCache.reloadAfterMiss().catch(() => {});

@@ -135,8 +135,7 @@ export interface RelationRef {
 export function parseSelect(raw: string | null): { items: SelectItem[]; embedded: string | null } {
   if (raw === null || raw.trim() === '') return { items: [{ kind: 'star' }], embedded: null };
   const items: SelectItem[] = [];
-  for (const part0 of splitTopLevel(raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''), 'select')) {
-    const part = part0;
+  for (const part of splitTopLevel(stripSpaces(raw), 'select')) {
     if (part === '') throw parseError(`"failed to parse select parameter (${raw})"`, 'empty select item');
     if (part.includes('(')) {
       // name(...), alias:name(...), name!hint(...), ...name(...): an embedded resource.
@@ -166,6 +165,17 @@ export function parseSelect(raw: string | null): { items: SelectItem[]; embedded
     items.push({ kind: 'field', field: parseField(rest, `select parameter (${raw})`), alias, cast });
   }
   return { items, embedded: null };
+}
+
+/** Drops whitespace outside double quotes, as the client does. */
+function stripSpaces(s: string): string {
+  let out = '';
+  let quoted = false;
+  for (const c of s) {
+    if (c === '"') quoted = !quoted;
+    if (quoted || !/\s/.test(c)) out += c;
+  }
+  return out;
 }
 
 function findAliasColon(s: string): number {
