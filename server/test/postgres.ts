@@ -16,7 +16,7 @@ create role service_role nologin noinherit bypassrls;
 
 function findBin(name: string): string | null {
   const dirs = (process.env.PATH ?? '').split(delimiter);
-  for (const d of [...dirs, '/usr/lib/postgresql/15/bin']) {
+  for (const d of dirs) {
     const p = join(d, name);
     if (existsSync(p)) return p;
   }
