@@ -93,6 +93,7 @@ describe('bad input to the table API', () => {
     { name: 'filter on an embedded resource', path: '/products?notes.id=eq.1', status: 400, code: 'PGRST108' },
     { name: 'order by unknown column', path: '/products?order=id;drop table links', status: 400, code: '42703' },
     { name: 'order with a bad direction', path: '/products?order=id.sideways', status: 400, code: 'PGRST100' },
+    { name: 'delete with a limit', method: 'DELETE', path: '/links?url=like.*&limit=1', status: 400, code: 'PGRST100' },
     { name: 'negative limit', path: '/products?limit=-1', status: 400, code: 'PGRST100' },
     { name: 'limit carrying SQL', path: '/products?limit=1;drop table links', status: 400, code: 'PGRST100' },
     { name: 'unknown table', path: '/nope', status: 404, code: 'PGRST205', message: /Could not find the table 'public.nope' in the schema cache/ },

@@ -294,9 +294,18 @@ function buildPlan(d: Described, schema: Schema): Plan {
       return writePlan(d, q, returning !== null, 201);
     }
     case 'PATCH':
+      refuseLimit(d);
       return writePlan(d, updateSql(rel, { rawBody: d.body!.raw, body: d.body!.parsed, filters: filtersOf(d), returning }), returning !== null, 0);
     default:
+      refuseLimit(d);
       return writePlan(d, deleteSql(rel, { filters: filtersOf(d), returning }), returning !== null, 0);
+  }
+}
+
+/** A limit on an update or delete is not supported: refusing it beats changing every matching row. */
+function refuseLimit(d: Described): void {
+  if (d.limit !== undefined || d.offset !== undefined) {
+    throw new ApiError(400, 'PGRST100', 'limit and offset are not supported on updates and deletes', 'Narrow the rows with filters instead.');
   }
 }
 

@@ -41,6 +41,12 @@ for (const engine of ['pglite', 'postgres'] as const) {
       expect(ins).toMatchObject({ status: 201, error: null });
       const page = await anon.from('products').select('id,name', { count: 'exact' }).eq('category', 'drinks').order('id', { ascending: false }).range(0, 0);
       expect(page).toMatchObject({ data: [{ id: 2, name: 'Wine' }], count: 2 });
+      const head = await anon.from('products').select('*', { count: 'exact', head: true });
+      expect(head).toMatchObject({ data: null, error: null, count: 3 });
+      const one = await anon.from('products').select('price').eq('id', 2).single();
+      expect(one.data).toEqual({ price: 12.5 });
+      const bad = await anon.from('products').select('id,(select 1)');
+      expect(bad).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
       const upsert = await service.from('products').upsert({ id: 3, name: 'Nuts', price: '2.00' }).select('name,price').single();
       expect(upsert.data).toEqual({ name: 'Nuts', price: 2 });
       expect((await anon.rpc('add_numbers', { a: 40, b: 2 })).data).toBe(42);
