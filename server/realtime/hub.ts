@@ -65,7 +65,8 @@ interface Privileges {
   table: boolean;
   /** Columns this role may select; rows are sent with these only. */
   columns: Set<string>;
-  rowSecurity: boolean;
+  /** SQL over the row (aliased as its table) deciding whether it is visible; 'true' if row security does not bind the role; null: nothing is. */
+  condition: string | null;
 }
 
 function dbRole(claims: Claims): string {
@@ -483,7 +484,6 @@ export class Hub {
         if (expired.has(ch)) continue;
         const role = dbRole(ch.claims);
         needPrivileges.set(`${role}|${w.info.oid}`, { role, info: w.info });
-        if (w.change.type === 'DELETE') continue;
         const key = `${ch.identity}|${w.info.oid}`;
         let g = groups.get(key);
         if (!g) groups.set(key, (g = { claims: ch.claims, info: w.info, items: [] }));
@@ -507,7 +507,7 @@ export class Hub {
         const role = dbRole(ch.claims);
         const privs = this.privileges.get(`${role}|${info.oid}`);
         if (!privs || !privs.table) continue;
-        if (change.type !== 'DELETE' && !visible.get(`${ch.identity}|${info.oid}`)?.has(i)) continue;
+        if (!visible.get(`${ch.identity}|${info.oid}`)?.has(i)) continue;
         let data = dataByRole.get(role);
         if (data === undefined) dataByRole.set(role, (data = changeData(change, info, privs.columns)));
         ch.conn.send(
@@ -521,56 +521,94 @@ export class Hub {
     const key = `${role}|${info.oid}`;
     const cached = this.privileges.get(key);
     if (cached && Date.now() - cached.at < PRIVILEGE_TTL_MS) return cached;
-    const res = await this.ctx.db.query<{ table_ok: boolean; rls: boolean; cols: string[] | string | null }>(
-      `select has_table_privilege($1, c.oid, 'SELECT') as table_ok,
-              (c.relrowsecurity and not r.rolbypassrls) as rls,
-              array(select a.attname::text from pg_attribute a
-                     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-                       and has_column_privilege($1, c.oid, a.attnum, 'SELECT')) as cols
-         from pg_class c, pg_roles r
-        where c.oid = $2::int8::oid and r.rolname = $1`,
-      [role, String(info.oid)],
-    );
-    const row = res.rows[0];
+    const { rights, policies } = await this.ctx.db.transaction(async (tx) => {
+      // Policy expressions printed with every name schema-qualified, so they mean
+      // the same whatever search_path they are later evaluated under.
+      await tx.query(`select set_config('search_path', '', true)`);
+      const rights = await tx.query<{ table_ok: boolean; rls: boolean; cols: string[] | string | null }>(
+        `select pg_catalog.has_table_privilege($1, c.oid, 'SELECT') as table_ok,
+                (c.relrowsecurity and not r.rolbypassrls) as rls,
+                array(select a.attname::text from pg_catalog.pg_attribute a
+                       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                         and pg_catalog.has_column_privilege($1, c.oid, a.attnum, 'SELECT')) as cols
+           from pg_catalog.pg_class c, pg_catalog.pg_roles r
+          where c.oid = $2::int8::oid and r.rolname = $1`,
+        [role, String(info.oid)],
+      );
+      const policies = await tx.query<{ permissive: boolean; qual: string | null }>(
+        `select p.polpermissive as permissive, pg_catalog.pg_get_expr(p.polqual, p.polrelid) as qual
+           from pg_catalog.pg_policy p
+          where p.polrelid = $2::int8::oid and p.polcmd in ('r', '*')
+            and (0::oid = any (p.polroles)
+                 or exists (select 1 from pg_catalog.unnest(p.polroles) as pr(oid)
+                             where pg_catalog.pg_has_role($1, pr.oid, 'MEMBER')))
+          order by p.polname`,
+        [role, String(info.oid)],
+      );
+      return { rights, policies };
+    });
+    const row = rights.rows[0];
     const cols = row ? toTextArray(row.cols) : [];
     const privs: Privileges = {
       at: Date.now(),
       table: !!row && (row.table_ok || cols.length > 0),
       columns: new Set(cols),
-      rowSecurity: !!row?.rls,
+      condition: !row ? null : row.rls ? rowCondition(policies.rows) : 'true',
     };
     this.privileges.set(key, privs);
     return privs;
   }
 
-  /** Which of these changes' rows this subscriber can read now, asked as that subscriber. */
+  /**
+   * Which of these changes' rows this subscriber may read: the table's read
+   * policies evaluated on the row as it was captured (for a DELETE, the row
+   * that was removed), as that subscriber, in one statement for the batch.
+   * Checking the captured row rather than the table now means a row deleted
+   * or changed since is judged by what is being sent.
+   */
   private async visibleRows(claims: Claims, info: TableInfo, changes: Change[], indices: number[]): Promise<Set<number>> {
     const result = new Set<number>();
-    const pk = info.primaryKey;
-    if (pk.length === 0) {
-      // Without a key a row cannot be named; only readers not bound by row security get it.
-      const privs = await this.privilegesOf(dbRole(claims), info);
-      if (privs.table && !privs.rowSecurity) for (const i of indices) result.add(i);
+    let privs: Privileges;
+    try {
+      privs = await this.privilegesOf(dbRole(claims), info);
+    } catch {
       return result;
     }
-    const keys = changes.map((c) => Object.fromEntries(pk.map((col) => [col, c.record?.[col] ?? null])));
+    if (!privs.table || privs.condition === null) return result;
+    if (privs.condition === 'true') {
+      for (const i of indices) result.add(i);
+      return result;
+    }
+    const rows = changes.map((c) => (c.type === 'DELETE' ? c.oldRecord : c.record) ?? {});
     const target = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-    const match = pk.map((col) => `t.${quoteIdent(col)} = p.${quoteIdent(col)}`).join(' and ');
     try {
       const res = await asRole(this.ctx.db, claims, (tx) =>
         tx.query<{ n: string | number }>(
-          `select p.ordinality::int4 as n
-             from jsonb_populate_recordset(null::${target}, $1::jsonb) with ordinality as p
-            where exists (select 1 from ${target} t where ${match})`,
-          [JSON.stringify(keys)],
+          `select _rt_e._rt_n::int4 as n
+             from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality as _rt_e(_rt_doc, _rt_n)
+             cross join lateral pg_catalog.jsonb_populate_record(null::${target}, _rt_e._rt_doc) as ${quoteIdent(info.table)}
+            where ${privs.condition}`,
+          [JSON.stringify(rows)],
         ),
       );
       for (const row of res.rows) result.add(indices[Number(row.n) - 1]);
     } catch {
-      // No right to read the table at all: nothing is delivered.
+      // A policy that cannot be evaluated for this subscriber shows it nothing.
     }
     return result;
   }
+}
+
+/**
+ * Row security as PostgreSQL applies it to a read: any permissive policy and
+ * every restrictive one. Null when no permissive policy applies (nothing is
+ * visible). The expressions come from the catalog, never from a request.
+ */
+function rowCondition(policies: { permissive: boolean; qual: string | null }[]): string | null {
+  const permissive = policies.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'false'})`);
+  if (permissive.length === 0) return null;
+  const restrictive = policies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'false'})`);
+  return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
 }
 
 function toTextArray(v: string[] | string | null): string[] {
@@ -582,8 +620,9 @@ function toTextArray(v: string[] | string | null): string[] {
 
 /**
  * The data of one change as a subscriber with these readable columns gets it.
- * old_record carries the primary key only: the old values may predate this
- * subscriber's right to see the row, and a deleted row cannot be checked.
+ * An update's old_record carries the primary key only: the old values were
+ * not checked and may predate this subscriber's right to see the row. A
+ * delete's carries the removed row, which was checked.
  */
 function changeData(change: Change, info: TableInfo, readable: Set<string>): string {
   const columns = info.columns.filter((c) => readable.has(c.name));
@@ -600,11 +639,10 @@ function changeData(change: Change, info: TableInfo, readable: Set<string>): str
     type: change.type,
     columns,
   };
-  if (change.type !== 'DELETE') data.record = pick(change.record, columns.map((c) => c.name));
-  if (change.type !== 'INSERT') {
-    const keyNames = info.primaryKey.length > 0 ? info.primaryKey : [];
-    data.old_record = pick(change.oldRecord, keyNames);
-  }
+  const all = columns.map((c) => c.name);
+  if (change.type !== 'DELETE') data.record = pick(change.record, all);
+  if (change.type === 'UPDATE') data.old_record = pick(change.oldRecord, info.primaryKey);
+  if (change.type === 'DELETE') data.old_record = pick(change.oldRecord, all);
   data.errors = null;
   return JSON.stringify(data);
 }

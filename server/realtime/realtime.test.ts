@@ -97,7 +97,7 @@ describe.each(engines)('change feed on $engine', ({ engine, skip }) => {
 
     await s.db.query(`delete from public.rt_items where id = $1`, [id]);
     const del = await feed.waitFor((c) => c.eventType === 'DELETE', 'delete');
-    expect(del.old).toEqual({ id });
+    expect(del.old).toMatchObject({ id, owner_id: a.id, name: 'Tonic', price: 3.1 });
     expect(del.new).toEqual({});
     expect(feed.got[0].map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
 
@@ -119,8 +119,6 @@ describe.each(engines)('change feed on $engine', ({ engine, skip }) => {
     await addItem(s.db, { owner: a.id, name: 'Rum, dark', price: '7' });
     await s.db.query(`update public.rt_items set price = 20 where id = $1`, [beer]);
     await s.db.query(`update public.rt_items set price = 10 where id = $1`, [gin]);
-    // A row deleted before its earlier changes are checked is not readable any more: let those through first.
-    await feed.waitFor((c) => c.eventType === 'UPDATE', 'update of Gin', 2);
     await s.db.query(`delete from public.rt_items where id = $1`, [beer]);
     await feed.waitFor((c) => c.eventType === 'DELETE', 'delete', 3);
 
@@ -131,19 +129,26 @@ describe.each(engines)('change feed on $engine', ({ engine, skip }) => {
     expect(seen(3)).toEqual([`DELETE ${beer}`]);
   });
 
-  it.skipIf(skip)('gives each subscriber only the rows it may read', async () => {
+  it.skipIf(skip)('gives each subscriber only the rows it may read, deletes included', async () => {
     const s = await start();
     const [a, b] = [await user(), await user()];
     const fa = await watch(a.client, [items]);
     const fb = await watch(b.client, [items]);
-    await addItem(s.db, { owner: a.id, name: 'of A' });
+    const ofA = await addItem(s.db, { owner: a.id, name: 'of A' });
     await addItem(s.db, { owner: b.id, name: 'of B' });
-    await addItem(s.db, { owner: NOBODY, name: 'for all', isPublic: true });
-    const names = (f: typeof fa) => f.got[0].map((c) => (c.new as { name: string }).name);
-    await fa.waitFor((c) => (c.new as { name?: string }).name === 'for all', 'public row for A');
-    await fb.waitFor((c) => (c.new as { name?: string }).name === 'for all', 'public row for B');
-    expect(names(fa)).toEqual(['of A', 'for all']);
-    expect(names(fb)).toEqual(['of B', 'for all']);
+    // Moved to B after the change: A still gets the insert it was allowed to see, B not.
+    const moved = await addItem(s.db, { owner: a.id, name: 'moved' });
+    await s.db.query(`update public.rt_items set owner_id = $2 where id = $1`, [moved, b.id]);
+    await s.db.query(`delete from public.rt_items where id = $1`, [ofA]);
+    const shared = await addItem(s.db, { owner: NOBODY, name: 'for all', isPublic: true });
+    await s.db.query(`delete from public.rt_items where id = $1`, [shared]);
+
+    const seen = (f: typeof fa) =>
+      f.got[0].map((c) => `${c.eventType} ${(c.eventType === 'DELETE' ? c.old : c.new as { name: string }).name}`);
+    await fa.waitFor((c) => c.eventType === 'DELETE' && c.old.id === shared, 'public delete for A');
+    await fb.waitFor((c) => c.eventType === 'DELETE' && c.old.id === shared, 'public delete for B');
+    expect(seen(fa)).toEqual(['INSERT of A', 'INSERT moved', 'DELETE of A', 'INSERT for all', 'DELETE for all']);
+    expect(seen(fb)).toEqual(['INSERT of B', 'UPDATE moved', 'INSERT for all', 'DELETE for all']);
   });
 
   it.skipIf(skip)('sees changes made by security definer functions and triggers', async () => {
@@ -154,6 +159,7 @@ describe.each(engines)('change feed on $engine', ({ engine, skip }) => {
     await addItem(s.db, { owner: a.id, name: 'Cola' });
     const entry = await log.waitFor(() => true, 'log row written by the trigger');
     expect(entry.new).toMatchObject({ owner_id: a.id, note: 'added Cola' });
+    expect(entry.new).not.toHaveProperty('internal');
 
     const claims = { role: 'authenticated', aud: 'authenticated', sub: a.id };
     await asRole(s.db, claims, (tx) => tx.query('select public.rt_rename_all($1, $2)', [a.id, 'Renamed']));
