@@ -192,7 +192,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         const sweep = setInterval(() => server.closeIdleConnections(), 25);
         server.closeIdleConnections();
         for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
-        await Promise.race([stopped, new Promise((r) => setTimeout(r, CLOSE_GRACE_MS))]);
+        let grace: NodeJS.Timeout | undefined;
+        await Promise.race([stopped, new Promise((r) => (grace = setTimeout(r, CLOSE_GRACE_MS)))]);
+        clearTimeout(grace);
         clearInterval(sweep);
         server.closeAllConnections();
         await stopped;
