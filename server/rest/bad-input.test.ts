@@ -142,6 +142,7 @@ describe('bad input to the table API', () => {
       expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
       expect(body.message).toMatch(c.message ?? /\S/);
     }
+    if (c.code === 'PGRST301') expect(res.headers.get('www-authenticate')).toMatch(/^Bearer error="invalid_token"/);
     if (!c.reachesDb) expect(db.transactions).toBe(before);
     // Nothing was executed: the canary row is there and the handler keeps serving.
     const check = await handler(

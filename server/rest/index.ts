@@ -132,7 +132,13 @@ export function createRestHandler(ctx: ServerContext): Handler {
         throw e;
       }
     } catch (e) {
-      if (e instanceof ApiError) return errorResponse(e);
+      if (e instanceof ApiError) {
+        // As the hosted API does for a refused token.
+        if (e.status === 401 && e.code === 'PGRST301') {
+          return errorResponse(e, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.message.replace(/["\\]/g, '')}"` });
+        }
+        return errorResponse(e);
+      }
       // The role asRole ran as: anything but the API roles runs as anon.
       const role = claims && API_ROLES.has(claims.role) ? claims.role : 'anon';
       const dbError = fromDbError(e, role);
