@@ -127,7 +127,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const webDir = resolve(opts.webDir ?? join(ROOT, 'web'));
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const lock = lockDataDir(dataDir);
+  const lock = await lockDataDir(dataDir);
   let db: Db | null = null;
   let httpServer: Server | null = null;
   const cleanups: (() => Promise<void> | void)[] = [];

@@ -60,6 +60,21 @@ describe('data directory lock', () => {
     await (await start()).close();
   });
 
+  it.runIf(process.platform === 'linux')('refuses even when the lock file was deleted under a running server', async () => {
+    const first = await start();
+    try {
+      rmSync(join(dir, 'server.lock'));
+      await expect(start()).rejects.toThrow(/in use by another server/);
+    } finally {
+      await first.close();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('takes over a lock file left by an earlier container (another host name)', async () => {
+    writeFileSync(join(dir, 'server.lock'), JSON.stringify({ pid: 1, host: 'old-container-id', started: null }));
+    await (await start()).close();
+  });
+
   it('takes over a lock left by a process that was killed', async () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     await new Promise((r) => child.once('spawn', r));
