@@ -93,6 +93,8 @@ describe('bad input to the table API', () => {
     { name: 'filter on an embedded resource', path: '/products?notes.id=eq.1', status: 400, code: 'PGRST108' },
     { name: 'order by unknown column', path: '/products?order=id;drop table links', status: 400, code: '42703' },
     { name: 'order with a bad direction', path: '/products?order=id.sideways', status: 400, code: 'PGRST100' },
+    { name: 'delete without a filter', method: 'DELETE', path: '/links', status: 400, code: '21000', message: /^DELETE requires a WHERE clause$/ },
+    { name: 'update without a filter', method: 'PATCH', path: '/links', body: '{"title":"gone"}', status: 400, code: '21000', message: /^UPDATE requires a WHERE clause$/ },
     { name: 'delete with a limit', method: 'DELETE', path: '/links?url=like.*&limit=1', status: 400, code: 'PGRST100' },
     { name: 'negative limit', path: '/products?limit=-1', status: 400, code: 'PGRST100' },
     { name: 'limit carrying SQL', path: '/products?limit=1;drop table links', status: 400, code: 'PGRST100' },

@@ -301,11 +301,18 @@ function buildPlan(d: Described, schema: Schema): Plan {
     }
     case 'PATCH':
       refuseLimit(d);
-      return writePlan(d, updateSql(rel, { rawBody: d.body!.raw, body: d.body!.parsed, filters: filtersOf(d), returning }), returning !== null, 0);
+      return writePlan(d, updateSql(rel, { rawBody: d.body!.raw, body: d.body!.parsed, filters: requireFilters(d, 'UPDATE'), returning }), returning !== null, 0);
     default:
       refuseLimit(d);
-      return writePlan(d, deleteSql(rel, { filters: filtersOf(d), returning }), returning !== null, 0);
+      return writePlan(d, deleteSql(rel, { filters: requireFilters(d, 'DELETE'), returning }), returning !== null, 0);
   }
+}
+
+/** Like the hosted API, an update or delete without a filter is refused rather than applied to every row. */
+function requireFilters(d: Described, verb: 'UPDATE' | 'DELETE'): Filter[] {
+  const filters = filtersOf(d);
+  if (!filters.length) throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
+  return filters;
 }
 
 /** A limit on an update or delete is not supported: refusing it beats changing every matching row. */
