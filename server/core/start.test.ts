@@ -19,6 +19,17 @@ describe.each(engines)('a test server on %s', (engine) => {
     expect(await res.json()).toEqual({ BACKEND_URL: server.url, BACKEND_ANON_KEY: server.keys.anonKey });
     const other = await rawGet(`${server.url}/lumaro-config.json`, { host: 'bar.example:9000', 'x-forwarded-proto': 'https' });
     expect(JSON.parse(other.body).BACKEND_URL).toBe('https://bar.example:9000');
+    // An HTTP/1.0 client may send no Host: the address it reached stands in.
+    const net = await import('node:net');
+    const u = new URL(server.url);
+    const raw = await new Promise<string>((ok, fail) => {
+      let out = '';
+      const sock = net.connect(Number(u.port), u.hostname, () => sock.write('GET /lumaro-config.json HTTP/1.0\r\n\r\n'));
+      sock.on('data', (c) => (out += c));
+      sock.on('end', () => ok(out));
+      sock.on('error', fail);
+    });
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)).BACKEND_URL).toBe(server.url);
   });
 
   it('has the platform schema, the project migrations and the admin account', async () => {
