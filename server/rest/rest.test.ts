@@ -117,6 +117,9 @@ for (const engine of engines) {
         ['or with nested and', (q: any) => q.or('id.eq.4,and(category.eq.drinks,stock.gt.5)'), [1, 4]],
         ['several filters together', (q: any) => q.eq('category', 'drinks').gt('stock', 0), [1]],
         ['match a pattern with *', (q: any) => q.filter('name', 'like', '*ine'), [2]],
+        ['full-text search', (q: any) => q.textSearch('name', 'wine'), [2]],
+        ['full-text search with a language', (q: any) => q.textSearch('name', 'crisp', { config: 'english', type: 'plain' }), [4]],
+        ['regular expression', (q: any) => q.filter('name', 'imatch', '^(beer|wine)$'), [1, 2]],
       ])('filters: %s', async (_name, apply, ids) => {
         const { data, error } = await apply(anon.from('products').select('id')).order('id');
         expect(error).toBeNull();
