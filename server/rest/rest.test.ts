@@ -159,6 +159,9 @@ for (const engine of engines) {
         expect(zero.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
         const maybe = await anon.from('products').select('id').eq('id', 99).maybeSingle();
         expect(maybe).toMatchObject({ data: null, error: null });
+        expect((await anon.from('products').select('id').eq('id', 2).maybeSingle()).data).toEqual({ id: 2 });
+        const maybeMany = await anon.from('products').select('id').eq('category', 'drinks').maybeSingle();
+        expect(maybeMany).toMatchObject({ data: null, status: 406, error: { code: 'PGRST116' } });
       });
 
       it('keeps numeric exact and gives timestamps in ISO 8601 with offset', async () => {
