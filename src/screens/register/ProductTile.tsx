@@ -16,7 +16,9 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
   const { outOfStock, lowStock } = stockMarks(product.stock_qty);
   const stockText = product.stock_qty ?? '—';
   return (
-    <div className="relative">
+    // A tile's size comes from its column alone, so a change inside never lays out the
+    // whole grid again. (content-visibility: auto measured slower: an observer per tile.)
+    <div className="relative aspect-[3/4] [contain:strict]">
       <button
         type="button"
         disabled={outOfStock}

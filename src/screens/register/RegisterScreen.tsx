@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { backendClient } from '../../backend/client';
 import { CATEGORIES, sellingOwnerId, type ItemCategory, type Product } from '../../backend/records';
@@ -17,6 +17,10 @@ import { SaleSuccessDialog } from './SaleSuccessDialog';
 import { SearchBar } from './SearchBar';
 import { useRegisterProducts } from './useRegisterProducts';
 import { visibleProducts } from './visible';
+
+// The keyboard measures itself after every draw, which forces a layout of the whole
+// grid; with stable handlers it need not redraw when the cart or the search changes.
+const Keyboard = memo(LetterKeyboard);
 
 export function RegisterScreen() {
   const { profile, refreshProfile } = useSession();
@@ -91,7 +95,7 @@ export function RegisterScreen() {
           </div>
         )}
       </div>
-      <LetterKeyboard onKey={onKey} onHeightChange={setKeyboardHeight} />
+      <Keyboard onKey={onKey} onHeightChange={setKeyboardHeight} />
       {count > 0 && (
         <CashBar count={count} total={total} bottom={keyboardHeight + (searching ? 52 : 8)} onOpen={() => setCheckoutOpen(true)} />
       )}
