@@ -10,6 +10,7 @@ import { createTestDatabase, type TestDatabase } from './postgres.ts';
 import { processTemplate, templateExists } from './template.ts';
 
 export interface TestServerOptions {
+  /** Default pglite, or LUMARO_TEST_ENGINE=postgres for a whole run. */
   engine?: 'pglite' | 'postgres';
   migrationsDir?: string;
   functionsDir?: string;
@@ -43,7 +44,7 @@ function templateDir(): Promise<string> {
 
 /** A server on a free port with fresh data of its own; close() removes the data. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const engine = opts.engine ?? 'pglite';
+  const engine = opts.engine ?? (process.env.LUMARO_TEST_ENGINE === 'postgres' ? 'postgres' : 'pglite');
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-test-'));
   let database: TestDatabase | null = null;
   if (engine === 'pglite') {
