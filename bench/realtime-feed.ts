@@ -4,12 +4,13 @@
 // Latency runs from the moment the writer issues the change (so it includes
 // that write's own commit, printed beside it) to the subscriber's callback.
 // Subscribers run in a child process so the server's resident memory is its own.
+// A second of unmeasured changes warms up first.
 // Prints figures; never fails.
 //   node --import tsx bench/realtime-feed.ts [--engine pglite|postgres] [--seconds 15]
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -134,6 +135,11 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number): Promis
       const ready = waitFor(child, 'ready');
       child.send({ type: 'start', config: { url: server.url, anonKey: keys.anonKey, subscribers } } satisfies ToChild);
       await ready;
+      // One second of changes first, not counted: plans, caches and the JIT warm up.
+      for (let k = 0; k < RATE; k++) {
+        await db.query(`update public.rt_items set name = 'warm-up' where id = $1`, [rowOf.get(bars[k % BARS])]);
+        await new Promise((r) => setTimeout(r, 1000 / RATE));
+      }
 
       // 50 changes a second, to random bars: mostly updates of the bar's row, every fourth a new row.
       const writes: number[] = [];
@@ -170,7 +176,8 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number): Promis
           `delivered ${samples.length}/${expected}; latency median ${ms(quantile(samples, 0.5))}, ` +
           `95th ${ms(quantile(samples, 0.95))}, 99th ${ms(quantile(samples, 0.99))}, max ${ms(samples[samples.length - 1] ?? NaN)} ` +
           `(the write itself: median ${ms(quantile(writes, 0.5))}); server resident memory after: ${mb(rss)}` +
-          (count === 500 ? `; budget 95th <= 50 ms: ${quantile(samples, 0.95) <= 50 ? 'met' : 'NOT met'}` : ''),
+          (count === 500 ? `; budget 95th <= 50 ms: ${quantile(samples, 0.95) <= 50 ? 'met' : 'NOT met'}` : '') +
+          `; machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
       );
       if (errors.length) console.log(`[${engine}]   subscriber errors: ${errors.slice(0, 3).join('; ')} (${errors.length})`);
       await new Promise((r) => child.once('exit', r));
@@ -191,14 +198,18 @@ async function main(): Promise<void> {
   const seconds = Number(opt('--seconds') ?? 15);
   const { postgresSkipReason } = await import('../server/test/postgres.ts');
   const only = opt('--engine') as 'pglite' | 'postgres' | undefined;
-  const engines: ('pglite' | 'postgres')[] = only ? [only] : ['pglite', 'postgres'];
-  for (const engine of engines) {
+  if (only) return runEngine(only, seconds);
+  // Each engine in a process of its own, so one's memory does not show in the other's figures.
+  for (const engine of ['pglite', 'postgres'] as const) {
     const reason = engine === 'postgres' ? postgresSkipReason() : null;
     if (reason) {
       console.log(`[postgres] skipped: ${reason}`);
       continue;
     }
-    await runEngine(engine, seconds);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--engine', engine, '--seconds', String(seconds)], {
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) console.log(`[${engine}] did not finish cleanly (${r.status ?? r.signal})`);
   }
 }
 
