@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, cpSync, mkdtempSync, rmSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, inject, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -149,5 +150,22 @@ describe('first start', () => {
     out2.mockRestore();
     await again.close();
     expect(printedAgain).not.toMatch(/Admin password/);
+  });
+});
+
+describe('closing', () => {
+  it('lets a request under way finish, then refuses new connections and frees the directory', async () => {
+    const functionsDir = fileURLToPath(new URL('./fixtures/functions', import.meta.url));
+    const s = await start({ functionsDir });
+    const auth = { apikey: s.keys.anonKey, authorization: `Bearer ${s.keys.anonKey}` };
+    const inFlight = fetch(`${s.url}/functions/v1/slow?ms=400`, { headers: auth });
+    await new Promise((r) => setTimeout(r, 100));
+    const closed = s.close();
+    const res = await inFlight;
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ waited: 400 });
+    await closed;
+    await expect(fetch(`${s.url}/lumaro-config.json`)).rejects.toThrow();
+    await (await start()).close();
   });
 });
