@@ -62,7 +62,6 @@ async function openRegister(identifier: string, password: string) {
 }
 
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const pill = (page: Page, name: string) => tile(page, name).getByTestId('stock-pill');
 
 async function waitForText(page: Page, testId: string, text: string, scope?: string) {
   const root = scope ? tile(page, scope) : page;

@@ -1,0 +1,157 @@
+// A cash sale's round trip on the self-hosted server: from "Confirm Sale" on the
+// register (headless Chromium, signed in as a cashier) to the success dialog
+// painted, next to the same two backend calls (the order insert and the
+// decrement_stock_item call) made directly by the client library in Node, so the
+// difference is what the screen adds. Figures only; nothing here passes or fails.
+import { randomUUID } from 'node:crypto';
+import { startApp } from '../e2e/harness.ts';
+import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
+
+const SALES = 200;
+const WARMUP = 10;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p99 ${pct(xs, 99).toFixed(1)} ms (n=${xs.length})`;
+
+async function main() {
+  const app = await startApp();
+  try {
+    const owner = await app.createOwner({ approved: true });
+    const cashier = await app.createCashier(owner.id);
+    const service = app.server.serviceClient();
+    const { data: made, error } = await service
+      .from('products')
+      .insert([
+        { owner_id: owner.id, name: 'Lager', price: '3.50', category: 'beers', stock_qty: 1_000_000 },
+        { owner_id: owner.id, name: 'Stout', price: '4.25', category: 'beers', stock_qty: 1_000_000 },
+      ])
+      .select('id, name, price');
+    if (error || !made) throw new Error(`seed: ${error?.message}`);
+
+    // The two calls the register makes, straight from the client library.
+    const client = app.server.userClient();
+    const signIn = await client.auth.signInWithPassword({ email: cashierEmail(cashier.username), password: cashier.password });
+    if (signIn.error) throw new Error(`sign in: ${signIn.error.message}`);
+    const items = made.map((p) => ({ id: p.id as string, name: p.name as string, price: p.price, qty: 1 }));
+    const direct: number[] = [];
+    for (let i = 0; i < WARMUP + SALES; i++) {
+      const t0 = performance.now();
+      const ins = await client
+        .from('orders')
+        .insert({ id: randomUUID(), owner_id: owner.id, cashier_id: cashier.id, items, total: '7.75', paid: '10.00', change_given: '2.25' });
+      if (ins.error) throw new Error(`insert: ${ins.error.message}`);
+      const rpc = await client.rpc('decrement_stock_item', { p_items: items.map((l) => ({ id: l.id, qty: 1 })) });
+      if (rpc.error) throw new Error(`rpc: ${rpc.error.message}`);
+      if (i >= WARMUP) direct.push(performance.now() - t0);
+    }
+
+    const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    const page = await context.newPage();
+    await app.signInPage(page, cashier.username, cashier.password);
+    await page.waitForURL('**/register');
+    await page.getByTestId('product-grid').waitFor();
+
+    // One whole sale in the page: fill the cart, open the checkout, type 10, then time
+    // from the confirm tap to the first task after the success dialog's frame painted.
+    // The TypeScript loader names inner functions through a helper the page lacks.
+    await page.evaluate('window.__name = (f) => f');
+    const screen: number[] = [];
+    const parts: Record<'beforeInsert' | 'insert' | 'between' | 'rpc' | 'afterRpc', number>[] = [];
+    for (let i = 0; i < WARMUP + SALES; i++) {
+      const ms = await page.evaluate(async () => {
+        // Resolves as soon as the DOM holds what is asked for (checked on every change).
+        const until = <T,>(find: () => T | null | undefined) =>
+          new Promise<T>((resolve) => {
+            const now = find();
+            if (now) return resolve(now);
+            const mo = new MutationObserver(() => {
+              const v = find();
+              if (v) {
+                mo.disconnect();
+                resolve(v);
+              }
+            });
+            mo.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+          });
+        const button = (text: string, scope = 'body') => () =>
+          [...document.querySelectorAll<HTMLButtonElement>(`${scope} button`)].find(
+            (b) => (b.getAttribute('aria-label') === text || b.textContent === text) && !b.disabled,
+          );
+        const shown = (testId: string, text?: string) => () => {
+          const el = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+          return el && (text === undefined || el.textContent === text) ? el : null;
+        };
+        (await until(button('Lager'))).click();
+        (await until(button('Stout'))).click();
+        (await until(shown('cash-bar', undefined))).click();
+        (await until(button('Proceed', '[role="dialog"]'))).click();
+        (await until(button('1', '[role="dialog"]'))).click();
+        await until(shown('amount-received', '$1'));
+        (await until(button('0', '[role="dialog"]'))).click();
+        await until(shown('amount-received', '$10'));
+        const confirm = await until(button('Confirm Sale', '[role="dialog"]'));
+
+        performance.clearResourceTimings();
+        const t0 = performance.now();
+        confirm.click();
+        await until(shown('success-change'));
+        const painted = await new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve(performance.now() - t0);
+            ch.port2.postMessage(0);
+          }),
+        );
+        if (document.querySelector('[data-testid="success-change"]')?.textContent !== '$2.25') throw new Error('wrong change shown');
+        // Where the time went, as the page's own resource timings saw the two requests.
+        const req = (part: string) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes(part) && e.startTime >= t0);
+        const ins = req('/rest/v1/orders');
+        const rpc = req('/rpc/decrement_stock_item');
+        const parts = ins && rpc
+          ? { beforeInsert: ins.startTime - t0, insert: ins.duration, between: rpc.startTime - ins.responseEnd, rpc: rpc.duration, afterRpc: t0 + painted - rpc.responseEnd }
+          : null;
+        (await until(button('OK'))).click();
+        await until(() => !document.querySelector('[data-testid="success-change"]'));
+        return { painted, parts };
+      });
+      if (i >= WARMUP) {
+        screen.push(ms.painted);
+        if (ms.parts) parts.push(ms.parts);
+      }
+    }
+    await context.close();
+
+    const { count } = await service.from('orders').select('id', { count: 'exact', head: true }).eq('cashier_id', cashier.id);
+    const expected = 2 * (WARMUP + SALES);
+    console.log(`sale round trip, self-hosted server (embedded database), ${SALES} sales each after ${WARMUP} warm-up, two-line cart`);
+    console.log(`  register: "Confirm Sale" → success dialog painted   ${fmt(screen)}`);
+    console.log(`  client library in Node: insert + decrement_stock_item  ${fmt(direct)}`);
+    console.log(`  what the screen adds (medians): ${(median(screen) - median(direct)).toFixed(1)} ms, ratio ${(median(screen) / median(direct)).toFixed(2)}`);
+    if (parts.length) {
+      const m = (k: keyof (typeof parts)[number]) => median(parts.map((p) => p[k])).toFixed(1);
+      console.log(
+        `  in the page (medians): tap → insert sent ${m('beforeInsert')} ms, insert ${m('insert')} ms, ` +
+          `→ rpc sent ${m('between')} ms, rpc ${m('rpc')} ms, rpc answer → dialog painted ${m('afterRpc')} ms`,
+      );
+    }
+    console.log(`  orders written: ${count} of ${expected} expected`);
+  } finally {
+    await app.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
