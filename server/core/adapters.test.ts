@@ -98,4 +98,21 @@ describe.each(engines)('the %s adapter', (engine) => {
     await db.query('select 1');
     expect(got).toHaveLength(3);
   });
+
+  it.runIf(engine === 'postgres')('listens again when its notification connection is lost', async () => {
+    const got: string[] = [];
+    const unlisten = await db.listen('ad_again', (p) => got.push(p));
+    await db.query(`select pg_terminate_backend(pid) from pg_stat_activity
+                    where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`);
+    // Sent until one arrives: those sent before the new connection listens are gone.
+    let n = 0;
+    await expect
+      .poll(async () => {
+        await db.query(`select pg_notify('ad_again', $1)`, [String(n++)]);
+        return got.length;
+      }, { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0);
+    await unlisten();
+  });
 });
+

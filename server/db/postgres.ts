@@ -42,19 +42,48 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
   // Fail early with the server's own message when the address is wrong.
   (await pool.connect()).release();
 
+  // Notifications arrive on one connection of their own. When it is lost (the
+  // server restarted, an administrator ended it) it is opened again and every
+  // channel listened to again; what was sent in between is gone.
   let listener: pg.Client | null = null;
   let listenerReady: Promise<pg.Client> | null = null;
+  let closed = false;
+  let retryTimer: NodeJS.Timeout | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  function lost(c: pg.Client) {
+    if (listener !== c) return;
+    listener = null;
+    listenerReady = null;
+    c.end().catch(() => {});
+    if (closed || handlers.size === 0) return;
+    const retry = (delay: number) => {
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        listenClient().catch(() => retry(Math.min(delay * 2, 5_000)));
+      }, delay);
+      retryTimer.unref();
+    };
+    retry(100);
+  }
 
   function listenClient(): Promise<pg.Client> {
     if (!listenerReady) {
       listenerReady = (async () => {
         const c = new pg.Client({ connectionString: url });
-        c.on('error', () => {});
-        await c.connect();
+        c.on('error', () => lost(c));
+        c.on('end', () => lost(c));
         c.on('notification', (n) => {
           for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
         });
+        try {
+          await c.connect();
+          for (const channel of handlers.keys()) await c.query(`listen ${channel}`);
+        } catch (e) {
+          listenerReady = null;
+          c.end().catch(() => {});
+          throw e;
+        }
         listener = c;
         return c;
       })();
@@ -85,12 +114,17 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     },
     async listen(channel, onPayload) {
       if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Channel names are fixed lower-case identifiers: ${channel}`);
-      const c = await listenClient();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await c.query(`listen ${channel}`);
+        try {
+          const c = await listenClient();
+          await c.query(`listen ${channel}`);
+        } catch (e) {
+          handlers.delete(channel);
+          throw e;
+        }
       }
       set.add(onPayload);
       return async () => {
@@ -99,12 +133,16 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         s.delete(onPayload);
         if (s.size === 0) {
           handlers.delete(channel);
-          await c.query(`unlisten ${channel}`).catch(() => {});
+          await listener?.query(`unlisten ${channel}`).catch(() => {});
         }
       };
     },
     async close() {
-      if (listener) await listener.end().catch(() => {});
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      const c = listener;
+      listener = null;
+      if (c) await c.end().catch(() => {});
       await pool.end();
     },
   };
