@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { backendClient } from '../../backend/client';
 import type { Product } from '../../backend/records';
+import { reuseUnchanged } from './rows';
 
 /**
  * The selling owner's products, kept current by the register's change feed.
@@ -17,10 +18,18 @@ export function useRegisterProducts(ownerId: string | null, onDeleted: (id: stri
     if (!ownerId) return;
     const client = backendClient();
     let alive = true;
+    // Loads may overlap and end out of order: an older read never replaces a newer one,
+    // and a row deleted meanwhile stays gone even if a read started before its delete.
+    let started = 0;
+    let applied = 0;
+    const deleted = new Set<string>();
     const load = async () => {
+      const mine = ++started;
       const { data } = await client.from('products').select('*').eq('owner_id', ownerId).order('name', { ascending: true });
-      if (!alive) return;
-      setProducts((data as Product[] | null) ?? []);
+      if (!alive || mine < applied) return;
+      applied = mine;
+      const rows = ((data as Product[] | null) ?? []).filter((p) => !deleted.has(p.id));
+      setProducts((list) => reuseUnchanged(list, rows));
       setLoading(false);
     };
     void load();
@@ -34,6 +43,7 @@ export function useRegisterProducts(ownerId: string | null, onDeleted: (id: stri
       .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'products' }, (payload) => {
         const old = payload.old as Partial<Product>;
         if (!old.id || (old.owner_id && old.owner_id !== ownerId)) return;
+        deleted.add(old.id);
         setProducts((list) => list.filter((p) => p.id !== old.id));
         deletedRef.current(old.id);
       })
