@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { createAuthHandler, createUser } from './auth/index.ts';
 import { verifyToken } from './auth/jwt.ts';
 import type { Keys, ServerContext } from './context.ts';
@@ -67,13 +68,38 @@ const CLOSE_GRACE_MS = 2_000;
 async function openDatabase(dataDir: string, databaseUrl: string | undefined, migrationsDir: string): Promise<Db> {
   const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(join(dataDir, 'db'));
   try {
-    await applyPlatformSchema(db);
-    await applyMigrations(db, migrationsDir);
+    // Servers sharing one PostgreSQL database (a restart overlapping the old
+    // process) take turns, so a migration is never applied twice at once.
+    const unlock = databaseUrl ? await migrationLock(databaseUrl) : async () => {};
+    try {
+      await applyPlatformSchema(db);
+      await applyMigrations(db, migrationsDir);
+    } finally {
+      await unlock();
+    }
   } catch (e) {
     await db.close().catch(() => {});
     throw e;
   }
   return db;
+}
+
+const MIGRATION_LOCK_KEY = 4_711_001;
+
+async function migrationLock(url: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+  } catch (e) {
+    await client.end().catch(() => {});
+    throw e;
+  }
+  return async () => {
+    await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => {});
+    await client.end().catch(() => {});
+  };
 }
 
 async function createFirstAdmin(ctx: ServerContext): Promise<void> {

@@ -100,3 +100,33 @@ describe.each(engines)('migrations on %s', (engine) => {
     expect(r.rows[0].ok).toBe(false);
   });
 });
+
+describe.runIf(!pgSkip)('two servers starting on one PostgreSQL database', () => {
+  it('apply each migration once between them', async () => {
+    const { startServer } = await import('../index.ts');
+    const dir = mkdtempSync(join(tmpdir(), 'lumaro-mig2-'));
+    const migrations = join(dir, 'migrations');
+    mkdirSync(migrations);
+    // Fails if run twice: no "if not exists".
+    writeFileSync(join(migrations, '001_once.sql'), 'create table public.once (id int); select pg_sleep(0.3);');
+    const database = await createTestDatabase();
+    const opts = (name: string) => ({
+      port: 0,
+      dataDir: join(dir, name),
+      databaseUrl: database.url,
+      migrationsDir: migrations,
+      quiet: true,
+      log: () => {},
+      env: { LUMARO_ADMIN_PASSWORD: 'two-servers-admin-password' },
+    });
+    try {
+      const servers = await Promise.all([startServer(opts('a')), startServer(opts('b'))]);
+      const recorded = await servers[0].db.query('select version from supabase_migrations.schema_migrations');
+      expect(recorded.rows).toEqual([{ version: '001_once' }]);
+      await Promise.all(servers.map((s) => s.close()));
+    } finally {
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
