@@ -31,7 +31,7 @@ describe('HTTP layer', () => {
     symlinkSync(join(root, 'secret.txt'), join(web, 'link.txt'));
     writeFileSync(
       join(web, '_redirects'),
-      ['# host rules', '/ /download.html 302', '/old-page /download.html', '/docs/* /help/:splat 302', 'garbage'].join('\n'),
+      ['# host rules', '/ /download.html 302', '/old-page /download.html', '/docs/* /help/:splat 302', '/news/:year/:id /blog/:id?y=:year 302', 'garbage'].join('\n'),
     );
     server = await startTestServer({ staticDir: dist, webDir: web, log: (l) => lines.push(l) });
   });
@@ -48,6 +48,9 @@ describe('HTTP layer', () => {
     ['/?ref=qr', 302, null, '/download.html?ref=qr'],
     ['/old-page', 301, null, '/download.html'],
     ['/docs/a/b', 302, null, '/help/a/b'],
+    ['/docs', 302, null, '/help/'],
+    ['/news/2024/7', 302, null, '/blog/7?y=2024'],
+    ['/news/2024', 200, 'text/html', '<title>app</title>'],
     ['/download.html', 200, 'text/html', 'download'],
     ['/sw.js', 200, 'text/javascript', 'addEventListener'],
     ['/manifest.json', 200, 'application/json', '"name"'],

@@ -12,7 +12,8 @@ export interface RedirectRule {
 
 /**
  * Host redirect rules, one per line: `from to [status][!]`. A trailing `*` in
- * from matches the rest of the path, passed on as `:splat`. Lines starting
+ * from matches the rest of the path, passed on as `:splat`; a `:name`
+ * segment matches one segment, passed on by its name. Lines starting
  * with # and blank lines are ignored; anything else that does not parse is
  * skipped rather than guessed at.
  */
@@ -31,13 +32,22 @@ export function parseRedirects(text: string): RedirectRule[] {
 }
 
 function matchRule(rule: RedirectRule, path: string): string | null {
-  if (rule.from.endsWith('*')) {
-    const prefix = rule.from.slice(0, -1);
-    if (!path.startsWith(prefix)) return null;
-    return rule.to.replace(':splat', path.slice(prefix.length));
-  }
   const norm = (p: string) => (p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p);
-  return norm(path) === norm(rule.from) ? rule.to : null;
+  const from = norm(rule.from);
+  const splat = from.endsWith('*');
+  const fromSegs = (splat ? from.slice(0, -1).replace(/\/$/, '') : from).split('/');
+  const pathSegs = norm(path).split('/');
+  if (splat ? pathSegs.length < fromSegs.length : pathSegs.length !== fromSegs.length) return null;
+  const params = new Map<string, string>();
+  for (let i = 0; i < fromSegs.length; i++) {
+    if (fromSegs[i].startsWith(':')) params.set(fromSegs[i], pathSegs[i]);
+    else if (fromSegs[i] !== pathSegs[i]) return null;
+  }
+  if (splat) params.set(':splat', pathSegs.slice(fromSegs.length).join('/'));
+  // Longest names first, so :id does not eat into :identity.
+  let to = rule.to;
+  for (const [name, value] of [...params].sort((a, b) => b[0].length - a[0].length)) to = to.split(name).join(value);
+  return to;
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
