@@ -42,9 +42,9 @@ export interface StartServerOptions {
   webDir?: string;
   /** Settings read by the server and passed to functions. Default process.env. */
   env?: Record<string, string | undefined>;
-  /** No request log lines. */
+  /** No request log lines (failures and status lines still go to log). */
   quiet?: boolean;
-  /** Where request and status lines go. Default stdout. */
+  /** Where request, status and failure lines go. Default stdout. */
   log?: (line: string) => void;
   /** The address the server is reached at, when behind a proxy. Default http://host:port */
   publicUrl?: string;
@@ -166,7 +166,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const surfaces = new Promise<Surfaces>((r) => (resolveSurfaces = r));
     httpServer = createServer(
       { keepAliveTimeout: 5_000, requestTimeout: 120_000 },
-      createListener({ surfaces, log: opts.quiet ? () => {} : log }),
+      createListener({ surfaces, log: opts.quiet ? () => {} : log, errorLog: log }),
     );
     const server = httpServer;
     await new Promise<void>((ok, fail) => {

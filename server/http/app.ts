@@ -57,7 +57,10 @@ function jsonError(surface: Surface | 'realtime', status: number, message: strin
 export interface ListenerOptions {
   /** Resolves once the surfaces exist; requests before that wait for it. */
   surfaces: Promise<Surfaces>;
+  /** The one line per request. */
   log(line: string): void;
+  /** Failures inside a surface; default: log. */
+  errorLog?(line: string): void;
 }
 
 function originOf(req: IncomingMessage): string {
@@ -71,6 +74,7 @@ function originOf(req: IncomingMessage): string {
 
 /** node:http request listener: CORS, body limits, one log line per request, routing. */
 export function createListener(opts: ListenerOptions): RequestListener {
+  const errorLog = opts.errorLog ?? opts.log;
   return (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const rawUrl = req.url ?? '/';
@@ -83,7 +87,7 @@ export function createListener(opts: ListenerOptions): RequestListener {
       opts.log(`${req.method} ${rawPath} ${status} ${ms}ms`);
     });
     handle(req, res, rawPath).catch((e) => {
-      opts.log(`error ${req.method} ${rawPath}: ${(e as Error).stack ?? e}`);
+      errorLog(`error ${req.method} ${rawPath}: ${(e as Error).stack ?? e}`);
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ message: 'Internal server error' }));
@@ -152,7 +156,7 @@ export function createListener(opts: ListenerOptions): RequestListener {
       try {
         response = await surfaces[surface](request);
       } catch (e) {
-        opts.log(`error in ${surface}: ${(e as Error).stack ?? e}`);
+        errorLog(`error in ${surface}: ${(e as Error).stack ?? e}`);
         response = jsonError(surface, 500, 'Internal server error');
       }
       response = withCors(response);
