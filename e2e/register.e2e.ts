@@ -53,11 +53,26 @@ async function bar(rows: Seed[]) {
   return { owner, cashier, ids };
 }
 
+/** The frame that tells the register its products feed is joined. */
+const isFeedJoin = (frame: string | Buffer) => {
+  const text = String(frame);
+  return text.includes('realtime:products-register-') && text.includes('phx_reply') && text.includes('"ok"');
+};
+
+/** Resolves once the page's products feed has been joined, so no change can slip past it. */
+function feedJoined(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => isFeedJoin(payload) && resolve()));
+  });
+}
+
 async function openRegister(identifier: string, password: string) {
   const p = await phone();
+  const joined = feedJoined(p.page);
   await app.signInPage(p.page, identifier, password);
   await p.page.waitForURL('**/register');
   await p.page.getByTestId('product-grid').waitFor();
+  await joined;
   return p;
 }
 
@@ -282,6 +297,8 @@ describe('the products feed after a drop', () => {
     let held = false;
     let refused = 0;
     let onRefused = () => {};
+    let onJoined = () => {};
+    const joined = new Promise<void>((resolve) => (onJoined = resolve));
     const live: { dropPage(): void; dropServer(): void }[] = [];
     await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
       if (held) {
@@ -290,11 +307,16 @@ describe('the products feed after a drop', () => {
         return ws.close({ code: 4000, reason: 'held' });
       }
       const server = ws.connectToServer();
+      server.onMessage((m) => {
+        if (isFeedJoin(m)) onJoined();
+        ws.send(m);
+      });
       live.push({ dropPage: () => ws.close({ code: 4000, reason: 'dropped' }), dropServer: () => server.close() });
     });
     await app.signInPage(page, owner.email, owner.password);
     await page.waitForURL('**/register');
     await waitForText(page, 'stock-pill', '10', 'Lager');
+    await joined;
     // Subscribed: a change now arrives through the feed.
     await service().from('products').update({ stock_qty: 9 }).eq('id', ids.Lager);
     await waitForText(page, 'stock-pill', '9', 'Lager');
