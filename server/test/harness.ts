@@ -52,8 +52,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   } else {
     database = await createTestDatabase();
   }
-  const admin = { email: 'admin@lumaro.test', password: randomBytes(12).toString('base64url') };
-  const env = { LUMARO_ADMIN_EMAIL: admin.email, LUMARO_ADMIN_PASSWORD: admin.password, ...opts.env };
+  const env = {
+    LUMARO_ADMIN_EMAIL: 'admin@lumaro.test',
+    LUMARO_ADMIN_PASSWORD: randomBytes(12).toString('base64url'),
+    ...opts.env,
+  };
+  const admin = { email: String(env.LUMARO_ADMIN_EMAIL).toLowerCase(), password: String(env.LUMARO_ADMIN_PASSWORD) };
   const startOpts: StartServerOptions = {
     port: 0,
     host: '127.0.0.1',
