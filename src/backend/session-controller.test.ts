@@ -120,13 +120,16 @@ describe('session controller', () => {
     expect(t.published.length).toBe(count);
   });
 
-  it('a sign-in of another account waits for that account’s profile', async () => {
-    const t = await setup();
-    await t.emit('SIGNED_IN', session('u1'));
-    await t.answer({ data: row('u1'), error: null });
-    await t.emit('SIGNED_IN', session('u2'));
-    expect(t.last().session?.user.id).toBe('u1');
-    await t.answer({ data: row('u2'), error: null });
-    expect(t.last()).toMatchObject({ session: { user: { id: 'u2' } }, profile: { id: 'u2' } });
-  });
+  it.each(['SIGNED_IN', 'TOKEN_REFRESHED'] as const)(
+    'a %s of another account (another tab) withdraws the old account at once and waits for the new profile',
+    async (event) => {
+      const t = await setup();
+      await t.emit('SIGNED_IN', session('u1'));
+      await t.answer({ data: row('u1'), error: null });
+      await t.emit(event, session('u2'));
+      expect(t.last()).toEqual({ session: null, profile: null, loading: true });
+      await t.answer({ data: row('u2'), error: null });
+      expect(t.last()).toMatchObject({ loading: false, session: { user: { id: 'u2' } }, profile: { id: 'u2' } });
+    },
+  );
 });

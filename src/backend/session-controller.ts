@@ -68,6 +68,12 @@ export function createSessionController(client: BackendClient, publish: (s: Sess
       if (event === 'TOKEN_REFRESHED') void reload();
       return;
     }
+    if (state.session) {
+      // Another account took over (a sign-in in another tab): the old account,
+      // and every screen drawn for it, goes at once; nothing is decided until
+      // the new profile is in.
+      set({ session: null, profile: null, loading: true });
+    }
     void loadFor(session);
   }
 
