@@ -14,6 +14,10 @@ const backend = vi.hoisted(() => ({
   rpcs: [] as unknown[],
   rpcError: null as null | { message: string },
   deleteListener: null as null | ((p: { old: Record<string, unknown> }) => void),
+  updateListener: null as null | (() => void),
+  // While set, each products read waits until the test answers it.
+  holdReads: false,
+  heldReads: [] as Array<(rows: unknown[]) => void>,
 }));
 
 vi.mock('../../backend/client', () => {
@@ -23,7 +27,11 @@ vi.mock('../../backend/client', () => {
     Object.assign(chain, {
       select: () => chain,
       eq: (_c: string, v: string) => ((idFilter = v), chain),
-      order: async () => ({ data: table === 'products' ? backend.products : [], error: null }),
+      order: async () => {
+        if (table !== 'products') return { data: [], error: null };
+        if (!backend.holdReads) return { data: backend.products, error: null };
+        return new Promise((resolve) => backend.heldReads.push((rows) => resolve({ data: rows, error: null })));
+      },
       maybeSingle: async () => ({ data: idFilter && backend.storedIds.has(idFilter) ? { id: idFilter } : null, error: null }),
       insert: async (row: Record<string, unknown>) => {
         backend.inserts.push(row);
@@ -38,6 +46,7 @@ vi.mock('../../backend/client', () => {
   const channel = {
     on: (_t: string, filter: { event: string }, cb: (p: never) => void) => {
       if (filter.event === 'DELETE') backend.deleteListener = cb as never;
+      if (filter.event === 'UPDATE') backend.updateListener = cb as never;
       return channel;
     },
     subscribe: () => channel,
@@ -82,7 +91,7 @@ async function openAmountStep(products: Product[], taps: string[]) {
 }
 
 beforeEach(() => {
-  Object.assign(backend, { products: [], inserts: [], insertAnswers: [], rpcs: [], rpcError: null, deleteListener: null });
+  Object.assign(backend, { products: [], inserts: [], insertAnswers: [], rpcs: [], rpcError: null, deleteListener: null, updateListener: null, holdReads: false, heldReads: [] });
   backend.storedIds = new Set();
 });
 
@@ -220,6 +229,23 @@ describe('the grid and the feed', () => {
     expect(screen.queryByRole('button', { name: 'Lager', hidden: true })).toBeNull();
     expect(screen.queryByText('Cash Order')).toBeNull();
     expect(screen.queryByTestId('cash-bar')).toBeNull();
+  });
+
+  it('overlapping reloads: an older read never wins, and a row deleted meanwhile stays gone', async () => {
+    backend.products = [product('a', 'Lager', 1, 10), product('b', 'Stout', 2, 10)];
+    renderRegister();
+    await screen.findByTestId('product-grid');
+    backend.holdReads = true;
+    act(() => backend.updateListener!());
+    act(() => backend.updateListener!());
+    expect(backend.heldReads).toHaveLength(2);
+    const [older, newer] = backend.heldReads;
+    act(() => backend.deleteListener!({ old: { id: 'b' } }));
+    // Both reads started before the delete, so both still hold Stout.
+    await act(async () => newer([product('a', 'Lager', 1, 3), product('b', 'Stout', 2, 10)]));
+    await act(async () => older([product('a', 'Lager', 1, 9), product('b', 'Stout', 2, 10)]));
+    expect(within(tile('Lager')).getByTestId('stock-pill')).toHaveTextContent('3');
+    expect(screen.queryByRole('button', { name: 'Stout' })).toBeNull();
   });
 
   it('searches within the selected tab, typed on the letter keyboard', async () => {
