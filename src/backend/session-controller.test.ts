@@ -132,4 +132,27 @@ describe('session controller', () => {
       expect(t.last()).toMatchObject({ loading: false, session: { user: { id: 'u2' } }, profile: { id: 'u2' } });
     },
   );
+
+  it('a failed profile read is not taken for a missing row: it is read again', async () => {
+    const t = await setup();
+    await t.emit('INITIAL_SESSION', session('u1'));
+    // Answering runs the pause before the next read too.
+    await t.answer({ data: null, error: { message: 'Failed to fetch' } });
+    await t.answer({ data: null, error: { message: 'Failed to fetch' } });
+    expect(t.published).toEqual([]);
+    expect(t.reads.map((r) => r.id)).toEqual(['u1']);
+    await t.answer({ data: row('u1'), error: null });
+    expect(t.last()).toMatchObject({ loading: false, session: { user: { id: 'u1' } }, profile: { id: 'u1' } });
+  });
+
+  it('stops reading a profile again once the account has signed out', async () => {
+    const t = await setup();
+    await t.emit('SIGNED_IN', session('u1'));
+    await t.answer({ data: null, error: { message: 'Failed to fetch' } });
+    await t.emit('SIGNED_OUT', null);
+    await t.answer({ data: null, error: { message: 'Failed to fetch' } });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.reads).toEqual([]);
+    expect(t.last()).toEqual({ session: null, profile: null, loading: false });
+  });
 });

@@ -12,6 +12,9 @@ export const INITIAL_STATE: SessionState = { session: null, profile: null, loadi
 
 type Read = { ok: true; profile: Profile | null } | { ok: false };
 
+/** Pauses before reading a profile again after a failed read; the last repeats. */
+const RETRY_MS = [1000, 2000, 5000, 10000];
+
 async function readProfile(client: BackendClient, userId: string): Promise<Read> {
   const { data, error } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
   if (error) return { ok: false };
@@ -39,10 +42,18 @@ export function createSessionController(client: BackendClient, publish: (s: Sess
 
   async function loadFor(session: Session) {
     const mine = ++generation;
-    const read = await readProfile(client, session.user.id);
-    if (mine !== generation || signingOut) return;
-    // A failed read counts as no profile row; the layout then signs out.
-    set({ session, profile: read.ok ? read.profile : null, loading: false });
+    for (let attempt = 0; ; attempt++) {
+      const read = await readProfile(client, session.user.id);
+      if (mine !== generation || signingOut) return;
+      if (read.ok) {
+        set({ session, profile: read.profile, loading: false });
+        return;
+      }
+      // A failed read says nothing about the row: published as "no profile",
+      // the layout would sign the account out. Ask again instead.
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]));
+      if (mine !== generation || signingOut) return;
+    }
   }
 
   async function reload() {
@@ -84,7 +95,10 @@ export function createSessionController(client: BackendClient, publish: (s: Sess
         // from inside the callback would wait on it forever.
         setTimeout(() => onAuth(event, session), 0);
       });
-      return () => data.subscription.unsubscribe();
+      return () => {
+        data.subscription.unsubscribe();
+        generation++;
+      };
     },
     async signOut(): Promise<void> {
       generation++;
