@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { createClient, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
 import type { BackendClient } from './client';
 import { createSessionController, type SessionState } from './session-controller';
 
@@ -50,7 +50,10 @@ async function setup() {
   return { ...fake, controller, published, emit, answer, last };
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+});
 
 describe('session controller', () => {
   it('publishes a restored session only together with its profile', async () => {
@@ -97,12 +100,23 @@ describe('session controller', () => {
     expect(t.signOut).toHaveBeenCalledTimes(1);
   });
 
-  it('ends the session on this device when the global sign-out fails', async () => {
-    const t = await setup();
-    t.signOut.mockResolvedValueOnce({ error: { message: 'Failed to fetch' } } as never);
-    await t.controller.signOut();
-    expect(t.signOut.mock.calls).toEqual([[], [{ scope: 'local' }]]);
-    expect(t.last()).toEqual({ session: null, profile: null, loading: false });
+  it('ends the stored session on this device when the backend cannot be reached', async () => {
+    vi.useRealTimers();
+    const fetch = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const key = 'sb-127-auth-token';
+    const now = Math.round(Date.now() / 1000);
+    localStorage.setItem(
+      key,
+      JSON.stringify({ ...session('u1'), refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: now + 3600 }),
+    );
+    const client = createClient('http://127.0.0.1:9', 'anon', { global: { fetch }, auth: { autoRefreshToken: false } });
+    const controller = createSessionController(client, () => {});
+    await controller.signOut();
+    expect(fetch).toHaveBeenCalled();
+    expect(localStorage.getItem(key)).toBeNull();
+    expect((await client.auth.getSession()).data.session).toBeNull();
   });
 
   it('refreshProfile publishes a new profile object, and keeps the old one when the read fails', async () => {

@@ -22,6 +22,18 @@ async function readProfile(client: BackendClient, userId: string): Promise<Read>
 }
 
 /**
+ * The library's sign-out asks the backend first in every scope, `local`
+ * included, and keeps the stored session when the backend cannot be reached.
+ * Its own removal step ends the session here and in the other tabs without
+ * the backend, and stops a renewal under way from storing it again.
+ */
+async function endSessionOnDevice(client: BackendClient): Promise<void> {
+  const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+  if (typeof auth._removeSession === 'function') await auth._removeSession();
+  else await client.auth.signOut({ scope: 'local' });
+}
+
+/**
  * Follows the client's auth events and publishes session and profile together:
  * a new session is published only once its profile read has answered, so
  * readers never see a session beside a profile that is merely still loading.
@@ -106,9 +118,9 @@ export function createSessionController(client: BackendClient, publish: (s: Sess
       set({ session: null, profile: null, loading: false });
       try {
         const { error } = await client.auth.signOut();
-        // Offline, the global sign-out fails and keeps the stored session;
-        // end it on this device at least, so a reload does not bring it back.
-        if (error) await client.auth.signOut({ scope: 'local' });
+        // Offline, the sign-out fails and keeps the stored session; end it on
+        // this device at least, so a reload does not bring it back.
+        if (error) await endSessionOnDevice(client);
       } finally {
         signingOut = false;
       }
