@@ -14,7 +14,8 @@ interface ProductTileProps {
 
 function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps) {
   const { outOfStock, lowStock } = stockMarks(product.stock_qty);
-  const stockText = product.stock_qty ?? '—';
+  // An item nobody has counted yet: a dash would read like the minus button beside it.
+  const stockText = product.stock_qty ?? '?';
   return (
     // A tile's size comes from its column alone, so a change inside never lays out the
     // whole grid again. (content-visibility: auto measured slower: an observer per tile.)
