@@ -83,6 +83,21 @@ describe('sign-in screen', () => {
     await page.waitForURL('**/login');
   });
 
+  it('ends the kept session on the phone when the sign-out cannot reach the backend', async () => {
+    const owner = await app.createOwner({ approved: true });
+    const page = await app.newPage();
+    await app.signInPage(page, owner.email, owner.password);
+    await page.waitForURL('**/register');
+    await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Logout / Salir' }).click();
+    await page.waitForURL('**/login');
+    await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(path(page)).toBe('/login');
+  });
+
   it('stops a suspended cashier at its notice, on every address', async () => {
     const owner = await app.createOwner({ approved: true });
     const cashier = await app.createCashier(owner.id);
