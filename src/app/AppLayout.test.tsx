@@ -66,6 +66,9 @@ describe('guards', () => {
     const signOut = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     const r = await renderLayoutAt('/register', fakeSessionValue({ profile: null, signOut }));
     await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
+    // As the real context does: the session is gone as soon as sign-out starts.
+    r.rerender(fakeSessionValue({ session: null, profile: null, signOut }));
+    await act(async () => {});
     expect(r.path()).toBe('/register');
     expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
     await act(async () => finish());

@@ -13,15 +13,23 @@ export function AppLayout() {
   const navigate = useNavigate();
   const [menuOpen, setMenuOpen] = useState(false);
   const signingOutFor = useRef<string | null>(null);
+  // The context drops the session as soon as sign-out starts; leaving for an
+  // account without profile still waits until the sign-out has completed.
+  const awaitingSignOut = useRef(false);
 
   useEffect(() => {
+    if (awaitingSignOut.current) return;
     const action = guardAction({ loading, session, profile }, path);
     if (action.kind === 'go') {
       void navigate({ to: action.to });
     } else if (action.kind === 'sign-out' && session && signingOutFor.current !== session.access_token) {
       // An account without a profile row: sign out first, then leave.
       signingOutFor.current = session.access_token;
-      void signOut().finally(() => navigate({ to: '/login' }));
+      awaitingSignOut.current = true;
+      void signOut().finally(() => {
+        awaitingSignOut.current = false;
+        return navigate({ to: '/login' });
+      });
     }
   }, [loading, session, profile, path, navigate, signOut]);
 
