@@ -3,7 +3,7 @@ import { createClient, type AuthChangeEvent, type Session } from '@supabase/supa
 import type { BackendClient } from './client';
 import { createSessionController, type SessionState } from './session-controller';
 
-type Answer = { data: unknown; error: unknown };
+type Answer = { data: unknown; error: unknown; status?: number };
 
 /** A client whose auth events and profile reads the test drives by hand. */
 function fakeClient() {
@@ -147,24 +147,35 @@ describe('session controller', () => {
     },
   );
 
-  it('a failed profile read is not taken for a missing row: it is read again', async () => {
+  it.each([
+    ['unreachable', 0],
+    ['failing', 503],
+  ])('a profile read the backend left unanswered (%s) is not taken for a missing row: it is read again', async (_what, status) => {
     const t = await setup();
     await t.emit('INITIAL_SESSION', session('u1'));
     // Answering runs the pause before the next read too.
-    await t.answer({ data: null, error: { message: 'Failed to fetch' } });
-    await t.answer({ data: null, error: { message: 'Failed to fetch' } });
+    await t.answer({ data: null, error: { message: 'FetchError: Failed to fetch' }, status });
+    await t.answer({ data: null, error: { message: 'FetchError: Failed to fetch' }, status });
     expect(t.published).toEqual([]);
     expect(t.reads.map((r) => r.id)).toEqual(['u1']);
-    await t.answer({ data: row('u1'), error: null });
+    await t.answer({ data: row('u1'), error: null, status: 200 });
     expect(t.last()).toMatchObject({ loading: false, session: { user: { id: 'u1' } }, profile: { id: 'u1' } });
+  });
+
+  it('a refused profile read counts as no profile row', async () => {
+    const t = await setup();
+    await t.emit('SIGNED_IN', session('u1'));
+    await t.answer({ data: null, error: { message: 'JWT expired' }, status: 401 });
+    expect(t.last()).toMatchObject({ loading: false, profile: null, session: { user: { id: 'u1' } } });
+    expect(t.reads).toEqual([]);
   });
 
   it('stops reading a profile again once the account has signed out', async () => {
     const t = await setup();
     await t.emit('SIGNED_IN', session('u1'));
-    await t.answer({ data: null, error: { message: 'Failed to fetch' } });
+    await t.answer({ data: null, error: { message: 'FetchError: Failed to fetch' }, status: 0 });
     await t.emit('SIGNED_OUT', null);
-    await t.answer({ data: null, error: { message: 'Failed to fetch' } });
+    await t.answer({ data: null, error: { message: 'FetchError: Failed to fetch' }, status: 0 });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.reads).toEqual([]);
     expect(t.last()).toEqual({ session: null, profile: null, loading: false });

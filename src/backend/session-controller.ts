@@ -10,14 +10,15 @@ export interface SessionState {
 
 export const INITIAL_STATE: SessionState = { session: null, profile: null, loading: true };
 
-type Read = { ok: true; profile: Profile | null } | { ok: false };
+type Read = { ok: true; profile: Profile | null } | { ok: false; unreachable: boolean };
 
 /** Pauses before reading a profile again after a failed read; the last repeats. */
 const RETRY_MS = [1000, 2000, 5000, 10000];
 
 async function readProfile(client: BackendClient, userId: string): Promise<Read> {
-  const { data, error } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
-  if (error) return { ok: false };
+  const { data, error, status } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
+  // Status 0: the request never got an answer.
+  if (error) return { ok: false, unreachable: !status || status >= 500 };
   return { ok: true, profile: (data as Profile | null) ?? null };
 }
 
@@ -57,12 +58,14 @@ export function createSessionController(client: BackendClient, publish: (s: Sess
     for (let attempt = 0; ; attempt++) {
       const read = await readProfile(client, session.user.id);
       if (mine !== generation || signingOut) return;
-      if (read.ok) {
-        set({ session, profile: read.profile, loading: false });
+      if (read.ok || !read.unreachable) {
+        // A refused read (the token turned down) counts as no profile row;
+        // the layout then signs out.
+        set({ session, profile: read.ok ? read.profile : null, loading: false });
         return;
       }
-      // A failed read says nothing about the row: published as "no profile",
-      // the layout would sign the account out. Ask again instead.
+      // An unanswered read says nothing about the row: published as "no
+      // profile", the layout would sign the account out. Ask again instead.
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]));
       if (mine !== generation || signingOut) return;
     }
