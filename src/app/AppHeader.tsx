@@ -48,7 +48,7 @@ export function AppHeader({ profile, path, menuOpen, setMenuOpen, onLogout }: Ap
           >
             {menuOpen ? <X className="size-5" aria-hidden /> : <Menu className="size-5" aria-hidden />}
           </button>
-          {menuOpen && <RoleMenu role={profile.role} path={path} onLogout={onLogout} />}
+          {menuOpen && <RoleMenu role={profile.role} path={path} onLogout={onLogout} onNavigate={() => setMenuOpen(false)} />}
         </div>
       </div>
     </header>

@@ -127,6 +127,11 @@ describe('role menu', () => {
     fireEvent.click(screen.getByRole('link', { name: 'Wallet' }));
     await waitFor(() => expect(r.path()).toBe('/wallet'));
     expect(isOpen()).toBe(false);
+
+    // The entry of the page already shown changes no path, yet it was chosen.
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole('link', { name: 'Wallet' }));
+    expect(isOpen()).toBe(false);
   });
 
   it('logs out without waiting and goes to /login', async () => {

@@ -9,10 +9,12 @@ export interface RoleMenuProps {
   role: Role;
   path: string;
   onLogout(): void;
+  /** Choosing an entry closes the menu, also the entry of the page already shown. */
+  onNavigate(): void;
 }
 
 /** The panel that drops down from the header's right end. */
-export function RoleMenu({ role, path, onLogout }: RoleMenuProps) {
+export function RoleMenu({ role, path, onLogout, onNavigate }: RoleMenuProps) {
   return (
     <nav
       aria-label="Menu"
@@ -25,6 +27,7 @@ export function RoleMenu({ role, path, onLogout }: RoleMenuProps) {
             key={to}
             to={to}
             aria-current={active ? 'page' : undefined}
+            onClick={onNavigate}
             className={cn(
               'flex items-center gap-3 px-4 py-3 text-sm font-semibold hover:bg-muted',
               active ? 'text-primary' : 'text-foreground',
