@@ -379,6 +379,28 @@ describe('failed sign-in limits', () => {
     expect((await signIn()).error?.status).toBe(429);
   });
 
+  it('guesses sent all at once are held to the same limits', async () => {
+    await fx.reset({ now, limits: small });
+    await signUp();
+    const burst = (n: number, email: (i: number) => string, addr: string) =>
+      Promise.all(Array.from({ length: n }, (_, i) =>
+        fx.client(undefined, addr).auth.signInWithPassword({ email: email(i), password: `wrong ${i}` }).then((r) => r.error?.status)));
+    const perEmail = await burst(12, () => 'owner@bar.test', '198.51.100.1');
+    expect(perEmail.filter((s) => s === 400)).toHaveLength(small.perEmail);
+    expect(perEmail.filter((s) => s === 429)).toHaveLength(12 - small.perEmail);
+    const perAddress = await burst(12, (i) => `guess${i}@bar.test`, '198.51.100.2');
+    expect(perAddress.filter((s) => s === 400)).toHaveLength(small.perAddress);
+    // A right password sent beside wrong ones still gets in, and counts against no one.
+    await fx.reset({ now, limits: small });
+    await signUp();
+    const mixed = await Promise.all([
+      signIn('owner@bar.test', 'wrong'),
+      signIn(),
+      signIn('owner@bar.test', 'wrong'),
+    ]);
+    expect(mixed.map((r) => r.error?.status ?? 200)).toEqual([400, 200, 400]);
+  });
+
   it('limits per client address across e-mails, and other addresses are unaffected', async () => {
     await fx.reset({ now, limits: small });
     await signUp();

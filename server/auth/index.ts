@@ -128,21 +128,31 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     }
     const email = rawEmail.trim().toLowerCase();
     const address = clientAddress(req, ctx.env);
-    if (limiter.blocked(email, address)) {
+    const mark = limiter.attempt(email, address);
+    if (mark === null) {
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
-    const user = email.length <= 255 ? await findUserByEmail(ctx.db, email) : undefined;
+    let user: UserRow | undefined;
+    let usable: boolean;
+    let matches: boolean;
     const t = now();
-    const usable = !!user && !user.deleted_at && !(user.banned_until && new Date(user.banned_until).getTime() > t)
-      && !!user.encrypted_password?.startsWith('$2');
-    // Every refusal costs one bcrypt comparison, so timing does not tell which accounts exist.
-    const matches = await passwordMatches(password, usable ? user!.encrypted_password : await dummyHash());
-    if (!usable || !matches) {
-      limiter.failed(email, address);
-      throw invalidCredentials();
+    try {
+      user = email.length <= 255 ? await findUserByEmail(ctx.db, email) : undefined;
+      usable = !!user && !user.deleted_at && !(user.banned_until && new Date(user.banned_until).getTime() > t)
+        && !!user.encrypted_password?.startsWith('$2');
+      // Every refusal costs one bcrypt comparison, so timing does not tell which accounts exist.
+      matches = await passwordMatches(password, usable ? user!.encrypted_password : await dummyHash());
+    } catch (err) {
+      limiter.release(email, address, mark);
+      throw err;
     }
-    if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
-    limiter.succeeded(email);
+    // A wrong guess stays counted.
+    if (!usable || !matches || !user) throw invalidCredentials();
+    if (!user.email_confirmed_at) {
+      limiter.release(email, address, mark);
+      throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
+    }
+    limiter.succeeded(email, address, mark);
     const out = await ctx.db.transaction((tx) => issue(tx, user, t));
     return json(await sessionJson(ctx, out.user, out.session.id, out.session.created_at, out.refreshToken, t));
   }

@@ -48,6 +48,15 @@ class SlidingCounter {
     this.hits.delete(key);
   }
 
+  /** Takes back the one hit recorded at `at`, if it is still there. */
+  remove(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const i = list ? list.lastIndexOf(at) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.hits.delete(key);
+  }
+
   private sweep(now: number): void {
     for (const key of [...this.hits.keys()]) this.live(key, now);
   }
@@ -65,18 +74,28 @@ export class SignInLimiter {
     this.byAddress = new SlidingCounter(limits.perAddress, limits.windowMs);
   }
 
-  blocked(email: string, address: string): boolean {
+  /**
+   * Counts an attempt as failed before its password is checked, so guesses
+   * sent all at once cannot all pass the limit while the first are still
+   * being judged. Null when over a limit, else the attempt's mark.
+   */
+  attempt(email: string, address: string): number | null {
     const t = this.now();
-    return this.byEmail.blocked(email, t) || this.byAddress.blocked(address, t);
-  }
-
-  failed(email: string, address: string): void {
-    const t = this.now();
+    if (this.byEmail.blocked(email, t) || this.byAddress.blocked(address, t)) return null;
     this.byEmail.add(email, t);
     this.byAddress.add(address, t);
+    return t;
   }
 
-  succeeded(email: string): void {
+  /** The attempt was no wrong guess after all (it could not be judged). */
+  release(email: string, address: string, mark: number): void {
+    this.byEmail.remove(email, mark);
+    this.byAddress.remove(address, mark);
+  }
+
+  /** The right password: the e-mail's count starts again and this attempt counts nowhere. */
+  succeeded(email: string, address: string, mark: number): void {
     this.byEmail.clear(email);
+    this.byAddress.remove(address, mark);
   }
 }
