@@ -25,7 +25,7 @@ export class Refused extends Error {
 
 // Insufficient privilege (grants, policies, our functions' caller checks), a
 // check of the database (order figures, sign-up rules), nothing found.
-const REFUSAL_CODES = new Set(['42501', '23514', 'P0002']);
+const REFUSAL_CODES = new Set(['42501', '23514', 'PT404']);
 
 export interface Api {
   select(table: string, match?: Row): Promise<Row[]>;

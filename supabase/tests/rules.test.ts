@@ -226,6 +226,15 @@ for (const { engine, skip } of ENGINES) {
         await expect(asAdmin.rpc('admin_delete_user', { _user_id: cashier })).rejects.toThrow(/Only owner accounts/);
         await expect(asAdmin.rpc('admin_delete_user', { _user_id: randomUUID() })).rejects.toThrow(/No such account/);
       });
+
+      it('answers an account that is gone with a not-found status, not a server error', async () => {
+        const c = b.server.userClient();
+        const { error } = await c.auth.signInWithPassword(b.server.admin);
+        if (error) throw error;
+        const missing = await c.rpc('admin_delete_user', { _user_id: randomUUID() });
+        expect(missing.error?.message).toBe('No such account.');
+        expect(missing.status).toBe(404);
+      });
     });
 
     const clients = new Map<string, SupabaseClient>();
