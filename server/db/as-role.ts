@@ -1,20 +1,38 @@
 import type { Claims } from '../context.ts';
-import type { Db, Queryable } from './types.ts';
+import type { Db, Queryable, QueryResult } from './types.ts';
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/** Sets role and claims for the rest of the transaction; $1 role, $2 claims JSON, $3 sub. */
+export const SET_CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+
+function apiRole(claims: Claims): string {
+  return API_ROLES.has(claims.role) ? claims.role : 'anon';
+}
 
 /**
  * Runs fn in one transaction as the caller's database role with the caller's
  * claims set, exactly as the hosted table API does, so row-level security decides.
  */
 export function asRole<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const role = API_ROLES.has(claims.role) ? claims.role : 'anon';
+  const role = apiRole(claims);
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [role, JSON.stringify(claims), claims.sub ?? ''],
-    );
+    await tx.query(SET_CLAIMS_SQL, [role, JSON.stringify(claims), claims.sub ?? '']);
     return fn(tx);
   });
+}
+
+/**
+ * asRole around one statement, committed as soon as it succeeds. Engines that
+ * can send the claims and the statement together do it in one call.
+ */
+export function queryAsRole<T = Record<string, unknown>>(
+  db: Db,
+  claims: Claims,
+  sql: string,
+  params: unknown[] = [],
+): Promise<QueryResult<T>> {
+  if (db.queryAsRole) return db.queryAsRole<T>(apiRole(claims), JSON.stringify(claims), claims.sub ?? '', sql, params);
+  return asRole(db, claims, (tx) => tx.query<T>(sql, params));
 }

@@ -1,7 +1,8 @@
 import { closeSync, existsSync, fsyncSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
+import { PGlite, parse, protocol, type PGliteOptions } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
+import { SET_CLAIMS_SQL } from './as-role.ts';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
 function wrap(q: { query: PGlite['query'] }): Queryable {
@@ -112,9 +113,73 @@ export async function openPglite(dataDir?: string, opts: { durable?: boolean } =
   return adapt(await PGlite.create(options), () => 0);
 }
 
+/** A parameter as text, the way the PostgreSQL driver sends it; the server infers its type. */
+function textParam(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (v instanceof Date) return v.toISOString();
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.byteLength;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/**
+ * Claims and statement in one call into the engine instead of sixteen: with no
+ * BEGIN, everything up to Sync is one implicit transaction, so set_config(…,
+ * true) lasts exactly for the statement, an error skips the rest and rolls
+ * back, and Sync commits (flushing the WAL like any commit). Takes both of
+ * PGlite's locks, as its own query() does, so nothing interleaves.
+ */
+function pipelinedAsRole(pg: PGlite) {
+  const { serialize } = protocol;
+  return async <T>(role: string, claimsJson: string, sub: string, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
+    const message = concat([
+      serialize.parse({ text: SET_CLAIMS_SQL }),
+      serialize.bind({ values: [role, claimsJson, sub] }),
+      serialize.execute({}),
+      serialize.parse({ text: sql }),
+      serialize.bind({ values: params.map(textParam) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ]);
+    await pg._checkReady();
+    const messages = await pg._runExclusiveTransaction(() =>
+      pg._runExclusiveQuery(async () => {
+        let out;
+        try {
+          out = await pg.execProtocolStream(message, { syncToFs: false });
+        } catch (e) {
+          // The same error object query() throws, with what it attaches.
+          if (e instanceof protocol.messages.DatabaseError) Object.assign(e, { query: sql, params, queryOptions: undefined });
+          throw e;
+        }
+        await pg.syncToFs();
+        return out;
+      }),
+    );
+    // The claims statement's row has no description: skip to the statement's own messages.
+    const first = messages.findIndex((m) => m.name === 'commandComplete');
+    const [r] = parse.parseResults(messages.slice(first + 1), pg.parsers);
+    return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows };
+  };
+}
+
 function adapt(pg: PGlite, flushes: () => number): PgliteDb {
   const base = wrap(pg);
   return {
+    queryAsRole: pipelinedAsRole(pg),
     kind: 'pglite',
     query: base.query,
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),

@@ -21,4 +21,17 @@ export interface Db extends Queryable {
   /** LISTEN on a fixed lower-case channel; resolves to an unlisten function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * One statement in one transaction as an API role with the request's claims
+   * set (what asRole does around a single tx.query), in as few calls into the
+   * engine as it allows. Parameters go as text, as the PostgreSQL driver sends
+   * them. Optional: callers go through queryAsRole in as-role.ts.
+   */
+  queryAsRole?<T = Record<string, unknown>>(
+    role: string,
+    claimsJson: string,
+    sub: string,
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>>;
 }

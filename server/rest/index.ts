@@ -1,7 +1,7 @@
 // /rest/v1 — the table API dialect the official client speaks. URL → plan →
-// one parameterised statement, run as the caller's role inside asRole.
+// one parameterised statement, run as the caller's role (queryAsRole; asRole when the reply may still refuse it).
 import type { Claims, Handler, ServerContext } from '../context.ts';
-import { asRole } from '../db/as-role.ts';
+import { asRole, queryAsRole } from '../db/as-role.ts';
 import type { QueryResult } from '../db/types.ts';
 import { Authenticator } from './auth.ts';
 import { ApiError, CacheMiss, bodyError, errorResponse, fromDbError } from './errors.ts';
@@ -49,6 +49,8 @@ interface Plan {
   sql: string | null;
   params: unknown[];
   respond: Respond;
+  /** respond may refuse the result (406, 416), which must roll the statement back. */
+  refusable: boolean;
 }
 
 interface Described {
@@ -120,6 +122,10 @@ export function createRestHandler(ctx: ServerContext): Handler {
         plan = buildPlan(d, await schemaCache.reloadAfterMiss());
       }
       const run = claims;
+      // Nothing to decide before the commit: claims and statement go to the engine together.
+      if (plan.sql !== null && !plan.refusable && d.prefer.tx !== 'rollback') {
+        return plan.respond(await queryAsRole<Row>(ctx.db, run, plan.sql, plan.params));
+      }
       try {
         return await asRole(ctx.db, run, async (tx) => {
           const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
@@ -339,6 +345,7 @@ function readPlan(d: Described, src: Source, select: SelectItem[], filters: Filt
   const q = readSql(src, { select, filters, order: d.order, limit: d.limit, offset: d.offset, count, head }, p);
   return {
     ...q,
+    refusable: count || (d.single && !forceObject),
     respond: (r) => {
       const row = r!.rows[0];
       const n = Number(row.page);
@@ -380,9 +387,11 @@ function writePlan(d: Described, q: { sql: string; params: unknown[] } | null, r
     if (d.single && body !== null) body = body.slice(1, -1);
     return jsonResponse(body, status || 200, headers, d.single);
   };
-  if (q === null) return { sql: null, params: [], respond: () => reply(0, '[]') };
+  const refusable = d.single && (representation || d.method !== 'POST');
+  if (q === null) return { sql: null, params: [], respond: () => reply(0, '[]'), refusable };
   return {
     ...q,
+    refusable,
     respond: (r) => {
       if (representation) {
         const row = r!.rows[0];
@@ -438,7 +447,12 @@ function rpcPlan(d: Described, schema: Schema): Plan {
   const argKeys = isGet ? new Set(keys) : undefined;
 
   if (fn.returnKind === 'void') {
-    return { sql: `select count(*)::text as page from ${call}`, params: p.values, respond: () => new Response(null, { status: 204 }) };
+    return {
+      sql: `select count(*)::text as page from ${call}`,
+      params: p.values,
+      respond: () => new Response(null, { status: 204 }),
+      refusable: false,
+    };
   }
   if (fn.returnKind === 'scalar') {
     filtersOf(d, argKeys); // reject malformed ones
@@ -446,6 +460,7 @@ function rpcPlan(d: Described, schema: Schema): Plan {
       return {
         sql: `select count(*)::text as page, coalesce(json_agg(pgrst_call.pgrst_scalar), '[]')::text as body from ${call}`,
         params: p.values,
+        refusable: false,
         respond: (r) => {
           const row = r!.rows[0];
           const n = Number(row.page);
@@ -457,6 +472,7 @@ function rpcPlan(d: Described, schema: Schema): Plan {
     return {
       sql: `select coalesce((select to_json(pgrst_call.pgrst_scalar) from ${call})::text, 'null') as body`,
       params: p.values,
+      refusable: false,
       respond: (r) => jsonResponse(d.method === 'HEAD' ? null : (r!.rows[0].body as string), 200, {}, false),
     };
   }
