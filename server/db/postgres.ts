@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { SET_CLAIMS_SQL } from './as-role.ts';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
 // Same JavaScript values as the embedded engine gives: int8 as a number while
@@ -24,14 +25,66 @@ const types = {
 function wrap(q: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await q.query({ text: sql, values: params, types } as pg.QueryConfig);
-      return {
-        rows: r.rows as T[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
-      };
+      return toResult<T>(await q.query({ text: sql, values: params, types } as pg.QueryConfig));
     },
   };
+}
+
+function toResult<T>(r: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
+  };
+}
+
+/** What the driver's Query does with the messages of an extended-protocol query. */
+interface QueryInternals {
+  prepare(connection: unknown): void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, connection: unknown): void;
+}
+const DriverQuery = pg.Query as unknown as new (
+  config: pg.QueryConfig & { queryMode?: 'extended' },
+  values: undefined,
+  callback: (err: Error | null, result: pg.QueryResult) => void,
+) => QueryInternals;
+
+interface Connection {
+  parse(m: { text: string; name?: string; types?: number[] }): void;
+  bind(m: { portal?: string; statement?: string; values: (string | null)[] }): void;
+  execute(m: { portal?: string; rows?: number }): void;
+}
+
+/**
+ * The driver's own query with the claims statement sent ahead of it in the same
+ * write and before the same Sync: one round trip instead of four (BEGIN,
+ * claims, statement, COMMIT). Up to Sync it is one implicit transaction, so the
+ * claims last exactly for the statement and an error rolls both back. The
+ * claims statement's row and completion are not part of the result.
+ */
+class ClaimsFirstQuery extends DriverQuery {
+  private claimsDone = false;
+  constructor(
+    private readonly claimValues: string[],
+    config: pg.QueryConfig,
+    callback: (err: Error | null, result: pg.QueryResult) => void,
+  ) {
+    super({ ...config, queryMode: 'extended' }, undefined, callback);
+  }
+  prepare(connection: Connection) {
+    connection.parse({ text: SET_CLAIMS_SQL });
+    connection.bind({ values: this.claimValues });
+    connection.execute({ rows: 0 });
+    super.prepare(connection);
+  }
+  handleDataRow(msg: unknown) {
+    if (this.claimsDone) super.handleDataRow(msg);
+  }
+  handleCommandComplete(msg: unknown, connection: unknown) {
+    if (this.claimsDone) super.handleCommandComplete(msg, connection);
+    else this.claimsDone = true;
+  }
 }
 
 /** A PostgreSQL server through a connection pool; notifications on one dedicated connection. */
@@ -105,6 +158,20 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       } catch (e) {
         await client.query('rollback').catch(() => {});
         throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async queryAsRole<T>(role: string, claimsJson: string, sub: string, sql: string, params: unknown[] = []) {
+      const client = await pool.connect();
+      try {
+        const r = await new Promise<pg.QueryResult>((resolve, reject) => {
+          const q = new ClaimsFirstQuery([role, claimsJson, sub], { text: sql, values: params, types } as pg.QueryConfig, (err, res) =>
+            err ? reject(err) : resolve(res),
+          );
+          client.query(q as unknown as pg.QueryConfig);
+        });
+        return toResult<T>(r);
       } finally {
         client.release();
       }

@@ -47,6 +47,7 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
   });
 
   it('runs as the role with the claims, and neither outlives the statement', async () => {
+    expect(db.queryAsRole).toBeTypeOf('function');
     const probe = `select current_user::text as who, auth.uid()::text as uid, auth.jwt()->>'email' as email,
                           current_setting('request.jwt.claim.role', true) as claim_role, $1::int + 1 as n, $2::text as t, $3::jsonb as j`;
     const params = [41, null, '{"a":[1,"x"]}'];
