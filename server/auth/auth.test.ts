@@ -447,6 +447,7 @@ describe('bad input', () => {
     ['sign-up body a JSON array', post('/signup', '[1,2]'), 400, 'bad_json'],
     ['sign-up e-mail not a string', post('/signup', '{"email":42,"password":"secret12"}'), 400, 'bad_json'],
     ['sign-up data not an object', post('/signup', '{"email":"a@bar.test","password":"secret12","data":"x"}'), 400, 'bad_json'],
+    ['sign-up data nested 10,000 deep', post('/signup', `{"email":"a@bar.test","password":"secret12","data":{"x":${'['.repeat(10_000)}${']'.repeat(10_000)}}}`), 400, 'bad_json'],
     ['sign-up without a password', post('/signup', '{"email":"a@bar.test"}'), 422, 'validation_failed'],
     ['sign-up e-mail carrying SQL', post('/signup', JSON.stringify({ email: "x'; drop table auth.users; --@bar.test", password: 'secret12' })), 400, 'validation_failed'],
     ['sign-up e-mail of 300 characters', post('/signup', JSON.stringify({ email: `${'a'.repeat(290)}@bar.test`, password: 'secret12' })), 400, 'validation_failed'],
