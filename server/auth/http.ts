@@ -2,6 +2,8 @@
 // as `code` (read when the response declares API version 2024-01-01) and as
 // `error_code`, and the text as `msg` and `message`.
 
+import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
+
 export const API_VERSION = '2024-01-01';
 
 /** A refusal with the hosted service's status, code and message. */
@@ -64,23 +66,8 @@ export async function readBody(req: Request): Promise<Record<string, unknown>> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw badJson('expected a JSON object');
   }
-  if (nestedTooDeep(value)) throw badJson(`nested deeper than ${MAX_DEPTH} levels`);
+  if (nestedTooDeep(value)) throw badJson(`nested deeper than ${MAX_JSON_DEPTH} levels`);
   return value as Record<string, unknown>;
-}
-
-// Metadata is stored and signed into tokens by recursive serialisers, which a
-// body of a few thousand nested brackets would overflow.
-const MAX_DEPTH = 64;
-
-function nestedTooDeep(value: unknown): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (v === null || typeof v !== 'object') continue;
-    if (depth > MAX_DEPTH) return true;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return false;
 }
 
 /** A field that must be a string when present. */

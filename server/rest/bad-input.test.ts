@@ -113,6 +113,8 @@ describe('bad input to the table API', () => {
     { name: 'update body not an object', method: 'PATCH', path: '/links?url=eq.keep', body: '[{"title":"x"}]', status: 400, code: 'PGRST102' },
     { name: 'body string with a NUL escape', method: 'POST', path: '/links', body: '{"url":"a\\u0000b"}', status: 400, code: '22P05', reachesDb: true },
     { name: 'body nested very deep', method: 'POST', path: '/links', body: '['.repeat(200_000), status: 400, code: 'PGRST102' },
+    { name: 'valid JSON nested very deep', method: 'POST', path: '/links', body: `{"url":"deep","title":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, status: 400, code: 'PGRST102' },
+    { name: 'function argument nested very deep', method: 'POST', path: '/rpc/add_numbers', body: `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, status: 400, code: 'PGRST102' },
     { name: 'value of the wrong type', method: 'POST', path: '/products', body: '{"id":"x","name":"y"}', status: 400, code: '22P02', reachesDb: true },
     { name: 'unknown function', method: 'POST', path: '/rpc/nope', body: '{}', status: 404, code: 'PGRST202' },
     { name: 'function name carrying SQL', method: 'POST', path: '/rpc/touch();drop table links', body: '{}', status: 404, code: 'PGRST202' },

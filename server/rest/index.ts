@@ -2,6 +2,7 @@
 // one parameterised statement, run as the caller's role (queryAsRole; asRole when the reply may still refuse it).
 import type { Claims, Handler, ServerContext } from '../context.ts';
 import { asRole, queryAsRole } from '../db/as-role.ts';
+import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
 import type { QueryResult } from '../db/types.ts';
 import { Authenticator } from './auth.ts';
 import { ApiError, CacheMiss, bodyError, errorResponse, fromDbError } from './errors.ts';
@@ -259,11 +260,14 @@ async function readBody(req: Request, rpc: boolean): Promise<{ raw: string; pars
     if (!rpc) throw bodyError('Empty or invalid json');
     raw = '{}';
   }
+  let parsed: unknown;
   try {
-    return { raw, parsed: JSON.parse(raw) };
+    parsed = JSON.parse(raw);
   } catch (e) {
     throw bodyError('Empty or invalid json', e instanceof Error ? e.message : null);
   }
+  if (nestedTooDeep(parsed)) throw bodyError('Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return { raw, parsed };
 }
 
 function filtersOf(d: Described, skip?: Set<string>): Filter[] {
