@@ -107,8 +107,16 @@ async function createFirstAdmin(ctx: ServerContext): Promise<void> {
   const done = await db.query(`select 1 from _lumaro.state where key = 'admin_created'`);
   if (done.rows.length) return;
   const email = (env.LUMARO_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL).trim().toLowerCase();
-  const existing = await db.query<{ id: string }>('select id from auth.users where lower(email) = $1', [email]);
+  const existing = await db.query<{ id: string; role: string | null }>(
+    `select id, raw_app_meta_data ->> 'lumaro_role' as role from auth.users where lower(email) = $1`,
+    [email],
+  );
   if (existing.rows.length) {
+    // Someone may have signed up with that address first; it is not the admin then.
+    if (existing.rows[0].role !== 'admin') {
+      ctx.log(`admin account not created: ${email} belongs to an account that is not the admin; set LUMARO_ADMIN_EMAIL to another address`);
+      return;
+    }
     await markAdmin(db, existing.rows[0].id, email);
     return;
   }

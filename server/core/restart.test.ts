@@ -125,6 +125,31 @@ describe('first start', () => {
     }
   });
 
+  it('does not take an account that somebody else signed up with the admin address', async () => {
+    const first = await start({ env: { ...quietAdmin, LUMARO_ADMIN_EMAIL: 'first-admin@bar.example' } });
+    try {
+      const { error } = await client(first.url, first.keys.anonKey).auth.signUp({
+        email: 'taken@bar.example',
+        password: 'owner-password-1',
+        options: { data: { username: 'taken' } },
+      });
+      expect(error).toBeNull();
+      // As if the admin had never been made, with the operator now asking for that address.
+      await first.db.query(`delete from _lumaro.state where key = 'admin_created'`);
+    } finally {
+      await first.close();
+    }
+    const lines: string[] = [];
+    const again = await start({ env: { ...quietAdmin, LUMARO_ADMIN_EMAIL: 'taken@bar.example' }, log: (l) => lines.push(l) });
+    try {
+      expect(lines.join('\n')).toMatch(/admin account not created: taken@bar\.example belongs to an account that is not the admin/);
+      const marked = await again.db.query(`select 1 from _lumaro.state where key = 'admin_created'`);
+      expect(marked.rows).toHaveLength(0);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('prints a generated password once, on its own labelled line, that signs in', async () => {
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     let printed = '';
