@@ -134,32 +134,98 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Prepared statements kept on the connection, most recently used last. */
+const MAX_PREPARED = 256;
+const CLAIMS_STATEMENT = 'lumaro_claims';
+const PLAN_CHANGED = 'cached plan must not change result type';
+
 /**
  * Claims and statement in one call into the engine instead of sixteen: with no
  * BEGIN, everything up to Sync is one implicit transaction, so set_config(…,
  * true) lasts exactly for the statement, an error skips the rest and rolls
  * back, and Sync commits (flushing the WAL like any commit). Takes both of
  * PGlite's locks, as its own query() does, so nothing interleaves.
+ *
+ * Both statements are kept prepared on the connection (the table API sends
+ * the same few shapes again and again; parsing and planning them was a third
+ * of the engine's time). The server still replans when the role, the schema
+ * or the search path changes, as for any prepared statement.
  */
 function pipelinedAsRole(pg: PGlite) {
   const { serialize } = protocol;
-  return async <T>(role: string, claimsJson: string, sub: string, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
-    const message = concat([
-      serialize.parse({ text: SET_CLAIMS_SQL }),
-      serialize.bind({ values: [role, claimsJson, sub] }),
-      serialize.execute({}),
-      serialize.parse({ text: sql }),
-      serialize.bind({ values: params.map(textParam) }),
+  const prepared = new Map<string, string>();
+  let claimsReady = false;
+  let closing: string[] = [];
+  let counter = 0;
+
+  async function run(role: string, claimsJson: string, sub: string, sql: string, params: unknown[]) {
+    const parts: Uint8Array[] = [];
+    // Closing a statement that does not exist is not an error.
+    for (const name of closing) parts.push(serialize.close({ type: 'S', name }));
+    closing = [];
+    const claimsFresh = !claimsReady;
+    if (claimsFresh) parts.push(serialize.parse({ name: CLAIMS_STATEMENT, text: SET_CLAIMS_SQL }));
+    parts.push(serialize.bind({ statement: CLAIMS_STATEMENT, values: [role, claimsJson, sub] }), serialize.execute({}));
+    let name = prepared.get(sql);
+    const fresh = name === undefined;
+    if (name === undefined) {
+      name = `lumaro_s${++counter}`;
+      parts.push(serialize.parse({ name, text: sql }));
+    } else {
+      prepared.delete(sql);
+      prepared.set(sql, name);
+    }
+    parts.push(
+      serialize.bind({ statement: name, values: params.map(textParam) }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),
-    ]);
+    );
+    const message = concat(parts);
+    try {
+      const out = await pg.execProtocolStream(message, { syncToFs: false });
+      claimsReady = true;
+      if (fresh) {
+        prepared.set(sql, name);
+        if (prepared.size > MAX_PREPARED) {
+          const [oldest, oldName] = prepared.entries().next().value!;
+          prepared.delete(oldest);
+          closing.push(oldName);
+        }
+      }
+      return out;
+    } catch (e) {
+      // Whether a new statement got prepared before the error is not known: close it next time.
+      if (claimsFresh) closing.push(CLAIMS_STATEMENT);
+      if (fresh) closing.push(name);
+      throw e;
+    }
+  }
+
+  return async <T>(role: string, claimsJson: string, sub: string, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
     await pg._checkReady();
     const messages = await pg._runExclusiveTransaction(() =>
       pg._runExclusiveQuery(async () => {
         let out;
         try {
-          out = await pg.execProtocolStream(message, { syncToFs: false });
+          try {
+            out = await run(role, claimsJson, sub, sql, params);
+          } catch (e) {
+            const code = (e as { code?: string }).code;
+            const message = (e as Error).message;
+            // Nothing ran (the implicit transaction rolled back): prepare again once.
+            if (code === '26000') {
+              // Someone deallocated the statements (DISCARD ALL, DEALLOCATE ALL).
+              for (const n of prepared.values()) closing.push(n);
+              prepared.clear();
+              claimsReady = false;
+            } else if (code === '0A000' && message === PLAN_CHANGED) {
+              const n = prepared.get(sql);
+              if (n !== undefined) closing.push(n);
+              prepared.delete(sql);
+            } else throw e;
+            out = await run(role, claimsJson, sub, sql, params);
+          }
         } catch (e) {
           // The same error object query() throws, with what it attaches.
           if (e instanceof protocol.messages.DatabaseError) Object.assign(e, { query: sql, params, queryOptions: undefined });

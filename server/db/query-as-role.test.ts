@@ -72,6 +72,11 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
     const other = { ...user, sub: '6b0e1c2a-0000-4000-8000-000000000002' };
     expect((await queryAsRole(db, other, 'select count(*)::int as n from qar_t')).rows[0].n).toBe(0);
     expect((await queryAsRole(db, user, 'select count(*)::int as n from qar_t')).rows[0].n).toBe(2);
+    // The same statement, already prepared, for a role without the grant.
+    const count = 'select count(*)::int as n from qar_t';
+    expect((await queryAsRole(db, { role: 'anon' }, count)).rows[0].n).toBe(0);
+    expect((await queryAsRole(db, { role: 'service_role' }, count)).rows[0].n).toBe(2);
+    expect((await queryAsRole(db, user, count)).rows[0].n).toBe(2);
   });
 
   it.each([
@@ -128,6 +133,31 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
     } finally {
       await unlisten();
     }
+  });
+
+  it('keeps answering the same statement across schema changes and deallocation', async () => {
+    await db.exec('create table qar_s (id int primary key, a text)');
+    await db.exec("grant select on qar_s to anon; insert into qar_s values (1, 'one')");
+    const anon = { role: 'anon' };
+    const star = 'select * from qar_s where id = $1';
+    const byId = 'select a from qar_s where id = $1';
+    expect((await queryAsRole(db, anon, star, [1])).rows).toEqual([{ id: 1, a: 'one' }]);
+    expect((await queryAsRole(db, anon, byId, [1])).rows).toEqual([{ a: 'one' }]);
+    // A new column changes what the first statement returns.
+    await db.exec("alter table qar_s add column b text default 'bee'");
+    expect((await queryAsRole(db, anon, star, [1])).rows).toEqual([{ id: 1, a: 'one', b: 'bee' }]);
+    // The table dropped and made again under the same name.
+    await db.exec("drop table qar_s; create table qar_s (id int primary key, a text); grant select on qar_s to anon; insert into qar_s values (1, 'uno')");
+    expect((await queryAsRole(db, anon, byId, [1])).rows).toEqual([{ a: 'uno' }]);
+    await db.exec('deallocate all');
+    expect((await queryAsRole(db, anon, byId, [1])).rows).toEqual([{ a: 'uno' }]);
+    // A statement that fails to parse leaves nothing behind for the next one.
+    await expect(queryAsRole(db, anon, 'select nope from qar_s where id = $1', [1])).rejects.toMatchObject({ code: '42703' });
+    expect((await queryAsRole(db, anon, byId, [1])).rows).toEqual([{ a: 'uno' }]);
+    // More distinct statements than are kept prepared, then the first again.
+    for (let i = 0; i < 300; i++) await queryAsRole(db, anon, `select a, ${i} as k from qar_s where id = $1`, [1]);
+    expect((await queryAsRole(db, anon, 'select a, 0 as k from qar_s where id = $1', [1])).rows).toEqual([{ a: 'uno', k: 0 }]);
+    expect((await queryAsRole(db, user, 'select current_user::text as who')).rows[0].who).toBe('authenticated');
   });
 
   it.runIf(engine === 'pglite')('flushes each committed write, and nothing for a read', async () => {
