@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import { SET_CLAIMS_SQL } from './as-role.ts';
 import type { Db, Queryable, QueryResult } from './types.ts';
@@ -5,6 +6,8 @@ import type { Db, Queryable, QueryResult } from './types.ts';
 // Same JavaScript values as the embedded engine gives: int8 as a number while
 // it fits (counts, bigserial ids), numeric stays a string, json parsed.
 // A date parses as the embedded engine parses it (midnight UTC, not local).
+// How the driver turns a JavaScript value into a parameter, used as it uses it.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue: (v: unknown) => unknown };
 const INT8 = 20;
 const DATE = 1082;
 const types = {
@@ -40,9 +43,12 @@ function toResult<T>(r: pg.QueryResult): QueryResult<T> {
 
 /** What the driver's Query does with the messages of an extended-protocol query. */
 interface QueryInternals {
-  prepare(connection: unknown): void;
+  text: string;
+  values: unknown[];
   handleDataRow(msg: unknown): void;
   handleCommandComplete(msg: unknown, connection: unknown): void;
+  handleError(err: Error, connection: unknown): void;
+  handleReadyForQuery(connection: unknown): void;
 }
 const DriverQuery = pg.Query as unknown as new (
   config: pg.QueryConfig & { queryMode?: 'extended' },
@@ -51,9 +57,39 @@ const DriverQuery = pg.Query as unknown as new (
 ) => QueryInternals;
 
 interface Connection {
-  parse(m: { text: string; name?: string; types?: number[] }): void;
-  bind(m: { portal?: string; statement?: string; values: (string | null)[] }): void;
+  parse(m: { text: string; name?: string }): void;
+  bind(m: { statement?: string; values: unknown[]; valueMapper?: (v: unknown) => unknown }): void;
+  describe(m: { type: 'P' | 'S'; name?: string }): void;
   execute(m: { portal?: string; rows?: number }): void;
+  close(m: { type: 'S'; name: string }): void;
+  sync(): void;
+}
+
+const CLAIMS_STATEMENT = 'lumaro_claims';
+/** Statements given a name (and kept prepared on each connection that runs them); later ones go unnamed. */
+const MAX_NAMED = 256;
+const PLAN_CHANGED = 'cached plan must not change result type';
+const statementNames = new Map<string, string>();
+
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined && statementNames.size < MAX_NAMED) {
+    name = `lumaro_s${statementNames.size + 1}`;
+    statementNames.set(sql, name);
+  }
+  return name ?? '';
+}
+
+/** Per connection: statements known to be prepared, and ones that may be (closed before they are prepared again). */
+interface Prepared {
+  ready: Set<string>;
+  doubtful: Set<string>;
+}
+const preparedOn = new WeakMap<object, Prepared>();
+function preparedState(connection: object): Prepared {
+  let p = preparedOn.get(connection);
+  if (!p) preparedOn.set(connection, (p = { ready: new Set(), doubtful: new Set() }));
+  return p;
 }
 
 /**
@@ -61,22 +97,46 @@ interface Connection {
  * write and before the same Sync: one round trip instead of four (BEGIN,
  * claims, statement, COMMIT). Up to Sync it is one implicit transaction, so the
  * claims last exactly for the statement and an error rolls both back. The
- * claims statement's row and completion are not part of the result.
+ * claims statement's row and completion are not part of the result. Both
+ * statements stay prepared on the connection; the server replans them itself
+ * when the role, the schema or the search path changes.
  */
 class ClaimsFirstQuery extends DriverQuery {
   private claimsDone = false;
+  private state: Prepared | null = null;
+  private fresh: string[] = [];
   constructor(
     private readonly claimValues: string[],
+    private readonly statement: string,
     config: pg.QueryConfig,
     callback: (err: Error | null, result: pg.QueryResult) => void,
   ) {
     super({ ...config, queryMode: 'extended' }, undefined, callback);
   }
   prepare(connection: Connection) {
-    connection.parse({ text: SET_CLAIMS_SQL });
-    connection.bind({ values: this.claimValues });
+    const state = (this.state = preparedState(connection));
+    for (const n of state.doubtful) connection.close({ type: 'S', name: n });
+    state.doubtful.clear();
+    if (!state.ready.has(CLAIMS_STATEMENT)) {
+      connection.parse({ name: CLAIMS_STATEMENT, text: SET_CLAIMS_SQL });
+      this.fresh.push(CLAIMS_STATEMENT);
+    }
+    connection.bind({ statement: CLAIMS_STATEMENT, values: this.claimValues });
     connection.execute({ rows: 0 });
-    super.prepare(connection);
+    if (this.statement === '' || !state.ready.has(this.statement)) {
+      connection.parse({ name: this.statement, text: this.text });
+      if (this.statement !== '') this.fresh.push(this.statement);
+    }
+    try {
+      connection.bind({ statement: this.statement, values: this.values, valueMapper: prepareValue });
+    } catch (err) {
+      connection.sync();
+      this.handleError(err as Error, connection);
+      return;
+    }
+    connection.describe({ type: 'P', name: '' });
+    connection.execute({ rows: 0 });
+    connection.sync();
   }
   handleDataRow(msg: unknown) {
     if (this.claimsDone) super.handleDataRow(msg);
@@ -85,6 +145,32 @@ class ClaimsFirstQuery extends DriverQuery {
     if (this.claimsDone) super.handleCommandComplete(msg, connection);
     else this.claimsDone = true;
   }
+  handleReadyForQuery(connection: unknown) {
+    for (const n of this.fresh) this.state?.ready.add(n);
+    this.fresh = [];
+    super.handleReadyForQuery(connection);
+  }
+  handleError(err: Error, connection: unknown) {
+    // Whether a statement sent for preparing got prepared is not known: close it first next time.
+    for (const n of this.fresh) this.state?.doubtful.add(n);
+    this.fresh = [];
+    const code = (err as { code?: string }).code;
+    if (this.state && code === '26000') {
+      // Deallocated under us (DISCARD ALL, DEALLOCATE ALL).
+      for (const n of this.state.ready) this.state.doubtful.add(n);
+      this.state.ready.clear();
+    } else if (this.state && code === '0A000' && err.message === PLAN_CHANGED) {
+      this.state.ready.delete(this.statement);
+      this.state.doubtful.add(this.statement);
+    }
+    super.handleError(err, connection);
+  }
+}
+
+/** Errors after which nothing ran and the statement, prepared again, may simply be sent again. */
+function preparedAgainHelps(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '26000' || (err?.code === '0A000' && err.message === PLAN_CHANGED);
 }
 
 /** A PostgreSQL server through a connection pool; notifications on one dedicated connection. */
@@ -163,15 +249,22 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       }
     },
     async queryAsRole<T>(role: string, claimsJson: string, sub: string, sql: string, params: unknown[] = []) {
+      const name = statementName(sql);
       const client = await pool.connect();
-      try {
-        const r = await new Promise<pg.QueryResult>((resolve, reject) => {
-          const q = new ClaimsFirstQuery([role, claimsJson, sub], { text: sql, values: params, types } as pg.QueryConfig, (err, res) =>
+      const once = () =>
+        new Promise<pg.QueryResult>((resolve, reject) => {
+          const q = new ClaimsFirstQuery([role, claimsJson, sub], name, { text: sql, values: params, types } as pg.QueryConfig, (err, res) =>
             err ? reject(err) : resolve(res),
           );
           client.query(q as unknown as pg.QueryConfig);
         });
-        return toResult<T>(r);
+      try {
+        try {
+          return toResult<T>(await once());
+        } catch (e) {
+          if (!preparedAgainHelps(e)) throw e;
+          return toResult<T>(await once());
+        }
       } finally {
         client.release();
       }
