@@ -24,15 +24,21 @@ export function asRole<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise
 }
 
 /**
- * asRole around one statement, committed as soon as it succeeds. Engines that
- * can send the claims and the statement together do it in one call.
+ * asRole around one statement. check, when given, sees the result before the
+ * commit and rolls the statement back by throwing. Engines that can send the
+ * claims and the statement together do it in one call (two with a check).
  */
 export function queryAsRole<T = Record<string, unknown>>(
   db: Db,
   claims: Claims,
   sql: string,
   params: unknown[] = [],
+  check?: (result: QueryResult<T>) => void,
 ): Promise<QueryResult<T>> {
-  if (db.queryAsRole) return db.queryAsRole<T>(apiRole(claims), JSON.stringify(claims), claims.sub ?? '', sql, params);
-  return asRole(db, claims, (tx) => tx.query<T>(sql, params));
+  if (db.queryAsRole) return db.queryAsRole<T>(apiRole(claims), JSON.stringify(claims), claims.sub ?? '', sql, params, check);
+  return asRole(db, claims, async (tx) => {
+    const r = await tx.query<T>(sql, params);
+    check?.(r);
+    return r;
+  });
 }

@@ -158,11 +158,13 @@ function pipelinedAsRole(pg: PGlite) {
   let closing: string[] = [];
   let counter = 0;
 
-  async function run(role: string, claimsJson: string, sub: string, sql: string, params: unknown[]) {
+  /** explicit: in a transaction block left open for the caller to end. */
+  async function run(role: string, claimsJson: string, sub: string, sql: string, params: unknown[], explicit: boolean) {
     const parts: Uint8Array[] = [];
     // Closing a statement that does not exist is not an error.
     for (const name of closing) parts.push(serialize.close({ type: 'S', name }));
     closing = [];
+    if (explicit) parts.push(serialize.parse({ text: 'begin' }), serialize.bind({}), serialize.execute({}));
     const claimsFresh = !claimsReady;
     if (claimsFresh) parts.push(serialize.parse({ name: CLAIMS_STATEMENT, text: SET_CLAIMS_SQL }));
     parts.push(serialize.bind({ statement: CLAIMS_STATEMENT, values: [role, claimsJson, sub] }), serialize.execute({}));
@@ -202,15 +204,26 @@ function pipelinedAsRole(pg: PGlite) {
     }
   }
 
-  return async <T>(role: string, claimsJson: string, sub: string, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
+  const end = (command: 'commit' | 'rollback') => pg.execProtocolStream(serialize.query(command), { syncToFs: false });
+
+  return async <T>(
+    role: string,
+    claimsJson: string,
+    sub: string,
+    sql: string,
+    params: unknown[] = [],
+    check?: (result: QueryResult<T>) => void,
+  ): Promise<QueryResult<T>> => {
     await pg._checkReady();
-    const messages = await pg._runExclusiveTransaction(() =>
+    const explicit = check !== undefined;
+    return pg._runExclusiveTransaction(() =>
       pg._runExclusiveQuery(async () => {
         let out;
         try {
           try {
-            out = await run(role, claimsJson, sub, sql, params);
+            out = await run(role, claimsJson, sub, sql, params, explicit);
           } catch (e) {
+            if (explicit) await end('rollback');
             const code = (e as { code?: string }).code;
             const message = (e as Error).message;
             // Nothing ran (the implicit transaction rolled back): prepare again once.
@@ -224,21 +237,36 @@ function pipelinedAsRole(pg: PGlite) {
               if (n !== undefined) closing.push(n);
               prepared.delete(sql);
             } else throw e;
-            out = await run(role, claimsJson, sub, sql, params);
+            try {
+              out = await run(role, claimsJson, sub, sql, params, explicit);
+            } catch (again) {
+              if (explicit) await end('rollback');
+              throw again;
+            }
           }
         } catch (e) {
           // The same error object query() throws, with what it attaches.
           if (e instanceof protocol.messages.DatabaseError) Object.assign(e, { query: sql, params, queryOptions: undefined });
           throw e;
         }
+        // BEGIN's and the claims statement's messages come first (the latter's row without a description).
+        let skip = explicit ? 2 : 1;
+        const from = out.findIndex((m) => m.name === 'commandComplete' && --skip === 0);
+        const [r] = parse.parseResults(out.slice(from + 1), pg.parsers);
+        const result: QueryResult<T> = { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows };
+        if (check) {
+          try {
+            check(result);
+          } catch (e) {
+            await end('rollback');
+            throw e;
+          }
+          await end('commit');
+        }
         await pg.syncToFs();
-        return out;
+        return result;
       }),
     );
-    // The claims statement's row has no description: skip to the statement's own messages.
-    const first = messages.findIndex((m) => m.name === 'commandComplete');
-    const [r] = parse.parseResults(messages.slice(first + 1), pg.parsers);
-    return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows };
   };
 }
 

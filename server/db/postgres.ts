@@ -102,21 +102,30 @@ function preparedState(connection: object): Prepared {
  * when the role, the schema or the search path changes.
  */
 class ClaimsFirstQuery extends DriverQuery {
-  private claimsDone = false;
+  /** Completions before the statement's own: BEGIN's (explicit) and the claims statement's. */
+  private skip: number;
   private state: Prepared | null = null;
   private fresh: string[] = [];
   constructor(
     private readonly claimValues: string[],
     private readonly statement: string,
+    /** In a transaction block left open for the caller to end. */
+    private readonly explicit: boolean,
     config: pg.QueryConfig,
     callback: (err: Error | null, result: pg.QueryResult) => void,
   ) {
     super({ ...config, queryMode: 'extended' }, undefined, callback);
+    this.skip = explicit ? 2 : 1;
   }
   prepare(connection: Connection) {
     const state = (this.state = preparedState(connection));
     for (const n of state.doubtful) connection.close({ type: 'S', name: n });
     state.doubtful.clear();
+    if (this.explicit) {
+      connection.parse({ text: 'begin' });
+      connection.bind({ values: [] });
+      connection.execute({ rows: 0 });
+    }
     if (!state.ready.has(CLAIMS_STATEMENT)) {
       connection.parse({ name: CLAIMS_STATEMENT, text: SET_CLAIMS_SQL });
       this.fresh.push(CLAIMS_STATEMENT);
@@ -139,11 +148,11 @@ class ClaimsFirstQuery extends DriverQuery {
     connection.sync();
   }
   handleDataRow(msg: unknown) {
-    if (this.claimsDone) super.handleDataRow(msg);
+    if (this.skip === 0) super.handleDataRow(msg);
   }
   handleCommandComplete(msg: unknown, connection: unknown) {
-    if (this.claimsDone) super.handleCommandComplete(msg, connection);
-    else this.claimsDone = true;
+    if (this.skip === 0) super.handleCommandComplete(msg, connection);
+    else this.skip--;
   }
   handleReadyForQuery(connection: unknown) {
     for (const n of this.fresh) this.state?.ready.add(n);
@@ -248,23 +257,50 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         client.release();
       }
     },
-    async queryAsRole<T>(role: string, claimsJson: string, sub: string, sql: string, params: unknown[] = []) {
+    async queryAsRole<T>(
+      role: string,
+      claimsJson: string,
+      sub: string,
+      sql: string,
+      params: unknown[] = [],
+      check?: (result: QueryResult<T>) => void,
+    ) {
       const name = statementName(sql);
+      const explicit = check !== undefined;
       const client = await pool.connect();
       const once = () =>
         new Promise<pg.QueryResult>((resolve, reject) => {
-          const q = new ClaimsFirstQuery([role, claimsJson, sub], name, { text: sql, values: params, types } as pg.QueryConfig, (err, res) =>
+          const q = new ClaimsFirstQuery([role, claimsJson, sub], name, explicit, { text: sql, values: params, types } as pg.QueryConfig, (err, res) =>
             err ? reject(err) : resolve(res),
           );
           client.query(q as unknown as pg.QueryConfig);
         });
+      const rollback = () => (explicit ? client.query('rollback').then(() => {}, () => {}) : Promise.resolve());
       try {
+        let r: pg.QueryResult;
         try {
-          return toResult<T>(await once());
+          r = await once();
         } catch (e) {
+          await rollback();
           if (!preparedAgainHelps(e)) throw e;
-          return toResult<T>(await once());
+          try {
+            r = await once();
+          } catch (again) {
+            await rollback();
+            throw again;
+          }
         }
+        const result = toResult<T>(r);
+        if (check) {
+          try {
+            check(result);
+          } catch (e) {
+            await rollback();
+            throw e;
+          }
+          await client.query('commit');
+        }
+        return result;
       } finally {
         client.release();
       }

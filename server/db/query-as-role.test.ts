@@ -103,6 +103,27 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
     expect((await db.query('select 1 from qar_t where id = 3')).rows).toEqual([]);
   });
 
+  it('lets a check see the result before the commit and refuse it', async () => {
+    const insert = 'insert into qar_t (id, owner) values ($1, $2) returning id';
+    const refused = new Error('refused');
+    await expect(
+      queryAsRole(db, user, insert, [30, user.sub], (r) => {
+        expect(r.rows).toEqual([{ id: 30 }]);
+        throw refused;
+      }),
+    ).rejects.toBe(refused);
+    expect((await db.query('select 1 from qar_t where id = 30')).rows).toEqual([]);
+    expect((await queryAsRole(db, user, insert, [31, user.sub], () => {})).rows).toEqual([{ id: 31 }]);
+    expect((await db.query('select id from qar_t where id = 31')).rows).toEqual([{ id: 31 }]);
+    expect((await queryAsRole(db, user, 'select auth.uid()::text as uid', [], () => {})).rows[0].uid).toBe(user.sub);
+
+    // A failing statement under a check: its error, and no transaction left open or aborted.
+    await expect(queryAsRole(db, user, insert, [31, user.sub], () => {})).rejects.toMatchObject({ code: '23505' });
+    await db.exec('deallocate all');
+    expect((await queryAsRole(db, user, 'select count(*)::int as n from qar_t where id = $1', [31], () => {})).rows[0].n).toBe(1);
+    for (let i = 0; i < 3; i++) expect((await db.query<{ who: string }>('select current_user::text as who')).rows[0].who).not.toBe('authenticated');
+  });
+
   it('never runs inside another caller’s transaction', async () => {
     const seen: number[] = [];
     let reads: Promise<unknown>[] = [];
@@ -164,7 +185,8 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
     const pdb = db as PgliteDb;
     const before = pdb.flushCount();
     for (let i = 0; i < 5; i++) await queryAsRole(db, user, 'insert into qar_t (id, owner) values ($1, $2)', [100 + i, user.sub]);
-    expect(pdb.flushCount() - before).toBeGreaterThanOrEqual(5);
+    await queryAsRole(db, user, 'insert into qar_t (id, owner) values ($1, $2)', [110, user.sub], () => {});
+    expect(pdb.flushCount() - before).toBeGreaterThanOrEqual(6);
     const idle = pdb.flushCount();
     await queryAsRole(db, user, 'select count(*) from qar_t');
     expect(pdb.flushCount()).toBe(idle);

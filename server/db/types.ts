@@ -25,7 +25,9 @@ export interface Db extends Queryable {
    * One statement in one transaction as an API role with the request's claims
    * set (what asRole does around a single tx.query), in as few calls into the
    * engine as it allows. Parameters go as text, as the PostgreSQL driver sends
-   * them. Optional: callers go through queryAsRole in as-role.ts.
+   * them. check, when given, sees the result before the commit; if it throws,
+   * the transaction rolls back and its error is thrown. Optional: callers go
+   * through queryAsRole in as-role.ts.
    */
   queryAsRole?<T = Record<string, unknown>>(
     role: string,
@@ -33,5 +35,6 @@ export interface Db extends Queryable {
     sub: string,
     sql: string,
     params?: unknown[],
+    check?: (result: QueryResult<T>) => void,
   ): Promise<QueryResult<T>>;
 }

@@ -1,5 +1,5 @@
 // /rest/v1 — the table API dialect the official client speaks. URL → plan →
-// one parameterised statement, run as the caller's role (queryAsRole; asRole when the reply may still refuse it).
+// one parameterised statement, run as the caller's role with queryAsRole.
 import type { Claims, Handler, ServerContext } from '../context.ts';
 import { asRole, queryAsRole } from '../db/as-role.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
@@ -123,11 +123,18 @@ export function createRestHandler(ctx: ServerContext): Handler {
         plan = buildPlan(d, await schemaCache.reloadAfterMiss());
       }
       const run = claims;
-      // Nothing to decide before the commit: claims and statement go to the engine together.
-      if (plan.sql !== null && !plan.refusable && d.prefer.tx !== 'rollback') {
-        return plan.respond(await queryAsRole<Row>(ctx.db, run, plan.sql, plan.params));
-      }
       try {
+        if (plan.sql !== null) {
+          // Claims and statement go to the engine together; a reply that may still refuse the
+          // result (or a requested rollback) is decided before the commit.
+          const decide = plan.refusable || d.prefer.tx === 'rollback';
+          let decided: Response | null = null;
+          const result = await queryAsRole<Row>(ctx.db, run, plan.sql, plan.params, decide ? (r) => {
+            decided = plan.respond(r);
+            if (d.prefer.tx === 'rollback') throw new Rollback(decided);
+          } : undefined);
+          return decided ?? plan.respond(result);
+        }
         return await asRole(ctx.db, run, async (tx) => {
           const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
           const response = plan.respond(result);
