@@ -356,7 +356,8 @@ begin
   end if;
   select p.role into target_role from public.profiles p where p.id = _user_id;
   if not found then
-    raise exception 'No such account.' using errcode = 'no_data_found';
+    -- PT404: the table API's own code for a 404 carrying this message.
+    raise exception 'No such account.' using errcode = 'PT404';
   end if;
   if target_role <> 'owner' then
     raise exception 'Only owner accounts can be deleted here.' using errcode = 'insufficient_privilege';
