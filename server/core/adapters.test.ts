@@ -1,38 +1,19 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openPglite } from '../db/pglite.ts';
-import { openPostgres } from '../db/postgres.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/types.ts';
-import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test/postgres.ts';
-import { processTemplate } from '../test/template.ts';
+import { openEngineDb, testEngines } from '../test/engine-db.ts';
 
 // Both engines must hand the surfaces the same JavaScript values and behave
 // the same around transactions and notifications.
-const pgSkip = postgresSkipReason();
-const engines = pgSkip ? ['pglite'] : ['pglite', 'postgres'];
+const engines = testEngines();
 
 describe.each(engines)('the %s adapter', (engine) => {
   let db: Db;
-  let dir: string;
-  let database: TestDatabase | null = null;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumaro-adapter-'));
-    if (engine === 'pglite') {
-      cpSync(inject('lumaroPgliteTemplate') ?? (await processTemplate()), join(dir, 'db'), { recursive: true });
-      db = await openPglite(join(dir, 'db'));
-    } else {
-      database = await createTestDatabase();
-      db = await openPostgres(database.url);
-    }
+    ({ db, close } = await openEngineDb(engine, 'lumaro-adapter-'));
     await db.exec('create table ad_t (id bigserial primary key, amount numeric(12,2), at timestamptz, day date, doc jsonb, tags text[])');
   });
-  afterAll(async () => {
-    await db?.close();
-    await database?.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close?.());
 
   it('converts values alike', async () => {
     const r = await db.query(

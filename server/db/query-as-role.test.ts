@@ -1,35 +1,19 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test/postgres.ts';
-import { processTemplate } from '../test/template.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openEngineDb, testEngines } from '../test/engine-db.ts';
 import { asRole, queryAsRole } from './as-role.ts';
-import { applyPlatformSchema } from './migrate.ts';
-import { openPglite, type PgliteDb } from './pglite.ts';
-import { openPostgres } from './postgres.ts';
+import type { PgliteDb } from './pglite.ts';
 import type { Db } from './types.ts';
 
 // The one-call path must behave as asRole around one tx.query does: same
 // role and claims, same errors, one transaction, no interleaving.
-const pgSkip = postgresSkipReason();
-const engines = pgSkip ? ['pglite'] : ['pglite', 'postgres'];
+const engines = testEngines();
 const user = { role: 'authenticated', sub: '6b0e1c2a-0000-4000-8000-000000000001', email: "o'neil@bar.test", exp: 4102444800 };
 
 describe.each(engines)('queryAsRole on %s', (engine) => {
   let db: Db;
-  let dir: string;
-  let database: TestDatabase | null = null;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumaro-qar-'));
-    if (engine === 'pglite') {
-      cpSync(inject('lumaroPgliteTemplate') ?? (await processTemplate()), join(dir, 'db'), { recursive: true });
-      db = await openPglite(join(dir, 'db'));
-    } else {
-      database = await createTestDatabase();
-      db = await openPostgres(database.url);
-      await applyPlatformSchema(db);
-    }
+    ({ db, close } = await openEngineDb(engine, 'lumaro-qar-'));
     await db.exec(`
       create table qar_t (id int primary key, owner uuid, note text);
       alter table qar_t enable row level security;
@@ -40,11 +24,7 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
       create trigger qar_notify after insert on qar_t for each row execute function qar_notify();
     `);
   });
-  afterAll(async () => {
-    await db?.close();
-    await database?.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close?.());
 
   it('runs as the role with the claims, and neither outlives the statement', async () => {
     expect(db.queryAsRole).toBeTypeOf('function');
