@@ -1,7 +1,7 @@
 // The service-role client and the caller checks of the staff functions.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { HttpError, bearerToken } from './http.ts';
+import { HttpError, bearerToken, postHandler, readJsonObject } from './http.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -61,4 +61,21 @@ export async function approvedOwner(client: SupabaseClient, req: Request): Promi
     throw new HttpError(403, 'Only approved owners can manage cashiers.');
   }
   return caller;
+}
+
+/**
+ * A staff function: a POST from an approved owner with a JSON object body,
+ * answered by `run` with one service-role client made on first use.
+ */
+export function ownerAction(
+  env: Env,
+  run: (db: SupabaseClient, owner: Caller, body: Record<string, unknown>) => Promise<Response>,
+): (req: Request) => Promise<Response> {
+  let client: Promise<SupabaseClient> | null = null;
+  return postHandler(async (req) => {
+    client ??= serviceClient(env);
+    const db = await client;
+    const owner = await approvedOwner(db, req);
+    return run(db, owner, await readJsonObject(req));
+  });
 }

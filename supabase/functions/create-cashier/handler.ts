@@ -2,8 +2,8 @@
 // its username. The profile (role cashier, approved, parent = the owner) is
 // made by the database from app metadata, which only the service role sets.
 
-import { HttpError, json, postHandler, readJsonObject } from '../_shared/http.ts';
-import { approvedOwner, serviceClient, type Env } from '../_shared/supabase.ts';
+import { HttpError, json } from '../_shared/http.ts';
+import { ownerAction, type Env } from '../_shared/supabase.ts';
 import { cashierEmail, isValidCashierUsername } from '../_shared/cashier-username.ts';
 
 export const USERNAME_RULE = 'Username must be 3 to 32 lowercase letters, numbers or underscores.';
@@ -12,14 +12,7 @@ export const PASSWORD_RULE = 'Password should be at least 6 characters.';
 const MIN_PASSWORD = 6;
 
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  let client: ReturnType<typeof serviceClient> | null = null;
-
-  return postHandler(async (req) => {
-    client ??= serviceClient(env);
-    const db = await client;
-    const owner = await approvedOwner(db, req);
-
-    const body = await readJsonObject(req);
+  return ownerAction(env, async (db, owner, body) => {
     // Checked exactly as sent: the screen neither trims nor lower-cases it.
     const username = typeof body.username === 'string' ? body.username : '';
     const password = typeof body.password === 'string' ? body.password : '';

@@ -2,21 +2,14 @@
 // moves the cashier's balance to the owner and deletes the sign-in user (the
 // profile follows) in one transaction, so no sale can slip in between.
 
-import { HttpError, json, postHandler, readJsonObject } from '../_shared/http.ts';
-import { approvedOwner, serviceClient, type Env } from '../_shared/supabase.ts';
+import { HttpError, json } from '../_shared/http.ts';
+import { ownerAction, type Env } from '../_shared/supabase.ts';
 
 export const NOT_YOUR_CASHIER = 'Not your cashier.';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  let client: ReturnType<typeof serviceClient> | null = null;
-
-  return postHandler(async (req) => {
-    client ??= serviceClient(env);
-    const db = await client;
-    const owner = await approvedOwner(db, req);
-
-    const body = await readJsonObject(req);
+  return ownerAction(env, async (db, owner, body) => {
     const cashierId = body.cashier_id;
     if (typeof cashierId !== 'string' || cashierId === '') throw new HttpError(400, 'cashier_id is required.');
     if (!UUID.test(cashierId)) throw new HttpError(403, NOT_YOUR_CASHIER);
