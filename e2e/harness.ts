@@ -10,12 +10,13 @@ import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const DIST = join(ROOT, 'dist');
+// LUMARO_E2E_DIST lets several work trees' journeys run side by side on their own builds.
+export const DIST = process.env.LUMARO_E2E_DIST ?? join(ROOT, 'dist');
 export const OUTPUT = join(ROOT, 'e2e', 'output');
 
 /** The journeys run against dist/; build it once when it is missing. */
 export function ensureBuilt(): void {
-  if (!existsSync(join(DIST, 'index.html'))) execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
+  if (!existsSync(join(DIST, 'index.html'))) execSync(`npx vite build --outDir ${JSON.stringify(DIST)} --emptyOutDir`, { cwd: ROOT, stdio: 'inherit' });
 }
 
 export function chromiumPath(): string {
