@@ -13,26 +13,35 @@ interface LockInfo {
   started: string | null;
 }
 
-function processStart(pid: number): string | null {
+/** Fields of /proc/<pid>/stat after the command name (which may hold spaces): [0] is the state, [19] the start time. */
+function statFields(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Field 22, counted after the command name, which may hold spaces.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
 }
 
+function processStart(pid: number): string | null {
+  return statFields(pid)?.[19] ?? null;
+}
+
 function alive(info: LockInfo, kernelLock: boolean): boolean {
-  // Under the kernel lock a file naming another machine is left from an earlier
-  // container of ours; without it we cannot tell, so we keep out.
-  if (info.host !== hostname()) return !kernelLock;
+  // Only a living holder keeps the kernel lock: with it ours, any lock file is
+  // left over (a crash, or an earlier container of ours with another host name).
+  if (kernelLock) return false;
+  // Without it we cannot tell for another machine, so we keep out.
+  if (info.host !== hostname()) return true;
   try {
     process.kill(info.pid, 0);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  const started = processStart(info.pid);
+  const fields = statFields(info.pid);
+  // A killed process stays a zombie until its parent collects it, which can take seconds.
+  if (fields?.[0] === 'Z' || fields?.[0] === 'X') return false;
+  const started = fields?.[19] ?? null;
   return info.started === null || started === null || started === info.started;
 }
 
