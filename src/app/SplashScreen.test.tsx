@@ -83,7 +83,7 @@ describe('splash', () => {
 describe('/capacitor', () => {
   it('plays the splash and then shows an empty page; entered anew it plays again', async () => {
     const root = createRootRoute();
-    const other = createRoute({ getParentRoute: () => root, path: 'other', component: () => <p>elsewhere</p> });
+    const other = createRoute({ getParentRoute: () => root, path: 'login', component: () => <p>elsewhere</p> });
     const capacitor = createRoute({ getParentRoute: () => root, path: 'capacitor', component: CapacitorScreen });
     const router = createRouter({ routeTree: root.addChildren([other, capacitor]), history: createMemoryHistory({ initialEntries: ['/capacitor'] }) });
     await act(async () => {
@@ -93,7 +93,7 @@ describe('/capacitor', () => {
     await at(5000, { t: 0 });
     expect(screen.queryByTestId('splash')).toBeNull();
 
-    await act(async () => router.navigate({ to: '/other' }));
+    await act(async () => router.navigate({ to: '/login' }));
     await act(async () => router.navigate({ to: '/capacitor' }));
     expect(screen.getByTestId('splash')).toBeInTheDocument();
     expect(percent()).toBe('0%');
