@@ -5,14 +5,18 @@ import { createBrowserHistory } from '@tanstack/react-router';
 import './ui/theme.css';
 import { App } from './app/App';
 import { installGlobalHandlers } from './app/error-overlay';
+import { dropHostHeadEntries } from './app/head';
 import { createAppRouter } from './app/router';
 import { buildRouteTree } from './app/routes';
+import { isNativeShell } from './lib/native-file';
 import { loadBackendSettings } from './backend/client';
 
 // Start-up, in this order: routes, error handlers, history/cache/router,
 // backend settings, then the first render.
 const routeTree = buildRouteTree();
 installGlobalHandlers(window);
+// In the Android shell the system bars take the app's colours; a failure there only costs looks.
+if (isNativeShell()) void import('./app/system-bars').then((m) => m.startSystemBars()).catch(() => {});
 const history = createBrowserHistory();
 const queryClient = new QueryClient();
 const router = createAppRouter(routeTree, queryClient, history);
@@ -21,6 +25,7 @@ async function start() {
   await loadBackendSettings();
   const root = document.getElementById('root');
   if (!root) throw new Error('The host page has no #root element.');
+  dropHostHeadEntries(document);
   createRoot(root).render(
     <StrictMode>
       <App router={router} queryClient={queryClient} />

@@ -33,3 +33,20 @@ export function headEntries() {
     ],
   };
 }
+
+/**
+ * The host page carries its own copies of some entries, for the moments before
+ * the app runs. Start-up removes them before the router writes its own, so the
+ * document holds each entry once.
+ */
+export function dropHostHeadEntries(doc: Document = document): void {
+  const { meta, links } = headEntries();
+  const selectors = meta.map((m) => {
+    if ('title' in m) return 'title';
+    if ('charSet' in m) return 'meta[charset]';
+    if ('property' in m) return `meta[property="${m.property}"]`;
+    return `meta[name="${m.name}"]`;
+  });
+  selectors.push(...links.map((l) => `link[rel="${l.rel}"]`));
+  for (const el of doc.head.querySelectorAll(selectors.join(','))) el.remove();
+}
