@@ -114,6 +114,7 @@ async function draw(): Promise<void> {
 
 async function main() {
   writeFileSync(join(WEB, 'logo.svg'), FULL);
+  writeFileSync(join(WEB, 'logo-icon.svg'), SMALL);
   const want = stamp();
   const have = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : '';
   const missing = [...pictures().map((p) => p.file), join(WEB, 'favicon.ico')].filter((f) => !existsSync(f));
