@@ -1,0 +1,72 @@
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import tseslint from 'typescript-eslint';
+
+// Which folder may import which. Paths are resolved before they are compared,
+// so `../items/x` and `../../screens/items/x` are the same import.
+const TEST_FILE = /\.test\.tsx?$|^src\/test\//;
+
+/** The reason an import from `from` to `to` (both relative to the project root) is not allowed, or null. */
+function boundaryViolation(from, to) {
+  const family = (p) => /^src\/screens\/([^/]+)\//.exec(p)?.[1];
+  const own = family(from);
+  if (own) {
+    const other = family(to);
+    if (other && other !== own) return `a screen family never imports another one (${own} imports ${other})`;
+    if (to.startsWith('src/app/')) return `a screen family never imports src/app (${own} does)`;
+  }
+  if (from.startsWith('src/') && to.startsWith('server/')) {
+    // Tests of the app may start the real server through its test harness.
+    if (!(TEST_FILE.test(from) && to.startsWith('server/test/'))) return 'src never imports server';
+  }
+  if (from.startsWith('server/') && to.startsWith('src/')) return 'server never imports src';
+  return null;
+}
+
+const boundaries = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const root = context.cwd;
+    const toPosix = (p) => p.split(sep).join('/');
+    const from = toPosix(relative(root, context.filename));
+    const check = (source) => {
+      if (!source || typeof source.value !== 'string') return;
+      const spec = source.value;
+      if (!spec.startsWith('.') && !isAbsolute(spec)) return;
+      const target = toPosix(relative(root, resolve(dirname(context.filename), spec)));
+      const reason = boundaryViolation(from, target);
+      if (reason) context.report({ node: source, message: `${reason}: '${spec}'` });
+    };
+    return {
+      ImportDeclaration: (n) => check(n.source),
+      ExportNamedDeclaration: (n) => check(n.source),
+      ExportAllDeclaration: (n) => check(n.source),
+      ImportExpression: (n) => check(n.source),
+    };
+  },
+};
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'e2e/output/**', 'bench/output/**', '.data/**', '.test-data/**'],
+  },
+  // Some files carry directives for rules this set does not turn on; those are not stale.
+  { linterOptions: { reportUnusedDisableDirectives: 'off' } },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    plugins: { lumaro: { rules: { boundaries } } },
+    rules: {
+      // Names starting with an underscore are kept unused on purpose (handler signatures, picked-off fields).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      'lumaro/boundaries': 'error',
+    },
+  },
+  {
+    // Tests poke at raw response bodies; typing every probe would add nothing.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);

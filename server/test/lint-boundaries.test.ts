@@ -1,0 +1,40 @@
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+// The project's own lint configuration, run on source text placed at the given path.
+async function lint(file: string, code: string): Promise<string[]> {
+  const eslint = new ESLint({ cwd: ROOT });
+  const [result] = await eslint.lintText(code, { filePath: join(ROOT, file) });
+  return result.messages.map((m) => `${m.ruleId}: ${m.message}`);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['src/screens/register/Sideways.tsx', "import { ItemsScreen } from '../items/ItemsScreen';", 'register imports items'],
+    ['src/screens/register/parts/Deep.tsx', "import { WalletScreen } from '../../wallet/WalletScreen';", 'register imports wallet'],
+    ['src/screens/register/Roundabout.ts', "export * from '../../screens/admin/cleanTemplateTitle';", 'register imports admin'],
+    ['src/screens/cashiers/Lazy.ts', "export const load = () => import('../register/cart');", 'cashiers imports register'],
+    ['src/screens/items/Shell.tsx', "import { router } from '../../app/router';", 'never imports src/app'],
+    ['src/backend/Direct.ts', "import { startServer } from '../../server/index';", 'src never imports server'],
+    ['src/screens/items/Items.test.tsx', "import { openPglite } from '../../../server/db/pglite';", 'src never imports server'],
+    ['server/rest/Back.ts', "import { toCents } from '../../src/lib/money';", 'server never imports src'],
+  ])('%s: %s is refused', async (file, code, reason) => {
+    const messages = (await lint(file, code)).filter((m) => m.startsWith('lumaro/boundaries'));
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(reason);
+  });
+
+  it.each([
+    ['src/screens/register/Own.tsx', "import { addToCart } from './cart';\nimport { toCents } from '../../lib/money';\nexport { addToCart, toCents };"],
+    ['src/screens/items/Shared.tsx', "import type { Product } from '../../backend/records';\nexport type P = Product;"],
+    ['src/screens/items/Items.test.tsx', "import { startTestServer } from '../../../server/test/harness';\nexport { startTestServer };"],
+    ['src/app/routes.tsx', "import { RegisterScreen } from '../screens/register/RegisterScreen';\nexport { RegisterScreen };"],
+    ['server/rest/Shared.ts', "import { cashierEmail } from '../../supabase/functions/_shared/cashier-username';\nexport { cashierEmail };"],
+  ])('%s: a legal import passes', async (file, code) => {
+    expect(await lint(file, code)).toEqual([]);
+  });
+});
