@@ -12,6 +12,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./src/test-setup.ts'],
+          // Screens are tested against one real server; each test makes its own accounts.
+          globalSetup: ['./test/app/global-setup.ts'],
+          testTimeout: 20_000,
         },
       },
       {

@@ -1,13 +1,12 @@
 // Browser journeys: the real server on a free port with fresh data and the
 // built app, driven in headless Chromium.
 import { execFileSync, execSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
-import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
+import { seedCashier, seedOwner, type SeededCashier, type SeededOwner } from '../server/test/seed.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // LUMARO_E2E_DIST lets several work trees' journeys run side by side on their own builds.
@@ -40,20 +39,9 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface Owner {
-  id: string;
-  email: string;
-  username: string;
-  password: string;
-}
+export type Owner = SeededOwner;
+export type Cashier = SeededCashier;
 
-export interface Cashier {
-  id: string;
-  username: string;
-  password: string;
-}
-
-const unique = () => randomBytes(4).toString('hex');
 
 export interface AppHarness {
   server: TestServer;
@@ -92,34 +80,8 @@ export async function startApp(): Promise<AppHarness> {
       contexts.push(context);
       return context.newPage();
     },
-    async createOwner({ approved = false, username = `bar_${unique()}` } = {}) {
-      const email = `${username}@example.com`;
-      const password = `pw-${unique()}`;
-      const { data, error } = await service.auth.admin.createUser({
-        email,
-        password,
-        email_confirm: true,
-        user_metadata: { username },
-      });
-      if (error || !data.user) throw new Error(`createOwner: ${error?.message}`);
-      if (approved) {
-        const { error: e2 } = await service.from('profiles').update({ status: 'approved' }).eq('id', data.user.id);
-        if (e2) throw new Error(`approve owner: ${e2.message}`);
-      }
-      return { id: data.user.id, email, username, password };
-    },
-    async createCashier(ownerId, { username = `cashier_${unique()}` } = {}) {
-      const password = `pw-${unique()}`;
-      const { data, error } = await service.auth.admin.createUser({
-        email: cashierEmail(username),
-        password,
-        email_confirm: true,
-        user_metadata: { username },
-        app_metadata: { lumaro_role: 'cashier', lumaro_parent_id: ownerId },
-      });
-      if (error || !data.user) throw new Error(`createCashier: ${error?.message}`);
-      return { id: data.user.id, username, password };
-    },
+    createOwner: (opts) => seedOwner(service, opts),
+    createCashier: (ownerId, opts) => seedCashier(service, ownerId, opts),
     async signInPage(page, identifier, password) {
       if (!new URL(page.url(), server.url).pathname.startsWith('/login')) await page.goto('/login');
       await page.locator('#signin-id').fill(identifier);

@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { QueryClient } from '@tanstack/react-query';
 import { createBrowserHistory } from '@tanstack/react-router';
 import './ui/theme.css';
 import { App } from './app/App';
@@ -9,7 +8,8 @@ import { dropHostHeadEntries } from './app/head';
 import { createAppRouter } from './app/router';
 import { buildRouteTree } from './app/routes';
 import { isNativeShell } from './lib/native-file';
-import { loadBackendSettings } from './backend/client';
+import { createBackendClient, loadBackendSettings } from './backend/client';
+import { createAppQueryClient } from './app/query-client';
 
 // Start-up, in this order: routes, error handlers, history/cache/router,
 // backend settings, then the first render.
@@ -18,17 +18,18 @@ installGlobalHandlers(window);
 // In the Android shell the system bars take the app's colours; a failure there only costs looks.
 if (isNativeShell()) void import('./app/system-bars').then((m) => m.startSystemBars()).catch(() => {});
 const history = createBrowserHistory();
-const queryClient = new QueryClient();
+const queryClient = createAppQueryClient();
 const router = createAppRouter(routeTree, queryClient, history);
 
 async function start() {
-  await loadBackendSettings();
+  const settings = await loadBackendSettings();
+  const backend = { settings, client: createBackendClient(settings) };
   const root = document.getElementById('root');
   if (!root) throw new Error('The host page has no #root element.');
   dropHostHeadEntries(document);
   createRoot(root).render(
     <StrictMode>
-      <App router={router} queryClient={queryClient} />
+      <App router={router} queryClient={queryClient} backend={backend} />
     </StrictMode>,
   );
 }

@@ -1,19 +1,37 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
+import { QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { RouterProvider } from '@tanstack/react-router';
 import { Toaster } from 'sonner';
-import { SessionProvider } from '../backend/session';
+import { BackendProvider, type Backend } from '../backend/backend-context';
+import { SessionProvider, useSession } from '../backend/session';
 import type { AppRouter } from './router';
 
 // Toasts sit just below the header, so they never cover the menu button.
 const TOAST_OFFSET = { top: 'calc(env(safe-area-inset-top) + 64px)' };
 
-export function App({ router, queryClient }: { router: AppRouter; queryClient: QueryClient }) {
+/** Another account on this device must never see what the last one had read. */
+function ForgetOnAccountChange() {
+  const { session } = useSession();
+  const queryClient = useQueryClient();
+  const userId = session?.user.id ?? null;
+  const last = useRef(userId);
+  useEffect(() => {
+    if (last.current !== userId) queryClient.clear();
+    last.current = userId;
+  }, [userId, queryClient]);
+  return null;
+}
+
+export function App({ router, queryClient, backend }: { router: AppRouter; queryClient: QueryClient; backend: Backend }) {
   return (
     <QueryClientProvider client={queryClient}>
-      <SessionProvider>
-        <RouterProvider router={router} />
-        <Toaster position="top-center" richColors theme="dark" offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} />
-      </SessionProvider>
+      <BackendProvider backend={backend}>
+        <SessionProvider>
+          <ForgetOnAccountChange />
+          <RouterProvider router={router} />
+          <Toaster position="top-center" richColors theme="dark" offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} />
+        </SessionProvider>
+      </BackendProvider>
     </QueryClientProvider>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { fakeProfile, fakeSessionValue, renderLayoutAt } from './testing';
+import { fakeProfile, fakeSessionValue, renderLayoutAt } from '../../test/app/session';
 
 const menuLabels = () =>
   Array.from(screen.getByRole('navigation', { name: 'Menu' }).querySelectorAll('a, button')).map((e) => e.textContent);

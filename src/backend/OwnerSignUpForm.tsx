@@ -1,11 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../ui/Button';
-import { backendClient, type BackendClient } from './client';
+import { useBackendClient } from './backend-context';
 import { Field } from './Field';
-import { useBusy } from './use-busy';
+import { useBusy } from '../ui/use-busy';
 
-export function OwnerSignUpForm({ client }: { client?: BackendClient }) {
+export function OwnerSignUpForm() {
+  const client = useBackendClient();
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -14,7 +15,7 @@ export function OwnerSignUpForm({ client }: { client?: BackendClient }) {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     void run(async () => {
-      const { error } = await (client ?? backendClient()).auth.signUp({
+      const { error } = await client.auth.signUp({
         email: email.trim(),
         password,
         options: {

@@ -1,12 +1,13 @@
 import { useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../ui/Button';
-import { backendClient, type BackendClient } from './client';
+import { useBackendClient } from './backend-context';
 import { Field } from './Field';
 import { signInEmail } from './sign-in-email';
-import { useBusy } from './use-busy';
+import { useBusy } from '../ui/use-busy';
 
-export function SignInForm({ client }: { client?: BackendClient }) {
+export function SignInForm() {
+  const client = useBackendClient();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const { busy, run } = useBusy();
@@ -14,7 +15,7 @@ export function SignInForm({ client }: { client?: BackendClient }) {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     void run(async () => {
-      const { error } = await (client ?? backendClient()).auth.signInWithPassword({
+      const { error } = await client.auth.signInWithPassword({
         email: signInEmail(identifier),
         password,
       });

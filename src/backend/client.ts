@@ -1,27 +1,17 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from './database.types';
 import { resolveSettings, type BackendSettings } from './settings';
 
-/** The one client every screen talks to the backend through. */
-export type BackendClient = SupabaseClient;
+/** The one client every screen talks to the backend through, typed by the migrated schema. */
+export type BackendClient = SupabaseClient<Database>;
 
-let settings: BackendSettings | null = null;
-let client: BackendClient | null = null;
+type ClientOptions = Parameters<typeof createClient<Database>>[2];
 
-/** Start-up calls this once, before the first render. */
-export async function loadBackendSettings(): Promise<BackendSettings> {
-  settings ??= await resolveSettings(import.meta.env);
-  return settings;
+/** Start-up reads the settings once, before the first render. */
+export function loadBackendSettings(): Promise<BackendSettings> {
+  return resolveSettings(import.meta.env);
 }
 
-export function backendSettings(): BackendSettings {
-  if (!settings) throw new Error('Backend settings read before start-up loaded them.');
-  return settings;
-}
-
-export function backendClient(): BackendClient {
-  if (!client) {
-    const { BACKEND_URL, BACKEND_ANON_KEY } = backendSettings();
-    client = createClient(BACKEND_URL, BACKEND_ANON_KEY);
-  }
-  return client;
+export function createBackendClient(settings: BackendSettings, options?: ClientOptions): BackendClient {
+  return createClient<Database>(settings.BACKEND_URL, settings.BACKEND_ANON_KEY, options);
 }

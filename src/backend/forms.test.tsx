@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { BackendProvider } from './backend-context';
 import type { BackendClient } from './client';
 import { OwnerSignUpForm } from './OwnerSignUpForm';
 import { SignInForm } from './SignInForm';
@@ -17,6 +19,11 @@ function fakeAuth() {
   return { client, call, answer: (r: Result) => pending.shift()!(r) };
 }
 
+// The forms take their client from the provider, as in the app.
+function renderWith(client: BackendClient, ui: ReactElement) {
+  return render(<BackendProvider backend={{ client, settings: { BACKEND_URL: '', BACKEND_ANON_KEY: '' } }}>{ui}</BackendProvider>);
+}
+
 beforeEach(() => {
   toast.error.mockReset();
   toast.success.mockReset();
@@ -29,7 +36,7 @@ describe('SignInForm', () => {
     ['not an email!', 'not an email!@cashier.lumaro.invalid'],
   ])('signs %j in as %j with the password as typed', async (typed, email) => {
     const auth = fakeAuth();
-    render(<SignInForm client={auth.client} />);
+    renderWith(auth.client, <SignInForm />);
     await userEvent.type(screen.getByLabelText('Email or Cashier Username'), typed);
     await userEvent.type(screen.getByLabelText('Password'), ' pw 1 ');
     await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
@@ -40,7 +47,7 @@ describe('SignInForm', () => {
 
   it('is busy while signing in, sends one request for a double tap, keeps the fields on failure', async () => {
     const auth = fakeAuth();
-    render(<SignInForm client={auth.client} />);
+    renderWith(auth.client, <SignInForm />);
     const id = screen.getByLabelText('Email or Cashier Username');
     expect(id).toHaveAttribute('id', 'signin-id');
     expect(id).toHaveAttribute('name', 'username');
@@ -62,7 +69,7 @@ describe('SignInForm', () => {
 
   it('leaves empty fields to the platform validation', async () => {
     const auth = fakeAuth();
-    render(<SignInForm client={auth.client} />);
+    renderWith(auth.client, <SignInForm />);
     await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(auth.call).not.toHaveBeenCalled();
   });
@@ -71,7 +78,7 @@ describe('SignInForm', () => {
 describe('OwnerSignUpForm', () => {
   it('sends trimmed username and e-mail, the owner role and the page origin', async () => {
     const auth = fakeAuth();
-    render(<OwnerSignUpForm client={auth.client} />);
+    renderWith(auth.client, <OwnerSignUpForm />);
     await userEvent.type(screen.getByLabelText('Bar / Owner Username'), ' ab');
     await userEvent.type(screen.getByLabelText('Email'), 'me@bar.com');
     await userEvent.type(screen.getByLabelText('Password'), 'secret1');
@@ -89,7 +96,7 @@ describe('OwnerSignUpForm', () => {
   });
 
   it('leaves the length and e-mail checks to the platform validation', () => {
-    render(<OwnerSignUpForm client={fakeAuth().client} />);
+    renderWith(fakeAuth().client, <OwnerSignUpForm />);
     const attrs = (label: string) => {
       const el = screen.getByLabelText(label);
       return [el.id, el.getAttribute('name'), el.getAttribute('type'), el.getAttribute('autocomplete'), el.getAttribute('minlength'), el.hasAttribute('required')];

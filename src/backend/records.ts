@@ -1,80 +1,68 @@
 // The rows of the backend tables, under their own column names. Decimals may
 // arrive as numbers or numeric text: read them with toCents before any use.
 
+import type { Json, Tables } from './database.types';
+
 export type Id = string;
 /** A decimal as the backend sends it. */
 export type Decimal = number | string | null;
 
-export type Role = 'admin' | 'owner' | (string & {});
+export type Role = 'admin' | 'owner' | 'cashier' | (string & {});
 export type AccountStatus = 'pending' | 'approved' | 'suspended' | 'expelled' | (string & {});
 export type ItemCategory = 'beers' | 'liquor' | 'drinks' | 'snacks';
 export type WalletTransactionType = 'transfer_in' | 'transfer_out' | 'wallet_reset';
 
-export interface Profile {
-  id: Id;
-  username: string;
-  role: Role;
-  status: AccountStatus;
-  parent_id: Id | null;
-  wallet_balance: Decimal;
-  created_at: string;
-  /** Only in the rows of admin_list_profiles. */
-  email?: string;
-}
+/** A profile row; `email` only in the rows of admin_list_profiles. */
+export type Profile = Tables<'profiles'> & { email?: string };
 
-export interface Product {
-  id: Id;
-  owner_id: Id;
-  name: string;
-  price: Decimal;
-  category: string | null;
-  image_url: string | null;
-  stock_qty: number | null;
-  created_at?: string;
-}
+export type Product = Tables<'products'>;
 
-export interface OrderLine {
+// A type, not an interface: it is stored as JSON and must fit the Json type.
+export type OrderLine = {
   id: Id;
   name: string;
   /** The product's price exactly as it was read. */
   price: Decimal;
   qty: number;
+};
+
+/** An order row with its lines read out of the stored JSON. */
+export type Order = Omit<Tables<'orders'>, 'items'> & { items: OrderLine[] };
+
+export type WalletTransaction = Omit<Tables<'wallet_transactions'>, 'type'> & { type: WalletTransactionType };
+
+export type TemplateImage = Tables<'template_images'>;
+
+export type SubscriptionPayment = Tables<'subscription_payments'>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** One stored line; anything that is not a line object is left out. */
+function toOrderLine(v: Json): OrderLine | null {
+  if (!isRecord(v)) return null;
+  const price = typeof v.price === 'number' || typeof v.price === 'string' ? v.price : null;
+  return {
+    id: typeof v.id === 'string' ? v.id : '',
+    name: typeof v.name === 'string' ? v.name : '',
+    price,
+    qty: typeof v.qty === 'number' ? v.qty : Number(v.qty) || 0,
+  };
 }
 
-export interface Order {
-  id: Id;
-  owner_id: Id;
-  cashier_id: Id;
-  items: OrderLine[] | null;
-  total: Decimal;
-  paid: Decimal;
-  change_given: Decimal;
-  created_at: string;
+export function toOrder(row: Tables<'orders'>): Order {
+  const items = Array.isArray(row.items) ? row.items.map(toOrderLine).filter((l): l is OrderLine => l !== null) : [];
+  return { ...row, items };
 }
 
-export interface WalletTransaction {
-  id: Id;
-  profile_id: Id;
-  type: WalletTransactionType;
-  amount: Decimal;
-  note: string | null;
-  created_at: string;
+const TRANSACTION_TYPES: readonly string[] = ['transfer_in', 'transfer_out', 'wallet_reset'];
+
+export function isTransactionType(t: string): t is WalletTransactionType {
+  return TRANSACTION_TYPES.includes(t);
 }
 
-export interface TemplateImage {
-  id: Id;
-  url: string;
-  label: string;
-  category: ItemCategory;
-  source_url: string;
-  created_at: string;
-}
-
-export interface SubscriptionPayment {
-  id: Id;
-  owner_id: Id;
-  paid_at: string;
-  due_date: string;
+/** A movement row; a type this app does not know yet reads as a reset (the backend's checks allow none). */
+export function toWalletTransaction(row: Tables<'wallet_transactions'>): WalletTransaction {
+  return { ...row, type: isTransactionType(row.type) ? row.type : 'wallet_reset' };
 }
 
 export interface CategoryInfo {
@@ -119,6 +107,6 @@ export function sellingOwnerId(profile: Pick<Profile, 'id' | 'role' | 'parent_id
 }
 
 /** Lines of an order; a missing array reads as none. */
-export function orderLines(order: Pick<Order, 'items'>): OrderLine[] {
+export function orderLines(order: { items: OrderLine[] | null | undefined }): OrderLine[] {
   return Array.isArray(order.items) ? order.items : [];
 }

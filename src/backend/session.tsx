@@ -1,14 +1,15 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { backendClient, type BackendClient } from './client';
+import { useBackendClient } from './backend-context';
 import { SessionContext, type SessionValue } from './session-context';
 import { createSessionController, INITIAL_STATE, type SessionState } from './session-controller';
 
 export { useSession, SessionContext } from './session-context';
 export type { SessionValue } from './session-context';
 
-export function SessionProvider({ children, client }: { children: ReactNode; client?: BackendClient }) {
+export function SessionProvider({ children }: { children: ReactNode }) {
+  const client = useBackendClient();
   const [state, setState] = useState<SessionState>(INITIAL_STATE);
-  const controller = useMemo(() => createSessionController(client ?? backendClient(), setState), [client]);
+  const controller = useMemo(() => createSessionController(client, setState), [client]);
 
   useEffect(() => controller.start(), [controller]);
 

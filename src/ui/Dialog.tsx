@@ -1,6 +1,7 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 import { cn } from './cn';
+import { DialogBody, DialogFooter, DialogHeader, overlayClass, panelClass } from './DialogFrame';
 
 export interface DialogProps {
   open: boolean;
@@ -8,28 +9,33 @@ export interface DialogProps {
   title: ReactNode;
   description?: ReactNode;
   children?: ReactNode;
+  /** The row of buttons under the body. */
+  footer?: ReactNode;
+  /** Shows the round X in the header. */
+  closeButton?: boolean;
   className?: string;
+  /** Taps outside the panel that must not close it (e.g. an on-screen keyboard drawn beside it). */
+  onInteractOutside?: (e: Event) => void;
 }
 
 /** A modal panel in the card gradient, centred over a dark backdrop. */
-export function Dialog({ open, onOpenChange, title, description, children, className }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, description, children, footer, closeButton, className, onInteractOutside }: DialogProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className="fixed inset-0 z-50 bg-black/70" />
+        <RadixDialog.Overlay className={cn(overlayClass, 'z-50')} />
         <RadixDialog.Content
-          className={cn(
-            'fixed left-1/2 top-1/2 z-50 max-h-[92dvh] w-[calc(100%-1.5rem)] max-w-md -translate-x-1/2 -translate-y-1/2 overflow-y-auto rounded-2xl border border-border bg-card-gradient p-5 text-foreground shadow-2xl',
-            className,
-          )}
+          onInteractOutside={onInteractOutside}
+          className={cn(panelClass, 'z-50 max-h-[92dvh] max-w-md overflow-y-auto', className)}
         >
-          <RadixDialog.Title className="text-lg font-extrabold">{title}</RadixDialog.Title>
+          <DialogHeader title={<RadixDialog.Title>{title}</RadixDialog.Title>} onClose={closeButton ? () => onOpenChange(false) : undefined} />
           {description ? (
             <RadixDialog.Description className="mt-1 text-sm text-muted-foreground">{description}</RadixDialog.Description>
           ) : (
             <RadixDialog.Description className="sr-only">{title}</RadixDialog.Description>
           )}
-          {children}
+          {children !== undefined && <DialogBody>{children}</DialogBody>}
+          {footer !== undefined && <DialogFooter>{footer}</DialogFooter>}
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

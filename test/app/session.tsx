@@ -4,9 +4,9 @@ import { act, render } from '@testing-library/react';
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from '@tanstack/react-router';
 import type { Session } from '@supabase/supabase-js';
 import { vi } from 'vitest';
-import type { Profile } from '../backend/records';
-import { SessionContext, type SessionValue } from '../backend/session-context';
-import { AppLayout } from './AppLayout';
+import type { Profile } from '../../src/backend/records';
+import { SessionContext, type SessionValue } from '../../src/backend/session-context';
+import { AppLayout } from '../../src/app/AppLayout';
 
 export function fakeProfile(over: Partial<Profile> = {}): Profile {
   return {

@@ -7,7 +7,7 @@ function answer(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-function deps(fetchImpl: ScrapeDeps['fetch'], extra: Partial<ScrapeDeps> = {}): Partial<ScrapeDeps> {
+function deps(fetchImpl: ScrapeDeps['fetch'], extra: Partial<ScrapeDeps> = {}): ScrapeDeps {
   return {
     fetch: fetchImpl,
     backendUrl: 'https://backend.example',

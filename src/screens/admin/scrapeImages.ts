@@ -1,4 +1,4 @@
-import { backendClient, backendSettings } from '../../backend/client';
+import type { Backend } from '../../backend/backend-context';
 
 /** One picture found on a shop page, as the scrape-images function answers it. */
 export interface ScrapedImage {
@@ -18,16 +18,22 @@ export interface ScrapeDeps {
 
 export const SCRAPE_TIMEOUT_MS = 30_000;
 
-/** Fills what the caller left out from the app's one backend client and its settings. */
-function withDefaults(deps: Partial<ScrapeDeps>): ScrapeDeps {
-  const settings = deps.backendUrl !== undefined && deps.anonKey !== undefined ? null : backendSettings();
+/** What the function call needs from the app's one backend client and its settings. */
+export function scrapeDepsFrom({ client, settings }: Backend): Pick<ScrapeDeps, 'backendUrl' | 'anonKey' | 'accessToken'> {
   return {
-    fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
-    backendUrl: deps.backendUrl ?? settings!.BACKEND_URL,
-    anonKey: deps.anonKey ?? settings!.BACKEND_ANON_KEY,
-    accessToken:
-      deps.accessToken ?? (async () => (await backendClient().auth.getSession()).data.session?.access_token ?? null),
-    redraw: deps.redraw ?? (() => new Promise((resolve) => setTimeout(resolve, 0))),
+    backendUrl: settings.BACKEND_URL,
+    anonKey: settings.BACKEND_ANON_KEY,
+    accessToken: async () => (await client.auth.getSession()).data.session?.access_token ?? null,
+  };
+}
+
+type Given = Pick<ScrapeDeps, 'backendUrl' | 'anonKey' | 'accessToken'> & Partial<ScrapeDeps>;
+
+function withDefaults(deps: Given): ScrapeDeps {
+  return {
+    fetch: (input, init) => fetch(input, init),
+    redraw: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    ...deps,
   };
 }
 
@@ -52,7 +58,7 @@ function imagesOf(body: unknown): ScrapedImage[] {
 export async function scrapeImages(
   url: string,
   onProgress: (count: number) => void,
-  deps: Partial<ScrapeDeps> = {},
+  deps: Given,
 ): Promise<ScrapedImage[]> {
   const d = withDefaults(deps);
   // Without a session the function answers why; the anonymous key stands in.

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { backendClient } from '../../backend/client';
+import { useBackendClient } from '../../backend/backend-context';
 import { CATEGORIES, sellingOwnerId, type ItemCategory, type Product } from '../../backend/records';
 import { useSession } from '../../backend/session';
 import { LetterKeyboard } from '../../input/LetterKeyboard';
@@ -24,6 +24,7 @@ const Keyboard = memo(LetterKeyboard);
 
 export function RegisterScreen() {
   const { profile, refreshProfile } = useSession();
+  const client = useBackendClient();
   const ownerId = sellingOwnerId(profile);
   const [cart, setCart] = useState<Cart>([]);
   const dropLine = useCallback((id: string) => setCart((c) => removeFromCart(c, id)), []);
@@ -57,7 +58,7 @@ export function RegisterScreen() {
     if (saleIdRef.current?.key !== key) saleIdRef.current = { key, id: uuidv4() };
     busyRef.current = true;
     setBusy(true);
-    const outcome = await confirmSale(backendClient(), profile, cart, amountText, saleIdRef.current.id);
+    const outcome = await confirmSale(client, profile, cart, amountText, saleIdRef.current.id);
     busyRef.current = false;
     setBusy(false);
     if (!outcome.ok) {

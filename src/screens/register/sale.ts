@@ -1,8 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../backend/client';
 import { sellingOwnerId, type OrderLine, type Profile } from '../../backend/records';
 import { centsToDecimal, type Cents } from '../../lib/money';
 import { cartTotalCents, type Cart } from './cart';
 import { tender } from './checkout';
+import { decrementStock, orderStored, writeOrder } from './data';
 
 export interface SaleResult {
   paid: Cents;
@@ -25,7 +26,7 @@ export function buildOrder(profile: Profile, cart: Cart, amountText: string, ord
   const items: OrderLine[] = cart.map((l) => ({ id: l.id, name: l.name, price: l.price, qty: l.qty }));
   return {
     id: orderId,
-    owner_id: sellingOwnerId(profile),
+    owner_id: sellingOwnerId(profile) ?? profile.id,
     cashier_id: profile.id,
     items,
     total: centsToDecimal(total),
@@ -38,26 +39,21 @@ const UNIQUE_VIOLATION = '23505';
 
 /** Writes the order, then asks for the stock decrement; a failed decrement is only logged. */
 export async function confirmSale(
-  client: SupabaseClient,
+  client: BackendClient,
   profile: Profile,
   cart: Cart,
   amountText: string,
   orderId: string,
 ): Promise<SaleOutcome> {
   const order = buildOrder(profile, cart, amountText, orderId);
-  const { error } = await client.from('orders').insert(order);
+  const { error } = await writeOrder(client, order);
   // Our own id already stored means an earlier attempt landed and only its answer was lost.
-  if (error && !(error.code === UNIQUE_VIOLATION && (await orderExists(client, orderId)))) {
+  if (error && !(error.code === UNIQUE_VIOLATION && (await orderStored(client, orderId)))) {
     return { ok: false, message: error.message };
   }
   const p_items = cart.map((l) => ({ id: l.id, qty: l.qty }));
-  const { error: stockError } = await client.rpc('decrement_stock_item', { p_items });
+  const { error: stockError } = await decrementStock(client, p_items);
   if (stockError) console.warn('Stock decrement failed:', stockError.message);
   const t = tender(cartTotalCents(cart), amountText);
   return { ok: true, sale: { paid: t.amount, change: t.change } };
-}
-
-async function orderExists(client: SupabaseClient, orderId: string): Promise<boolean> {
-  const { data } = await client.from('orders').select('id').eq('id', orderId).maybeSingle();
-  return data !== null;
 }

@@ -1,0 +1,48 @@
+// The register's reads and writes: the selling owner's products and the sale.
+import { queryOptions } from '@tanstack/react-query';
+import type { BackendClient } from '../../backend/client';
+import type { TablesInsert } from '../../backend/database.types';
+import type { Product } from '../../backend/records';
+import { unwrap } from '../../backend/results';
+import type { FeedBinding } from '../../backend/use-feed';
+import { reuseUnchanged } from './rows';
+
+export const registerKeys = {
+  products: (ownerId: string) => ['register', 'products', ownerId] as const,
+};
+
+export function productsQuery(client: BackendClient, ownerId: string) {
+  return queryOptions({
+    queryKey: registerKeys.products(ownerId),
+    queryFn: async ({ signal }): Promise<Product[]> =>
+      unwrap(await client.from('products').select('*').eq('owner_id', ownerId).order('name', { ascending: true }).abortSignal(signal)) ?? [],
+    // A stock change elsewhere in the bar redraws one tile, not the whole grid.
+    structuralSharing: (old, next) => reuseUnchanged((old as Product[] | undefined) ?? [], next as Product[]),
+  });
+}
+
+export const productsChannel = (ownerId: string) => `products-register-${ownerId}`;
+
+/** Inserts and updates of the bar's items; deletes carry only the id, so they come unfiltered. */
+export function productsFeed(ownerId: string): FeedBinding[] {
+  const filter = `owner_id=eq.${ownerId}`;
+  return [
+    { event: 'INSERT', table: 'products', filter },
+    { event: 'UPDATE', table: 'products', filter },
+    { event: 'DELETE', table: 'products' },
+  ];
+}
+
+export function writeOrder(client: BackendClient, order: TablesInsert<'orders'>) {
+  return client.from('orders').insert(order);
+}
+
+/** Whether an order with this id is stored (a write whose answer was lost may have landed). */
+export async function orderStored(client: BackendClient, orderId: string): Promise<boolean> {
+  const { data } = await client.from('orders').select('id').eq('id', orderId).maybeSingle();
+  return data !== null;
+}
+
+export function decrementStock(client: BackendClient, items: { id: string; qty: number }[]) {
+  return client.rpc('decrement_stock_item', { p_items: items });
+}

@@ -1,0 +1,21 @@
+// One real server for the screens' component tests; each test makes accounts of its own.
+import type { TestProject } from 'vitest/node';
+import { startTestServer } from '../../server/test/harness.ts';
+
+export interface AppBackendInfo {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    lumaroAppBackend: AppBackendInfo;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const server = await startTestServer();
+  project.provide('lumaroAppBackend', { url: server.url, anonKey: server.keys.anonKey, serviceRoleKey: server.keys.serviceRoleKey });
+  return () => server.close();
+}
