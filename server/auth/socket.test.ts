@@ -3,16 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { postgresSkipReason } from '../test/postgres.ts';
+import { ENGINES } from '../test/engines.ts';
 
-const pgSkip = postgresSkipReason();
-const engines = [
-  { engine: 'pglite' as const, skip: false },
-  { engine: 'postgres' as const, skip: pgSkip !== null },
-];
-if (pgSkip) console.warn(`auth socket tests on PostgreSQL skipped: ${pgSkip}`);
-
-describe.each(engines)('auth over a real socket ($engine)', ({ engine, skip }) => {
+describe.each(ENGINES)('auth over a real socket ($title)', ({ engine, skip }) => {
   let server: TestServer;
   beforeAll(async () => {
     if (!skip) server = await startTestServer({ engine });

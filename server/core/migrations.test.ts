@@ -6,12 +6,11 @@ import { applyMigrations, applyPlatformSchema } from '../db/migrate.ts';
 import { openPglite } from '../db/pglite.ts';
 import { openPostgres } from '../db/postgres.ts';
 import type { Db } from '../db/types.ts';
-import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test/postgres.ts';
+import { skipReason, testEngines, type Engine } from '../test/engines.ts';
+import { createTestDatabase, type TestDatabase } from '../test/postgres.ts';
 import { processTemplate } from '../test/template.ts';
 import { cpSync } from 'node:fs';
 import { inject } from 'vitest';
-
-type Engine = 'pglite' | 'postgres';
 
 async function openEngine(engine: Engine, dir: string): Promise<{ db: Db; done(): Promise<void> }> {
   if (engine === 'pglite') {
@@ -31,11 +30,9 @@ async function openEngine(engine: Engine, dir: string): Promise<{ db: Db; done()
   };
 }
 
-const pgSkip = postgresSkipReason();
-const engines: Engine[] = pgSkip ? ['pglite'] : ['pglite', 'postgres'];
-if (pgSkip) console.warn(`PostgreSQL migration tests skipped: ${pgSkip}`);
+const pgSkip = skipReason('postgres');
 
-describe.each(engines)('migrations on %s', (engine) => {
+describe.each(testEngines())('migrations on %s', (engine) => {
   let dir: string;
   let migrations: string;
   let db: Db;

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawGet } from '../test/raw-http.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { postgresSkipReason } from '../test/postgres.ts';
+import { testEngines } from '../test/engines.ts';
 
-const engines = postgresSkipReason() ? (['pglite'] as const) : (['pglite', 'postgres'] as const);
-
-describe.each(engines)('a test server on %s', (engine) => {
+describe.each(testEngines())('a test server on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ engine });

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { asRole } from '../db/as-role.ts';
 import type { Db } from '../db/types.ts';
 import type { TestServer } from '../test/harness.ts';
-import { postgresSkipReason } from '../test/postgres.ts';
+import { ENGINES } from '../test/engines.ts';
 import {
   RawSocket,
   closeClients,
@@ -13,13 +13,6 @@ import {
   startFixtureServer,
   watch,
 } from './test-support.ts';
-
-const noPostgres = postgresSkipReason();
-const engines = [
-  { engine: 'pglite' as const, skip: false },
-  { engine: 'postgres' as const, skip: !!noPostgres },
-];
-if (noPostgres) console.warn(`change-feed tests on PostgreSQL skipped: ${noPostgres}`);
 
 interface Item {
   owner: string;
@@ -52,7 +45,7 @@ async function addItem(db: Db, item: Item): Promise<number> {
 const NOBODY = '00000000-0000-4000-8000-000000000000';
 const items = { event: '*' as const, schema: 'public', table: 'rt_items' };
 
-describe.each(engines)('change feed on $engine', ({ engine, skip }) => {
+describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
   let server: TestServer | null = null;
   const clients: SupabaseClient[] = [];
 

@@ -5,35 +5,26 @@ import type { Handler, ServerContext } from '../context.ts';
 import { openPglite } from '../db/pglite.ts';
 import { openPostgres } from '../db/postgres.ts';
 import type { Db } from '../db/types.ts';
-import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test/postgres.ts';
+import { ENGINES, type Engine } from '../test/engines.ts';
+import { createTestDatabase, type TestDatabase } from '../test/postgres.ts';
 import { createRestHandler } from './index.ts';
 import { fixtureContext, inProcessClient, resetFixture, userToken } from './testing.ts';
 
 const BASE = 'http://rest.test';
-const pgSkip = postgresSkipReason();
-
-const engines: { name: string; open: () => Promise<{ db: Db; done(): Promise<void> }>; skip: string | null }[] = [
-  {
-    name: 'pglite',
-    skip: null,
-    open: async () => {
-      const db = await openPglite();
-      return { db, done: () => db.close() };
-    },
+const open: Record<Engine, () => Promise<{ db: Db; done(): Promise<void> }>> = {
+  pglite: async () => {
+    const db = await openPglite();
+    return { db, done: () => db.close() };
   },
-  {
-    name: 'postgres 15',
-    skip: pgSkip,
-    open: async () => {
-      const tdb: TestDatabase = await createTestDatabase();
-      const db = await openPostgres(tdb.url);
-      return { db, done: async () => (await db.close(), await tdb.drop()) };
-    },
+  postgres: async () => {
+    const tdb: TestDatabase = await createTestDatabase();
+    const db = await openPostgres(tdb.url);
+    return { db, done: async () => (await db.close(), await tdb.drop()) };
   },
-];
+};
 
-for (const engine of engines) {
-  describe.skipIf(engine.skip !== null)(`table API on ${engine.name}${engine.skip ? ` (skipped: ${engine.skip})` : ''}`, () => {
+for (const { engine, skip, title } of ENGINES) {
+  describe.skipIf(skip !== null)(`table API on ${title}`, () => {
     let ctx: ServerContext;
     let handler: Handler;
     let done: () => Promise<void>;
@@ -46,7 +37,7 @@ for (const engine of engines) {
     let bobClient: SupabaseClient;
 
     beforeAll(async () => {
-      const opened = await engine.open();
+      const opened = await open[engine]();
       done = opened.done;
       ctx = await fixtureContext(opened.db);
       handler = createRestHandler(ctx);

@@ -5,14 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signToken } from '../auth/jwt.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { postgresSkipReason } from '../test/postgres.ts';
+import { ENGINES } from '../test/engines.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixture', import.meta.url));
-const pgSkip = postgresSkipReason();
-
-for (const engine of ['pglite', 'postgres'] as const) {
-  const skip = engine === 'postgres' ? pgSkip : null;
-  describe.skipIf(skip !== null)(`table API over a socket on ${engine}${skip ? ` (skipped: ${skip})` : ''}`, () => {
+for (const { engine, skip, title } of ENGINES) {
+  describe.skipIf(skip !== null)(`table API over a socket on ${title}`, () => {
     let server: TestServer;
     let anon: SupabaseClient;
     let service: SupabaseClient;

@@ -5,17 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signToken } from '../auth/jwt.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { postgresSkipReason } from '../test/postgres.ts';
+import { ENGINES } from '../test/engines.ts';
 
 const migrations = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'migrations');
 
-const skip = postgresSkipReason();
-const engines = [
-  { engine: 'pglite' as const, skip: null },
-  { engine: 'postgres' as const, skip },
-];
-
-describe.each(engines)('on $engine', ({ engine, skip }) => {
+describe.each(ENGINES)('on $title', ({ engine, skip }) => {
   let server: TestServer;
   beforeAll(async () => {
     if (!skip) server = await startTestServer({ engine, migrationsDir: migrations });

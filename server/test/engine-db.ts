@@ -6,16 +6,15 @@ import { applyPlatformSchema } from '../db/migrate.ts';
 import { openPglite } from '../db/pglite.ts';
 import { openPostgres } from '../db/postgres.ts';
 import type { Db } from '../db/types.ts';
-import { createTestDatabase, postgresSkipReason } from './postgres.ts';
+import { createTestDatabase } from './postgres.ts';
 import { processTemplate } from './template.ts';
 
-/** The engines a database suite runs on here: PostgreSQL only where a server can be started. */
-export function testEngines(): ('pglite' | 'postgres')[] {
-  return postgresSkipReason() ? ['pglite'] : ['pglite', 'postgres'];
-}
+import type { Engine } from './engines.ts';
+
+export { testEngines } from './engines.ts';
 
 /** A fresh database with the platform schema on one engine, and its clean-up. */
-export async function openEngineDb(engine: 'pglite' | 'postgres', prefix: string): Promise<{ db: Db; close(): Promise<void> }> {
+export async function openEngineDb(engine: Engine, prefix: string): Promise<{ db: Db; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   if (engine === 'pglite') {
     cpSync(inject('lumaroPgliteTemplate') ?? (await processTemplate()), join(dir, 'db'), { recursive: true });

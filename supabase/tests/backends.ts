@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { postgresSkipReason } from '../../server/test/postgres.ts';
+import { ENGINES, type Engine } from '../../server/test/engines.ts';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 
 export const MIGRATIONS = fileURLToPath(new URL('../migrations', import.meta.url));
@@ -55,12 +55,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export type Engine = 'pglite' | 'postgres';
-
-export const ENGINES: { engine: Engine; skip: string | null }[] = [
-  { engine: 'pglite', skip: null },
-  { engine: 'postgres', skip: postgresSkipReason() },
-];
+export { ENGINES, type Engine };
 
 export const PASSWORD = 'correct horse 42';
 let counter = 0;

@@ -25,8 +25,8 @@ function random(seed: number) {
   };
 }
 
-for (const { engine, skip } of ENGINES) {
-  describe.skipIf(!!skip)(`money under concurrency (${engine})`, () => {
+for (const { engine, skip, title } of ENGINES) {
+  describe.skipIf(!!skip)(`money under concurrency (${title})`, () => {
     let b: ClientBackend;
     beforeAll(async () => {
       b = await clientBackend(engine);

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, PASSWORD, clientBackend, uniqueName, type Backend, type Row } from './backends.ts';
 import type { TestServer } from '../../server/test/harness.ts';
 
-for (const { engine, skip } of ENGINES) {
-  describe.skipIf(!!skip)(`database rules (${engine})`, () => {
+for (const { engine, skip, title } of ENGINES) {
+  describe.skipIf(!!skip)(`database rules (${title})`, () => {
     let b: Backend & { server: TestServer };
     let svc: SupabaseClient;
 

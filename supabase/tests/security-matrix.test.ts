@@ -270,8 +270,8 @@ const ROWS = CASES.flatMap(([name, allowed, run]) =>
   }),
 );
 
-for (const { engine, skip } of ENGINES) {
-  describe.skipIf(!!skip)(`security matrix (${engine})`, () => {
+for (const { engine, skip, title } of ENGINES) {
+  describe.skipIf(!!skip)(`security matrix (${title})`, () => {
     let fx: Fixture;
     const apis = new Map<Actor, Api>();
 
