@@ -2,7 +2,7 @@ import { closeSync, existsSync, fsyncSync, openSync, readdirSync, rmSync } from 
 import { join } from 'node:path';
 import { PGlite, parse, protocol, type PGliteOptions } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
-import { SET_CLAIMS_SQL } from './as-role.ts';
+import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings, type RoleQueryOptions } from './as-role.ts';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
 function wrap(q: { query: PGlite['query'] }): Queryable {
@@ -159,7 +159,7 @@ function pipelinedAsRole(pg: PGlite) {
   let counter = 0;
 
   /** explicit: in a transaction block left open for the caller to end. */
-  async function run(role: string, claimsJson: string, sub: string, sql: string, params: unknown[], explicit: boolean) {
+  async function run(settings: (string | null)[], sql: string, params: unknown[], explicit: boolean) {
     const parts: Uint8Array[] = [];
     // Closing a statement that does not exist is not an error.
     for (const name of closing) parts.push(serialize.close({ type: 'S', name }));
@@ -167,7 +167,7 @@ function pipelinedAsRole(pg: PGlite) {
     if (explicit) parts.push(serialize.parse({ text: 'begin' }), serialize.bind({}), serialize.execute({}));
     const claimsFresh = !claimsReady;
     if (claimsFresh) parts.push(serialize.parse({ name: CLAIMS_STATEMENT, text: SET_CLAIMS_SQL }));
-    parts.push(serialize.bind({ statement: CLAIMS_STATEMENT, values: [role, claimsJson, sub] }), serialize.execute({}));
+    parts.push(serialize.bind({ statement: CLAIMS_STATEMENT, values: settings }), serialize.execute({}));
     let name = prepared.get(sql);
     const fresh = name === undefined;
     if (name === undefined) {
@@ -213,15 +213,19 @@ function pipelinedAsRole(pg: PGlite) {
     sql: string,
     params: unknown[] = [],
     check?: (result: QueryResult<T>) => void,
+    opts: RoleQueryOptions = {},
   ): Promise<QueryResult<T>> => {
     await pg._checkReady();
     const explicit = check !== undefined;
+    const settings = claimSettings(role, claimsJson, sub, opts);
     return pg._runExclusiveTransaction(() =>
       pg._runExclusiveQuery(async () => {
+        // One statement at a time: one nobody waits for any more is not run at all.
+        if (opts.signal?.aborted) throw new RequestAbandoned();
         let out;
         try {
           try {
-            out = await run(role, claimsJson, sub, sql, params, explicit);
+            out = await run(settings, sql, params, explicit);
           } catch (e) {
             if (explicit) await end('rollback');
             const code = (e as { code?: string }).code;
@@ -238,7 +242,7 @@ function pipelinedAsRole(pg: PGlite) {
               prepared.delete(sql);
             } else throw e;
             try {
-              out = await run(role, claimsJson, sub, sql, params, explicit);
+              out = await run(settings, sql, params, explicit);
             } catch (again) {
               if (explicit) await end('rollback');
               throw again;

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import pg from 'pg';
-import { SET_CLAIMS_SQL } from './as-role.ts';
+import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings, type RoleQueryOptions } from './as-role.ts';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
 // Same JavaScript values as the embedded engine gives: int8 as a number while
@@ -107,7 +107,7 @@ class ClaimsFirstQuery extends DriverQuery {
   private state: Prepared | null = null;
   private fresh: string[] = [];
   constructor(
-    private readonly claimValues: string[],
+    private readonly claimValues: (string | null)[],
     private readonly statement: string,
     /** In a transaction block left open for the caller to end. */
     private readonly explicit: boolean,
@@ -180,6 +180,21 @@ class ClaimsFirstQuery extends DriverQuery {
 function preparedAgainHelps(e: unknown): boolean {
   const err = e as { code?: string; message?: string };
   return err?.code === '26000' || (err?.code === '0A000' && err.message === PLAN_CHANGED);
+}
+
+/** Asks the server, on a connection of its own, to stop what the client is running. */
+function cancelQuery(url: string, client: pg.PoolClient): void {
+  const messenger = new pg.Client({ connectionString: url }) as unknown as {
+    host: string;
+    port: number;
+    connection: NodeJS.EventEmitter & { connect(...a: unknown[]): void; cancel(pid: number, key: number): void };
+  };
+  const { processID, secretKey } = client as unknown as { processID: number; secretKey: number };
+  const con = messenger.connection;
+  con.on('error', () => {});
+  con.on('connect', () => con.cancel(processID, secretKey));
+  if (messenger.host?.startsWith('/')) con.connect(`${messenger.host}/.s.PGSQL.${messenger.port}`);
+  else con.connect(messenger.port, messenger.host);
 }
 
 /** A PostgreSQL server through a connection pool; notifications on one dedicated connection. */
@@ -264,15 +279,27 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       sql: string,
       params: unknown[] = [],
       check?: (result: QueryResult<T>) => void,
+      opts: RoleQueryOptions = {},
     ) {
       const name = statementName(sql);
       const explicit = check !== undefined;
+      const { signal } = opts;
       const client = await pool.connect();
+      if (signal?.aborted) {
+        client.release();
+        throw new RequestAbandoned();
+      }
+      const settings = claimSettings(role, claimsJson, sub, opts);
       const once = () =>
         new Promise<pg.QueryResult>((resolve, reject) => {
-          const q = new ClaimsFirstQuery([role, claimsJson, sub], name, explicit, { text: sql, values: params, types } as pg.QueryConfig, (err, res) =>
-            err ? reject(err) : resolve(res),
-          );
+          const q = new ClaimsFirstQuery(settings, name, explicit, { text: sql, values: params, types } as pg.QueryConfig, (err, res) => {
+            signal?.removeEventListener('abort', cancel);
+            if (err) reject(err);
+            else resolve(res);
+          });
+          // Nobody waits for the answer any more: the server stops the statement (57014) rather than finish it.
+          const cancel = () => cancelQuery(url, client);
+          signal?.addEventListener('abort', cancel, { once: true });
           client.query(q as unknown as pg.QueryConfig);
         });
       const rollback = () => (explicit ? client.query('rollback').then(() => {}, () => {}) : Promise.resolve());

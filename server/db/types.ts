@@ -1,5 +1,6 @@
 // The one database surface every server module uses, whichever engine runs
 // underneath (embedded PGlite or a PostgreSQL server).
+import type { RoleQueryOptions } from './as-role.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -36,5 +37,6 @@ export interface Db extends Queryable {
     sql: string,
     params?: unknown[],
     check?: (result: QueryResult<T>) => void,
+    opts?: RoleQueryOptions,
   ): Promise<QueryResult<T>>;
 }

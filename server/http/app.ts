@@ -5,6 +5,8 @@ import { BodyTooLarge, readBody, sendResponse, toRequest } from './node-adapter.
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const STORAGE_BODY_LIMIT = 10 * 1024 * 1024;
+/** Request targets of the API; the app's own stay far below. */
+export const MAX_URL_LENGTH = 8 * 1024;
 
 type Surface = 'rest' | 'auth' | 'storage' | 'functions';
 
@@ -86,7 +88,7 @@ export function createListener(opts: ListenerOptions): RequestListener {
       // The path only: query strings carry tokens and filter values.
       opts.log(`${req.method} ${rawPath} ${status} ${ms}ms`);
     });
-    handle(req, res, rawPath).catch((e) => {
+    handle(req, res, rawPath, rawUrl).catch((e) => {
       errorLog(`error ${req.method} ${rawPath}: ${(e as Error).stack ?? e}`);
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'application/json' });
@@ -97,7 +99,7 @@ export function createListener(opts: ListenerOptions): RequestListener {
     });
   };
 
-  async function handle(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, rawPath: string, rawUrl: string): Promise<void> {
     if (!rawPath.startsWith('/')) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Bad request\n');
@@ -121,6 +123,11 @@ export function createListener(opts: ListenerOptions): RequestListener {
     if (surface === 'realtime') {
       // The websocket upgrade is handled on the server's 'upgrade' event.
       await sendResponse(res, withCors(jsonError('realtime', 404, 'Not found')), head);
+      return;
+    }
+    if (surface && rawUrl.length > MAX_URL_LENGTH) {
+      res.setHeader('connection', 'close');
+      await sendResponse(res, withCors(jsonError(surface, 414, `The request address is longer than ${MAX_URL_LENGTH} characters`)), head);
       return;
     }
     if (surface && req.method === 'OPTIONS') {

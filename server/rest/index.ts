@@ -1,7 +1,9 @@
 // /rest/v1 — the table API dialect the official client speaks. URL → plan →
 // one parameterised statement, run as the caller's role with queryAsRole.
 import type { Claims, Handler, ServerContext } from '../context.ts';
-import { asRole, queryAsRole } from '../db/as-role.ts';
+import { RequestAbandoned, asRole, queryAsRole } from '../db/as-role.ts';
+import { FairShare, TooManyAtOnce } from '../db/fair-share.ts';
+import { REMOTE_ADDR_HEADER } from '../http/node-adapter.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
 import type { QueryResult } from '../db/types.ts';
 import { Authenticator } from './auth.ts';
@@ -40,6 +42,18 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_c
 /** Database errors that can mean the cached schema is out of date (a name or key changed). */
 const STALE_SCHEMA = new Set(['42P01', '42703', '42883', '42P10']);
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+/** Far above any table's columns; the database itself refuses past 1,664 with a 500. */
+const MAX_SELECT_ITEMS = 500;
+/** Conditions of one request, nested ones included, and the length of each value. */
+const MAX_FILTER_TERMS = 100;
+const MAX_TERM_CHARS = 1024;
+/**
+ * Counted repetition and back-references make a regular expression's cost grow
+ * with the pattern, not just the rows (a short pattern compiles to thousands of
+ * states, again for every row once many differ): the embedded engine could not
+ * stop one mid-way.
+ */
+const UNBOUNDED_REGEX = /[{]|\\[1-9]/;
 
 type Row = Record<string, unknown>;
 
@@ -69,6 +83,8 @@ interface Described {
   columns?: string[];
   onConflict?: string[];
   body?: { raw: string; parsed: unknown };
+  /** Refuse operators the engine could not stop (the embedded engine, for API callers). */
+  refuseUnbounded?: boolean;
 }
 
 class Rollback {
@@ -92,6 +108,8 @@ export function createRestHandler(ctx: ServerContext): Handler {
   const schemaCache = cache;
   const auth = new Authenticator(ctx);
   let listening = false;
+  // A few connections of the pool per caller; the embedded engine runs one statement at a time.
+  const share = new FairShare(ctx.db.kind === 'pglite' ? { running: 2, waiting: 64 } : { running: 4, waiting: 64 });
 
   // `notify pgrst, 'reload schema'` works as it does on the hosted platform.
   const listenForReload = () => {
@@ -111,6 +129,7 @@ export function createRestHandler(ctx: ServerContext): Handler {
       claims = await auth.claims(req);
       const url = new URL(req.url);
       const d = describe(req, url);
+      d.refuseUnbounded = ctx.db.kind === 'pglite' && claims.role !== 'service_role';
       if (d.method === 'POST' || d.method === 'PATCH' || (d.kind === 'rpc' && d.method !== 'GET' && d.method !== 'HEAD')) {
         d.body = await readBody(req, d.kind === 'rpc');
       }
@@ -123,29 +142,42 @@ export function createRestHandler(ctx: ServerContext): Handler {
         plan = buildPlan(d, await schemaCache.reloadAfterMiss());
       }
       const run = claims;
-      try {
-        if (plan.sql !== null) {
-          // Claims and statement go to the engine together; a reply that may still refuse the
-          // result (or a requested rollback) is decided before the commit.
-          const decide = plan.refusable || d.prefer.tx === 'rollback';
-          let decided: Response | null = null;
-          const result = await queryAsRole<Row>(ctx.db, run, plan.sql, plan.params, decide ? (r) => {
-            decided = plan.respond(r);
-            if (d.prefer.tx === 'rollback') throw new Rollback(decided);
-          } : undefined);
-          return decided ?? plan.respond(result);
+      const readOnly = d.kind === 'rpc' && (d.method === 'GET' || d.method === 'HEAD');
+      const opts = { readOnly, signal: req.signal };
+      const execute = async (): Promise<Response> => {
+        try {
+          if (plan.sql !== null) {
+            // Claims and statement go to the engine together; a reply that may still refuse the
+            // result (or a requested rollback) is decided before the commit.
+            const decide = plan.refusable || d.prefer.tx === 'rollback';
+            let decided: Response | null = null;
+            const result = await queryAsRole<Row>(ctx.db, run, plan.sql, plan.params, decide ? (r) => {
+              decided = plan.respond(r);
+              if (d.prefer.tx === 'rollback') throw new Rollback(decided);
+            } : undefined, opts);
+            return decided ?? plan.respond(result);
+          }
+          return await asRole(ctx.db, run, async (tx) => {
+            const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
+            const response = plan.respond(result);
+            if (d.prefer.tx === 'rollback') throw new Rollback(response);
+            return response;
+          }, opts);
+        } catch (e) {
+          if (e instanceof Rollback) return e.response;
+          throw e;
         }
-        return await asRole(ctx.db, run, async (tx) => {
-          const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
-          const response = plan.respond(result);
-          if (d.prefer.tx === 'rollback') throw new Rollback(response);
-          return response;
-        });
-      } catch (e) {
-        if (e instanceof Rollback) return e.response;
-        throw e;
-      }
+      };
+      // The service role (edge functions, the operator) is trusted with the whole pool.
+      if (run.role === 'service_role') return await execute();
+      const caller = typeof run.sub === 'string' && run.sub !== '' ? `sub:${run.sub}` : `addr:${req.headers.get(REMOTE_ADDR_HEADER) ?? ''}`;
+      return await share.run(caller, execute, req.signal);
     } catch (e) {
+      if (e instanceof TooManyAtOnce) {
+        return errorResponse(new ApiError(429, 'PGRST429', 'Too many requests at once from this account', null, 'Wait for the answers to earlier requests.'));
+      }
+      // Nobody reads this answer.
+      if (e instanceof RequestAbandoned || req.signal.aborted) return errorResponse(new ApiError(499, 'PGRST499', 'The request was abandoned'));
       if (e instanceof ApiError) {
         // As the hosted API does for a refused token.
         if (e.status === 401 && e.code === 'PGRST301') {
@@ -225,8 +257,16 @@ function describe(req: Request, url: URL): Described {
   const onConflict = q.get('on_conflict');
   if (onConflict !== null) d.onConflict = parseColumnList(onConflict, 'on_conflict');
 
+  if (d.select.items.length > MAX_SELECT_ITEMS) {
+    throw new ApiError(400, 'PGRST100', `"failed to parse select parameter": at most ${MAX_SELECT_ITEMS} columns may be selected`);
+  }
+  let terms = 0;
   for (const [key, value] of q) {
     if (RESERVED.has(key)) continue;
+    terms += countTerms(key, value);
+    if (terms > MAX_FILTER_TERMS) {
+      throw new ApiError(400, 'PGRST100', `Too many filter conditions in one request (at most ${MAX_FILTER_TERMS})`);
+    }
     let filter: Filter | null = null;
     let error: ApiError | null = null;
     try {
@@ -249,6 +289,18 @@ function describe(req: Request, url: URL): Described {
     );
   }
   return d;
+}
+
+/** Conditions in one query parameter (a logic tree holds several); refuses over-long values. */
+function countTerms(key: string, value: string): number {
+  const logic = /^(not\.)?(and|or)$/.test(key);
+  // Items of lists and trees one by one; a whole value for anything else.
+  const parts = logic || /^(not\.)?in\./.test(value) ? value.split(',') : [value];
+  if (parts.some((v) => v.length > MAX_TERM_CHARS)) {
+    throw new ApiError(400, 'PGRST100', `A filter value is longer than ${MAX_TERM_CHARS} characters`);
+  }
+  // Each "column.operator" inside a tree is one condition: a cheap count before any parsing.
+  return logic ? (value.match(/\.[a-z]+[.(]/g)?.length ?? 1) : 1;
 }
 
 function parseFilterParam(key: string, value: string): Filter {
@@ -282,9 +334,23 @@ function filtersOf(d: Described, skip?: Set<string>): Filter[] {
   for (const p of d.params) {
     if (skip?.has(p.key)) continue;
     if (p.error) throw p.error;
+    if (d.refuseUnbounded) refuseUnbounded(p.filter!);
     out.push(p.filter!);
   }
   return out;
+}
+
+function refuseUnbounded(f: Filter): void {
+  if (f.kind === 'logic') return f.children.forEach(refuseUnbounded);
+  if ((f.op === 'match' || f.op === 'imatch') && UNBOUNDED_REGEX.test(f.value)) {
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `The "${f.op}" operator takes no counted repetition ({…}) or back-reference on this server`,
+      'The embedded database cannot stop a regular expression that runs too long.',
+      'Use a simpler pattern, like or ilike, or run the server on PostgreSQL.',
+    );
+  }
 }
 
 function tableMissing(name: string): CacheMiss {
