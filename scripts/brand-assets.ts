@@ -26,6 +26,8 @@ const EDGE = '#0F0A04';
 interface Picture {
   file: string;
   size: number;
+  /** Height when the picture is not square. */
+  height?: number;
   ring: boolean;
   /** Square background behind the disc; none leaves the corners clear. */
   background?: string;
@@ -40,6 +42,15 @@ const ANDROID_DENSITIES: [string, number][] = [
   ['xxhdpi', 3],
   ['xxxhdpi', 4],
 ];
+
+// The launch screen's sizes, as the Android project lays them out.
+const SPLASH_PORTRAIT: Record<string, [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
 
 function pictures(): Picture[] {
   const list: Picture[] = [
@@ -56,6 +67,19 @@ function pictures(): Picture[] {
         { file: join(dir, 'ic_launcher_foreground.png'), size: 108 * k, ring: false, scale: 66 / 108 },
       );
     }
+    // The launch screen, on the black of the app's own splash.
+    const splash = (dir: string, width: number, height: number): Picture => ({
+      file: join(RES, dir, 'splash.png'),
+      size: width,
+      height,
+      ring: true,
+      background: '#000',
+      scale: (0.4 * Math.min(width, height)) / width,
+    });
+    list.push(splash('drawable', 480, 320));
+    for (const [density, [width, height]] of Object.entries(SPLASH_PORTRAIT)) {
+      list.push(splash(`drawable-port-${density}`, width, height), splash(`drawable-land-${density}`, height, width));
+    }
   }
   return list;
 }
@@ -63,7 +87,7 @@ function pictures(): Picture[] {
 const FAVICON_SIZES = [16, 32, 48];
 
 function stamp(): string {
-  const list = pictures().map((p) => `${p.file.slice(ROOT.length)}:${p.size}:${p.ring}:${p.background}:${p.scale}`);
+  const list = pictures().map((p) => `${p.file.slice(ROOT.length)}:${p.size}x${p.height}:${p.ring}:${p.background}:${p.scale}`);
   return createHash('sha256').update(FULL).update(SMALL).update(list.join('\n')).update(FAVICON_SIZES.join(',')).digest('hex');
 }
 
@@ -92,17 +116,18 @@ async function draw(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    const render = async (size: number, ring: boolean, background?: string, scale = 1) => {
-      await page.setViewportSize({ width: size, height: size });
-      const mark = (ring ? FULL : SMALL).replace(/^<\?xml[^>]*>\n/, '').replace('width="512" height="512"', `width="${size * scale}" height="${size * scale}"`);
+    const render = async (width: number, ring: boolean, background?: string, scale = 1, height = width) => {
+      await page.setViewportSize({ width, height });
+      const side = Math.round(width * scale);
+      const mark = (ring ? FULL : SMALL).replace(/^<\?xml[^>]*>\n/, '').replace('width="512" height="512"', `width="${side}" height="${side}"`);
       await page.setContent(
-        `<html><body style="margin:0;width:${size}px;height:${size}px;display:grid;place-items:center;background:${background ?? 'transparent'}">${mark}</body></html>`,
+        `<html><body style="margin:0;width:${width}px;height:${height}px;display:grid;place-items:center;background:${background ?? 'transparent'}">${mark}</body></html>`,
       );
-      return page.screenshot({ omitBackground: !background, clip: { x: 0, y: 0, width: size, height: size } });
+      return page.screenshot({ omitBackground: !background, clip: { x: 0, y: 0, width, height } });
     };
     for (const p of pictures()) {
       mkdirSync(dirname(p.file), { recursive: true });
-      writeFileSync(p.file, await render(p.size, p.ring, p.background, p.scale));
+      writeFileSync(p.file, await render(p.size, p.ring, p.background, p.scale, p.height));
     }
     const favicons = [];
     for (const size of FAVICON_SIZES) favicons.push({ size, data: await render(size, false) });
