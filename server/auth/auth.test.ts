@@ -80,10 +80,13 @@ describe('sign-up', () => {
     ['the reserved cashier domain', 'till1@cashier.lumaro.invalid', PASSWORD, 422, 'email_address_invalid',
       'Email address "till1@cashier.lumaro.invalid" is invalid'],
     ['a password over 72 bytes', 'long@bar.test', 'é'.repeat(37), 422, 'validation_failed', 'Password cannot be longer than 72 characters'],
-  ])('refuses %s', async (_what, email, password, status, code, message) => {
+    ['a NUL character in the e-mail', 'nul\u0000@bar.test', PASSWORD, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    ['user data over 4 KB', 'big@bar.test', PASSWORD, 400, 'validation_failed', 'User data is larger than the limit of 4 KB', { username: 'x'.repeat(4096) }],
+    ['a NUL character in the user data', 'nuldata@bar.test', PASSWORD, 400, 'validation_failed', 'User data cannot contain the NUL character', { username: 'a\u0000b' }],
+  ])('refuses %s', async (_what, email, password, status, code, message, data: Record<string, unknown> = {}) => {
     await signUp();
-    const { data, error } = await fx.client().auth.signUp({ email, password });
-    expect(data.session).toBeNull();
+    const { data: made, error } = await fx.client().auth.signUp({ email, password, options: { data } });
+    expect(made.session).toBeNull();
     expect(error).toMatchObject({ status, code, message });
     if (code === 'weak_password') {
       expect(error?.name).toBe('AuthWeakPasswordError');
@@ -356,6 +359,27 @@ describe('admin users', () => {
   });
 });
 
+describe('sign-up limits', () => {
+  it('takes 30 sign-ups from one address in 5 minutes, as hosted, and others still sign up', async () => {
+    const from = (addr: string, i: number) => fx.client(undefined, addr).auth.signUp({ email: `new${i}@${addr}.test`, password: PASSWORD });
+    for (let i = 0; i < 30; i++) expect((await from('198.51.100.9', i)).error).toBeNull();
+    expect((await from('198.51.100.9', 30)).error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+    expect((await from('203.0.113.4', 31)).error).toBeNull();
+    clock += 5 * 60_000 + 1;
+    expect((await from('198.51.100.9', 32)).error).toBeNull();
+    const n = await fx.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+    expect(n.rows[0].n).toBe(32);
+  });
+
+  it('caps what an account adds to its data later, too', async () => {
+    const { data } = await signUp('owner@bar.test', PASSWORD, { username: 'owner' });
+    const c = fx.client();
+    await c.auth.setSession({ access_token: data.session!.access_token, refresh_token: data.session!.refresh_token });
+    expect((await c.auth.updateUser({ data: { a: 'x'.repeat(3000) } })).error).toBeNull();
+    expect((await c.auth.updateUser({ data: { b: 'x'.repeat(3000) } })).error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+});
+
 describe('failed sign-in limits', () => {
   const small = { windowMs: 5 * 60_000, perEmail: 3, perAddress: 5 };
 
@@ -409,6 +433,18 @@ describe('failed sign-in limits', () => {
     for (let i = 0; i < 5; i++) await attempt(`guess${i}@bar.test`, '198.51.100.7');
     expect((await attempt('owner@bar.test', '198.51.100.7', PASSWORD)).error).toMatchObject({ status: 429 });
     expect((await attempt('owner@bar.test', '203.0.113.9', PASSWORD)).error).toBeNull();
+  });
+
+  it("another address's failures never lock the owner out of their own sign-in", async () => {
+    await fx.reset({ now, limits: small });
+    await signUp();
+    const attempt = (addr: string, password = 'wrong') =>
+      fx.client(undefined, addr).auth.signInWithPassword({ email: 'owner@bar.test', password });
+    for (let i = 0; i < 10; i++) await attempt('198.51.100.66');
+    expect((await attempt('198.51.100.66', PASSWORD)).error).toMatchObject({ status: 429 });
+    // The owner's own phone, and another attacker address still under its limits.
+    expect((await attempt('192.0.2.50', PASSWORD)).error).toBeNull();
+    expect((await attempt('198.51.100.67')).error).toMatchObject({ status: 400 });
   });
 
   it('ignores X-Forwarded-For unless the proxy is trusted', async () => {

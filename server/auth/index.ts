@@ -4,7 +4,7 @@ import { isCashierEmail } from '../../supabase/functions/_shared/cashier-usernam
 import {
   AuthFailure, bearerToken, failureResponse, json, noContent, optionalObject, optionalString, readBody,
 } from './http.ts';
-import { DEFAULT_LIMITS, SignInLimiter, type SignInLimits } from './rate-limit.ts';
+import { AddressLimiter, DEFAULT_LIMITS, SIGN_UP_LIMIT, SignInLimiter, type SignInLimits } from './rate-limit.ts';
 import { TokenChain, openSession, refresh, sessionJson, sessionOpen } from './sessions.ts';
 import {
   type UserRow, USER_COLUMNS, checkPassword, dummyHash, emailTaken, findUserByEmail, findUserById, hashPassword,
@@ -23,6 +23,23 @@ export interface AuthOptions {
   /** Milliseconds since the epoch; tests move it to cross windows. */
   now?: () => number;
   limits?: SignInLimits;
+  /** Sign-ups per address in a window; default as hosted. */
+  signUpLimit?: { windowMs: number; perAddress: number };
+}
+
+/** What an account may keep as its own data: a name and a few settings, not a file. */
+export const MAX_USER_DATA_BYTES = 4 * 1024;
+
+function checkUserData(data: Record<string, unknown> | undefined): void {
+  if (data === undefined) return;
+  const text = JSON.stringify(data);
+  if (Buffer.byteLength(text) > MAX_USER_DATA_BYTES) {
+    throw new AuthFailure(400, 'validation_failed', `User data is larger than the limit of ${MAX_USER_DATA_BYTES / 1024} KB`);
+  }
+  // The database's JSON refuses it; without this check that would be a 500.
+  if (/(^|[^\\])(\\\\)*\\u0000/.test(text)) {
+    throw new AuthFailure(400, 'validation_failed', 'User data cannot contain the NUL character');
+  }
 }
 
 /** What a public sign-up may hold in app_metadata: nothing the caller chose. */
@@ -79,6 +96,8 @@ export async function createUser(ctx: ServerContext, user: NewUser): Promise<{ i
 export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {}): Handler {
   const now = options.now ?? Date.now;
   const limiter = new SignInLimiter(now, options.limits ?? DEFAULT_LIMITS);
+  const signUps = options.signUpLimit ?? SIGN_UP_LIMIT;
+  const signUpLimiter = new AddressLimiter(now, signUps.perAddress, signUps.windowMs);
   const chain = new TokenChain(ctx.keys.jwtSecret);
   void dummyHash();
 
@@ -92,6 +111,9 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
 
   // `redirect_to` is accepted and unused: there is no mail to carry it.
   async function signup(req: Request): Promise<Response> {
+    if (!signUpLimiter.take(clientAddress(req, ctx.env))) {
+      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
     const body = await readBody(req);
     const email = normalizeEmail(optionalString(body, 'email'));
     if (isCashierEmail(email)) {
@@ -101,6 +123,7 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     if (!password) throw new AuthFailure(422, 'validation_failed', 'Signup requires a valid password');
     checkPassword(password);
     const userMetadata = optionalObject(body, 'data') ?? {};
+    checkUserData(userMetadata);
     const taken = new AuthFailure(422, 'user_already_exists', 'User already registered');
     if (await findUserByEmail(ctx.db, email)) throw taken;
     const passwordHash = await hashPassword(password);
@@ -137,7 +160,8 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     let matches: boolean;
     const t = now();
     try {
-      user = email.length <= 255 ? await findUserByEmail(ctx.db, email) : undefined;
+      // An address the database could not even compare (a NUL) belongs to nobody.
+      user = email.length <= 255 && !email.includes('\u0000') ? await findUserByEmail(ctx.db, email) : undefined;
       usable = !!user && !user.deleted_at && !(user.banned_until && new Date(user.banned_until).getTime() > t)
         && !!user.encrypted_password?.startsWith('$2');
       // Every refusal costs one bcrypt comparison, so timing does not tell which accounts exist.
@@ -194,6 +218,7 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     const body = await readBody(req);
     const password = optionalString(body, 'password');
     const data = optionalObject(body, 'data');
+    if (data !== undefined) checkUserData({ ...(user.raw_user_meta_data ?? {}), ...data });
     const email = optionalString(body, 'email');
     if (email !== undefined && normalizeEmail(email) !== user.email) {
       throw new AuthFailure(422, 'validation_failed', 'Changing the email address is not available on this server');

@@ -1,13 +1,19 @@
-// Failed sign-ins counted per e-mail and per client address over a sliding
-// window. Kept in memory: one server process answers every sign-in.
+// Failed sign-ins counted per e-mail from one client address, and per client
+// address, over a sliding window: guesses from elsewhere never lock an owner
+// out of their own sign-in. Kept in memory: one server process answers every sign-in.
 
 export interface SignInLimits {
   windowMs: number;
+  /** Failures for one e-mail from one address. */
   perEmail: number;
+  /** Failures from one address, whatever the e-mail. */
   perAddress: number;
 }
 
 export const DEFAULT_LIMITS: SignInLimits = { windowMs: 5 * 60_000, perEmail: 10, perAddress: 30 };
+
+/** Sign-ups from one address, as the hosted service limits them (30 per 5 minutes). */
+export const SIGN_UP_LIMIT = { windowMs: 5 * 60_000, perAddress: 30 };
 
 /** Beyond this many tracked keys, stale ones are swept so memory stays bounded. */
 const SWEEP_AT = 10_000;
@@ -62,6 +68,8 @@ class SlidingCounter {
   }
 }
 
+const pairKey = (email: string, address: string) => `${email}\u0000${address}`;
+
 export class SignInLimiter {
   private byEmail: SlidingCounter;
   private byAddress: SlidingCounter;
@@ -81,21 +89,43 @@ export class SignInLimiter {
    */
   attempt(email: string, address: string): number | null {
     const t = this.now();
-    if (this.byEmail.blocked(email, t) || this.byAddress.blocked(address, t)) return null;
-    this.byEmail.add(email, t);
+    const pair = pairKey(email, address);
+    if (this.byEmail.blocked(pair, t) || this.byAddress.blocked(address, t)) return null;
+    this.byEmail.add(pair, t);
     this.byAddress.add(address, t);
     return t;
   }
 
   /** The attempt was no wrong guess after all (it could not be judged). */
   release(email: string, address: string, mark: number): void {
-    this.byEmail.remove(email, mark);
+    this.byEmail.remove(pairKey(email, address), mark);
     this.byAddress.remove(address, mark);
   }
 
-  /** The right password: the e-mail's count starts again and this attempt counts nowhere. */
+  /** The right password: the e-mail's count from this address starts again and this attempt counts nowhere. */
   succeeded(email: string, address: string, mark: number): void {
-    this.byEmail.clear(email);
+    this.byEmail.clear(pairKey(email, address));
     this.byAddress.remove(address, mark);
+  }
+}
+
+/** Requests counted per client address; past the limit they are refused until the window slides. */
+export class AddressLimiter {
+  private counter: SlidingCounter;
+
+  constructor(
+    private readonly now: () => number,
+    limit: number,
+    windowMs: number,
+  ) {
+    this.counter = new SlidingCounter(limit, windowMs);
+  }
+
+  /** Counts the request; false when the address is over its limit. */
+  take(address: string): boolean {
+    const t = this.now();
+    if (this.counter.blocked(address, t)) return false;
+    this.counter.add(address, t);
+    return true;
   }
 }

@@ -65,7 +65,7 @@ const EMAIL = /^[^\s@"<>()\[\]\\,;:]+@(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)
 /** Trimmed and lower-cased, as stored; refuses what cannot be an address. */
 export function normalizeEmail(raw: string | undefined): string {
   const email = (raw ?? '').trim().toLowerCase();
-  if (email.length === 0 || email.length > 255 || !EMAIL.test(email)) {
+  if (email.length === 0 || email.length > 255 || !EMAIL.test(email) || /[\u0000-\u001f\u007f]/.test(email)) {
     throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return email;
