@@ -72,6 +72,8 @@ describe('offline shell', () => {
       if (type === 'script' || type === 'stylesheet') fromWorker.push([new URL(res.url()).pathname, res.fromServiceWorker()]);
     });
 
+    // Without the browser's own HTTP cache, what comes can only come from the worker's.
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
@@ -126,7 +128,7 @@ describe('offline shell', () => {
 
     // Offline: the stored script still comes; pictures and the rest fail.
     await page.context().setOffline(true);
-    expect(await fetchInPage(page, fresh)).toBe(200);
+    expect(await fetchInPage(page, fresh, { cache: 'no-store' })).toBe(200);
     expect(await fetchInPage(page, '/icon-192.png')).toBe('failed');
     // (no-store: the browser's own HTTP cache would otherwise answer the hashed file)
     expect(await fetchInPage(page, `${entry}?v=2`, { cache: 'no-store' })).toBe('failed');
