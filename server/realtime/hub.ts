@@ -19,8 +19,15 @@ import {
 import { FilterError, type Filter, filterMatches, parseFilter } from './filter.ts';
 import { type Frame, type Ref, type Vsn, decodeFrame, encodeFrame, encodeFrameRaw } from './frames.ts';
 
-/** Also read from the environment: REALTIME_MAX_BUFFERED_BYTES, REALTIME_SLOW_GRACE_MS, REALTIME_IDLE_TIMEOUT_MS. */
+/**
+ * Also read from the environment: REALTIME_MAX_BUFFERED_BYTES, REALTIME_SLOW_GRACE_MS, REALTIME_IDLE_TIMEOUT_MS,
+ * REALTIME_MAX_CHANNELS_PER_SOCKET, REALTIME_MAX_JOINS_PER_SECOND.
+ */
 export interface RealtimeOptions {
+  /** Channels one socket may have joined at once (default 100, as hosted). */
+  maxChannelsPerSocket?: number;
+  /** Joins one socket may send in a second (default 100, the hosted rate). */
+  maxJoinsPerSecond?: number;
   /** A socket whose unsent data stays past this for slowGraceMs (or passes 16 MB) is closed (default 1 MB). */
   maxBufferedBytes?: number;
   /** Default 5 s. */
@@ -86,6 +93,8 @@ function subTopic(topic: string): string {
 export class Conn {
   readonly channels = new Map<string, Channel>();
   lastSeen = Date.now();
+  /** When the joins of the last second came. */
+  private joins: number[] = [];
   private slowTimer: NodeJS.Timeout | null = null;
   private chain: Promise<void> = Promise.resolve();
 
@@ -122,6 +131,15 @@ export class Conn {
     this.ws.terminate();
   }
 
+  /** Counts a join; false past the socket's joins per second. */
+  joinAllowed(limit: number): boolean {
+    const now = Date.now();
+    while (this.joins.length && this.joins[0] <= now - 1000) this.joins.shift();
+    if (this.joins.length >= limit) return false;
+    this.joins.push(now);
+    return true;
+  }
+
   reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
     this.send(encodeFrame(this.vsn, frame.joinRef, frame.ref, frame.topic, 'phx_reply', { status, response }));
   }
@@ -141,6 +159,8 @@ export class Hub {
   readonly maxBufferedBytes: number;
   readonly idleTimeoutMs: number;
   readonly slowGraceMs: number;
+  readonly maxChannelsPerSocket: number;
+  readonly maxJoinsPerSecond: number;
   /** Past this a socket is dropped at once: bounds the memory one stalled peer can hold. */
   readonly hardBufferedBytes: number;
   readonly conns = new Set<Conn>();
@@ -169,6 +189,8 @@ export class Hub {
     this.idleTimeoutMs = options.idleTimeoutMs ?? fromEnv('REALTIME_IDLE_TIMEOUT_MS') ?? 60_000;
     this.hardBufferedBytes = Math.max(16 * this.maxBufferedBytes, 16 * 1024 * 1024);
     this.slowGraceMs = options.slowGraceMs ?? fromEnv('REALTIME_SLOW_GRACE_MS') ?? 5_000;
+    this.maxChannelsPerSocket = options.maxChannelsPerSocket ?? fromEnv('REALTIME_MAX_CHANNELS_PER_SOCKET') ?? 100;
+    this.maxJoinsPerSecond = options.maxJoinsPerSecond ?? fromEnv('REALTIME_MAX_JOINS_PER_SECOND') ?? 100;
   }
 
   async start(): Promise<void> {
@@ -271,6 +293,11 @@ export class Hub {
 
   private async join(conn: Conn, frame: Frame): Promise<void> {
     const fail = (reason: string) => conn.reply(frame, 'error', { reason });
+    // The hosted service's replies; a join again on a joined topic replaces that channel.
+    if (!conn.joinAllowed(this.maxJoinsPerSecond)) return fail('ClientJoinRateLimitReached: Too many joins per second');
+    if (!conn.channels.has(frame.topic) && conn.channels.size >= this.maxChannelsPerSocket) {
+      return fail('ChannelRateLimitReached: Too many channels');
+    }
     const token = frame.payload.access_token;
     let claims = conn.apikeyClaims;
     if (typeof token === 'string' && token !== '') {
