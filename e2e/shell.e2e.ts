@@ -90,7 +90,9 @@ describe('offline shell', () => {
 
   it('stores only good scripts and styles without a query, and keeps the good copy when a later answer fails', async () => {
     const page = await controlledPage();
-    const entry = await page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module]')!.src).pathname);
+    const entry = await page.evaluate(
+      () => new URL(document.querySelector<HTMLScriptElement>('script[type=module]')!.src).pathname,
+    );
     const chunk = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -111,19 +113,31 @@ describe('offline shell', () => {
     expect(await fetchInPage(page, fresh)).toBe(200);
     await expect.poll(() => storedPaths(page)).toContain(fresh);
     const stored = await storedPaths(page);
-    for (const never of ['/icon-192.png', '/favicon.ico', `${entry}?v=2`, '/assets/missing-abcdef.js', '/assets/missing-abcdef.css']) {
+    for (const never of [
+      '/icon-192.png',
+      '/favicon.ico',
+      `${entry}?v=2`,
+      '/assets/missing-abcdef.js',
+      '/assets/missing-abcdef.css',
+    ]) {
       expect(stored).not.toContain(never);
     }
 
     // The same script answered with a server failure: passed on, the good copy stays.
-    const goodLength = await page.evaluate(async ([name, path]) => (await (await caches.open(name)).match(path))!.text().then((t) => t.length), [CACHE, fresh] as const);
+    const goodLength = await page.evaluate(
+      async ([name, path]) => (await (await caches.open(name)).match(path))!.text().then((t) => t.length),
+      [CACHE, fresh] as const,
+    );
     await page.context().route(`**${fresh}`, (route) => route.fulfill({ status: 500, body: 'boom' }));
     expect(await fetchInPage(page, fresh)).toBe(500);
     await page.context().unroute(`**${fresh}`);
-    const kept = await page.evaluate(async ([name, path]) => {
-      const res = (await (await caches.open(name)).match(path))!;
-      return { status: res.status, length: (await res.text()).length };
-    }, [CACHE, fresh] as const);
+    const kept = await page.evaluate(
+      async ([name, path]) => {
+        const res = (await (await caches.open(name)).match(path))!;
+        return { status: res.status, length: (await res.text()).length };
+      },
+      [CACHE, fresh] as const,
+    );
     expect(kept).toEqual({ status: 200, length: goodLength });
 
     // Offline: the stored script still comes; pictures and the rest fail.
@@ -187,7 +201,9 @@ describe('web host', () => {
     }
     const shot = page.getByAltText('Lumaro Pro login screen');
     await expect(shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true);
-    await expect(page.locator('img.mark').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true);
+    await expect(
+      page.locator('img.mark').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).resolves.toBe(true);
     await page.getByText('Install anyway').waitFor();
     await app.screenshot(page, 'shell-download');
   });
@@ -218,9 +234,13 @@ describe('install', () => {
     expect(new URL(manifest.url).pathname).toBe('/manifest.json');
     // The check waits for nothing: ask until the browser has looked at the worker.
     await expect
-      .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors, {
-        timeout: 15_000,
-      })
+      .poll(
+        async () =>
+          ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors,
+        {
+          timeout: 15_000,
+        },
+      )
       .toEqual([]);
 
     const body = await (await fetch(new URL('/manifest.json', app.url))).json();
@@ -262,7 +282,15 @@ describe('install', () => {
     });
     expect(Object.entries(counts).filter(([, n]) => n !== 1)).toEqual([]);
     expect(Object.keys(counts)).toEqual(
-      expect.arrayContaining(['title', 'charset', 'meta viewport', 'meta og:image', 'meta theme-color', 'link manifest', 'link apple-touch-icon']),
+      expect.arrayContaining([
+        'title',
+        'charset',
+        'meta viewport',
+        'meta og:image',
+        'meta theme-color',
+        'link manifest',
+        'link apple-touch-icon',
+      ]),
     );
   });
 });
@@ -274,7 +302,9 @@ describe('/capacitor', () => {
     const splash = page.getByTestId('splash');
     await splash.waitFor();
     await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid=splash-progress]')?.style.opacity === '1');
-    await page.waitForFunction(() => /^[1-9]\d?%$/.test(document.querySelector('[data-testid=splash-progress]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^[1-9]\d?%$/.test(document.querySelector('[data-testid=splash-progress]')?.textContent ?? ''),
+    );
     await app.screenshot(page, 'shell-splash');
     await splash.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await page.locator('#root').innerText()).toBe('');

@@ -17,7 +17,8 @@ const WEB = join(ROOT, 'web');
 const RES = join(ROOT, 'android', 'app', 'src', 'main', 'res');
 const STAMP = join(ROOT, 'scripts', 'brand-assets.stamp');
 
-const svg = (ring: boolean) => `<?xml version="1.0" encoding="UTF-8"?>\n${renderToStaticMarkup(createElement(BrandMark, { size: 512, ring }))}\n`;
+const svg = (ring: boolean) =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n${renderToStaticMarkup(createElement(BrandMark, { size: 512, ring }))}\n`;
 const FULL = svg(true);
 const SMALL = svg(false);
 // The disc's outer colour, so a square or masked icon shows no seam.
@@ -119,7 +120,9 @@ async function draw(): Promise<void> {
     const render = async (width: number, ring: boolean, background?: string, scale = 1, height = width) => {
       await page.setViewportSize({ width, height });
       const side = Math.round(width * scale);
-      const mark = (ring ? FULL : SMALL).replace(/^<\?xml[^>]*>\n/, '').replace('width="512" height="512"', `width="${side}" height="${side}"`);
+      const mark = (ring ? FULL : SMALL)
+        .replace(/^<\?xml[^>]*>\n/, '')
+        .replace('width="512" height="512"', `width="${side}" height="${side}"`);
       await page.setContent(
         `<html><body style="margin:0;width:${width}px;height:${height}px;display:grid;place-items:center;background:${background ?? 'transparent'}">${mark}</body></html>`,
       );
@@ -148,7 +151,9 @@ async function main() {
     await draw();
   } catch (e) {
     // Without Chromium the committed pictures stay; they only lag behind a changed mark.
-    console.warn(`brand-assets: pictures not redrawn (${e instanceof Error ? e.message.split('\n')[0] : e}); keeping the committed ones.`);
+    console.warn(
+      `brand-assets: pictures not redrawn (${e instanceof Error ? e.message.split('\n')[0] : e}); keeping the committed ones.`,
+    );
     return;
   }
   writeFileSync(STAMP, `${want}\n`);

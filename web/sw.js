@@ -29,7 +29,11 @@ function isBackendRequest(url) {
 /** A redirected answer cannot answer a navigation, so its final page is stored plainly. */
 async function storable(response) {
   if (!response.redirected) return response;
-  return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers: response.headers });
+  return new Response(await response.blob(), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 }
 
 /** Scripts and styles that a stored page loads, so the first offline start finds them too. */

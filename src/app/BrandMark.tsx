@@ -30,7 +30,15 @@ export function BrandMark({ size = 160, ring = true }: { size?: number; ring?: b
       </defs>
       <circle cx="256" cy="256" r="256" fill={`url(#${dark})`} />
       {ring && <circle cx="256" cy="256" r="240" fill="none" stroke="#F0A030" strokeWidth="2" opacity="0.25" />}
-      <text x="256" y="340" textAnchor="middle" fontFamily="Georgia, serif" fontSize="310" fontWeight="900" fill={`url(#${warm})`}>
+      <text
+        x="256"
+        y="340"
+        textAnchor="middle"
+        fontFamily="Georgia, serif"
+        fontSize="310"
+        fontWeight="900"
+        fill={`url(#${warm})`}
+      >
         L
       </text>
       <rect x="298" y="358" width="100" height="36" rx="12" fill={`url(#${warm})`} />

@@ -85,7 +85,10 @@ describe('/capacitor', () => {
     const root = createRootRoute();
     const other = createRoute({ getParentRoute: () => root, path: 'login', component: () => <p>elsewhere</p> });
     const capacitor = createRoute({ getParentRoute: () => root, path: 'capacitor', component: CapacitorScreen });
-    const router = createRouter({ routeTree: root.addChildren([other, capacitor]), history: createMemoryHistory({ initialEntries: ['/capacitor'] }) });
+    const router = createRouter({
+      routeTree: root.addChildren([other, capacitor]),
+      history: createMemoryHistory({ initialEntries: ['/capacitor'] }),
+    });
     await act(async () => {
       render(<RouterProvider router={router} />);
     });

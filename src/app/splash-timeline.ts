@@ -50,10 +50,13 @@ export function playSplash(events: SplashEvents, clock: SplashClock = browserClo
     [800, () => events.phase(1)],
     [1400, () => events.phase(2)],
     [PROGRESS_START_MS, () => events.phase(3)],
-    [PROGRESS_START_MS, () => {
-      const startedAt = clock.now();
-      frame = clock.requestAnimationFrame(() => fill(startedAt));
-    }],
+    [
+      PROGRESS_START_MS,
+      () => {
+        const startedAt = clock.now();
+        frame = clock.requestAnimationFrame(() => fill(startedAt));
+      },
+    ],
     [FADE_AT_MS, () => events.fade()],
     [DONE_AT_MS, () => events.done()],
   ];

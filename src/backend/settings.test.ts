@@ -39,7 +39,10 @@ describe('backend settings', () => {
       ['a failing host', json(503, {})],
     ])('falls back to the last settings the host gave on %s', async (_what, fetchFn) => {
       await settingsFromHost(good);
-      await expect(settingsFromHost(fetchFn)).resolves.toEqual({ BACKEND_URL: 'http://127.0.0.1:8080', BACKEND_ANON_KEY: 'anon' });
+      await expect(settingsFromHost(fetchFn)).resolves.toEqual({
+        BACKEND_URL: 'http://127.0.0.1:8080',
+        BACKEND_ANON_KEY: 'anon',
+      });
     });
 
     it('does not fall back when the host answers that it has no settings', async () => {
