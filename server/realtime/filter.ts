@@ -91,6 +91,21 @@ function compare(type: string, a: string, b: string): number | null {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/**
+ * A text that two values of this type share exactly when they compare equal
+ * here; null for one that equals nothing (a NULL cell, a number that is not
+ * one). Lets eq bindings be looked up by value instead of tried one by one.
+ */
+export function equalityKey(type: string, value: unknown): string | null {
+  const text = typeof value === 'string' ? value : cellText(value);
+  if (text === null) return null;
+  if (NUMERIC_TYPES.has(type)) {
+    const n = Number(text);
+    return Number.isNaN(n) ? null : String(n);
+  }
+  return normalise(type, text);
+}
+
 /** As in SQL, a NULL cell matches no comparison. */
 export function filterMatches(filter: Filter, record: Record<string, unknown> | null, columnType: string): boolean {
   if (!record) return false;

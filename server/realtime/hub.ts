@@ -16,8 +16,10 @@ import {
   tableKey,
   takeChanges,
 } from './capture.ts';
-import { FilterError, type Filter, filterMatches, parseFilter } from './filter.ts';
-import { type Frame, type Ref, type Vsn, decodeFrame, encodeFrame, encodeFrameRaw } from './frames.ts';
+import { BindingIndex, type Channel } from './bindings.ts';
+import { channelsFor } from './delivery.ts';
+import { FilterError, type Filter, parseFilter } from './filter.ts';
+import { type Frame, type Vsn, decodeFrame, encodeFrame, encodeFrameRaw } from './frames.ts';
 
 /**
  * Also read from the environment: REALTIME_MAX_BUFFERED_BYTES, REALTIME_SLOW_GRACE_MS, REALTIME_IDLE_TIMEOUT_MS,
@@ -45,27 +47,6 @@ const EVENTS = new Map<string, '*' | ChangeType>([
 ]);
 const BATCH = 500;
 const PRIVILEGE_TTL_MS = 30_000;
-
-interface Binding {
-  id: number;
-  channel: Channel;
-  schema: string;
-  /** null: every table of the schema (or of every schema when schema is '*'). */
-  table: string | null;
-  type: '*' | ChangeType;
-  filter: Filter | null;
-  /** As the client sent it; echoed in the join reply. */
-  echo: Record<string, unknown>;
-}
-
-interface Channel {
-  conn: Conn;
-  topic: string;
-  joinRef: Ref;
-  claims: Claims;
-  identity: string;
-  bindings: Binding[];
-}
 
 interface Privileges {
   at: number;
@@ -165,8 +146,7 @@ export class Hub {
   readonly hardBufferedBytes: number;
   readonly conns = new Set<Conn>();
   private tables = new Map<string, TableInfo>();
-  private byTable = new Map<string, Set<Binding>>();
-  private wildcard = new Set<Binding>();
+  private bindings = new BindingIndex((schema, table, column) => this.tables.get(tableKey(schema, table))?.types.get(column));
   private nextBindingId = 1000;
   private pending: string[] = [];
   private pumping: Promise<void> | null = null;
@@ -212,6 +192,7 @@ export class Hub {
       this.scanning = (async () => {
         try {
           this.tables = await scanPublication(this.ctx.db);
+          this.bindings.refile();
           this.privileges.clear();
           this.lastScan = Date.now();
         } finally {
@@ -418,27 +399,11 @@ export class Hub {
   }
 
   private index(channel: Channel): void {
-    for (const b of channel.bindings) {
-      if (b.table === null || b.schema === '*') {
-        this.wildcard.add(b);
-        continue;
-      }
-      const key = tableKey(b.schema, b.table);
-      let set = this.byTable.get(key);
-      if (!set) this.byTable.set(key, (set = new Set()));
-      set.add(b);
-    }
+    for (const b of channel.bindings) this.bindings.add(b);
   }
 
   private unindex(channel: Channel): void {
-    for (const b of channel.bindings) {
-      this.wildcard.delete(b);
-      if (b.table === null) continue;
-      const key = tableKey(b.schema, b.table);
-      const set = this.byTable.get(key);
-      set?.delete(b);
-      if (set && set.size === 0) this.byTable.delete(key);
-    }
+    for (const b of channel.bindings) this.bindings.remove(b);
   }
 
   // ── delivery ─────────────────────────────────────────────────────────
@@ -475,29 +440,9 @@ export class Hub {
     // Which channels want which change, by which binding ids.
     const wanted: { change: Change; info: TableInfo; channels: Map<Channel, number[]> }[] = [];
     for (const change of changes) {
-      const key = tableKey(change.schema, change.table);
-      const info = this.tables.get(key);
+      const info = this.tables.get(tableKey(change.schema, change.table));
       if (!info) continue;
-      const channels = new Map<Channel, number[]>();
-      const consider = (b: Binding) => {
-        if (b.type !== '*' && b.type !== change.type) return;
-        if (b.schema !== '*' && b.schema !== change.schema) return;
-        if (b.table !== null && b.table !== change.table) return;
-        if (b.filter) {
-          const row = change.type === 'DELETE' ? change.oldRecord : change.record;
-          if (!filterMatches(b.filter, row, info.types.get(b.filter.column) ?? 'text')) return;
-        }
-        const exp = b.channel.claims.exp;
-        if (typeof exp === 'number' && exp * 1000 <= now) {
-          expired.add(b.channel);
-          return;
-        }
-        const list = channels.get(b.channel);
-        if (list) list.push(b.id);
-        else channels.set(b.channel, [b.id]);
-      };
-      for (const b of this.byTable.get(key) ?? []) consider(b);
-      for (const b of this.wildcard) consider(b);
+      const channels = channelsFor(this.bindings, change, info, now, expired);
       if (channels.size > 0) wanted.push({ change, info, channels });
     }
     for (const ch of expired) this.shut(ch, 'Token has expired');
