@@ -281,12 +281,54 @@ export function createStorageHandler(ctx: ServerContext): Handler {
     return Response.json(await removeObjects(req, bucketId, prefixes as string[]));
   }
 
+  /**
+   * One level of a folder, as the hosted service lists it: sub-folders (id
+   * null) and files. Rows come as the caller's role, so the read policies
+   * decide what anyone may see.
+   */
+  async function list(req: Request, bucketId: string): Promise<Response> {
+    const claims = await callerClaims(ctx, req);
+    let body: { prefix?: unknown; limit?: unknown; offset?: unknown; search?: unknown };
+    try {
+      body = (await req.json()) as typeof body;
+    } catch {
+      throw badRequest('Body is not valid JSON');
+    }
+    if (typeof body?.prefix !== 'string') throw badRequest("body must have required property 'prefix'");
+    const prefix = body.prefix.replace(/^\/+|\/+$/g, '');
+    const limit = Number.isInteger(body.limit) && (body.limit as number) > 0 ? Math.min(body.limit as number, 1000) : 100;
+    const offset = Number.isInteger(body.offset) && (body.offset as number) >= 0 ? (body.offset as number) : 0;
+    const search = typeof body.search === 'string' ? body.search : '';
+    const start = prefix === '' ? '' : `${prefix}/`;
+    const rows = await asRole(ctx.db, claims, async (tx) => {
+      if (!(await findBucket(tx, bucketId))) throw bucketNotFound();
+      const r = await tx.query<{ entry: string; folder: boolean; id: string | null; updated_at: Date | null; created_at: Date | null; last_accessed_at: Date | null; metadata: unknown }>(
+        `with level as (
+           select split_part(substr(name, length($2) + 1), '/', 1) as entry, position('/' in substr(name, length($2) + 1)) > 0 as folder,
+                  id, updated_at, created_at, last_accessed_at, metadata
+           from storage.objects where bucket_id = $1 and left(name, length($2)) = $2)
+         select distinct on (entry, folder) entry, folder, case when folder then null else id end as id,
+                case when folder then null else updated_at end as updated_at, case when folder then null else created_at end as created_at,
+                case when folder then null else last_accessed_at end as last_accessed_at, case when folder then null else metadata end as metadata
+         from level where strpos(lower(entry), lower($3)) > 0
+         order by entry, folder desc limit $4 offset $5`,
+        [bucketId, start, search, limit, offset],
+      );
+      return r.rows;
+    });
+    return Response.json(
+      rows.map(({ entry, folder: _folder, ...rest }) => ({ name: entry, ...rest })),
+    );
+  }
+
   async function route(req: Request): Promise<Response> {
     const url = new URL(req.url);
     // Work on the still-encoded path: an encoded "/" or "." must not change the route.
     const rest = url.pathname.replace(/^\/storage\/v1(?=\/|$)/, '');
     const method = req.method.toUpperCase();
     const reading = method === 'GET' || method === 'HEAD';
+    const listing = method === 'POST' ? rest.match(/^\/object\/list\/([^/]+)\/?$/) : null;
+    if (listing) return list(req, checkedBucket(listing[1]));
     // Only reads have the public/authenticated forms; for writes those words are bucket names.
     const m = reading
       ? rest.match(/^\/object\/(?:(public|authenticated)\/)?([^/]+)\/(.*)$/s)

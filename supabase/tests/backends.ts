@@ -35,6 +35,10 @@ export interface Api {
   remove(table: string, match: Row): Promise<Row[]>;
   rpc(fn: string, args?: Row): Promise<unknown>;
   upload(bucket: string, path: string): Promise<void>;
+  /** Names of one folder level of a bucket, as the caller may see them. */
+  list(bucket: string, prefix: string): Promise<string[]>;
+  /** The status of a plain GET of an object's public address. */
+  fetchPublic(bucket: string, path: string): Promise<number>;
 }
 
 export interface NewAccount {
@@ -109,6 +113,16 @@ export function clientApi(client: SupabaseClient): Api {
         throw new Refused(error.message, String(status));
       }
       throw error;
+    },
+    async list(bucket, prefix) {
+      const { data, error } = await client.storage.from(bucket).list(prefix);
+      if (error) throw new Refused(error.message);
+      return data.map((o) => o.name);
+    },
+    async fetchPublic(bucket, path) {
+      const res = await fetch(client.storage.from(bucket).getPublicUrl(path).data.publicUrl);
+      await res.body?.cancel();
+      return res.status;
     },
   };
 }

@@ -261,6 +261,21 @@ const CASES: Case[] = [
     await c.api.upload('product-images', `${randomUUID()}.png`);
     return true;
   }],
+  ['product-images: list the folders of the whole bucket', NOBODY, async (c) => {
+    const folder = randomUUID();
+    await c.svc.upload('product-images', `${folder}/a.png`);
+    return (await c.api.list('product-images', '')).includes(folder);
+  }],
+  ["product-images: list owner B's folder", ['ownerB'], async (c) => {
+    const file = `${randomUUID()}.png`;
+    await c.svc.upload('product-images', `${c.ids.ownerB}/${file}`);
+    return (await c.api.list('product-images', c.ids.ownerB)).includes(file);
+  }],
+  ['product-images: open a picture by its public address', ACTORS.slice(), async (c) => {
+    const path = `${c.ids.ownerB}/${randomUUID()}.png`;
+    await c.svc.upload('product-images', path);
+    return (await c.api.fetchPublic('product-images', path)) === 200;
+  }],
 ];
 
 const ROWS = CASES.flatMap(([name, allowed, run]) =>
