@@ -54,6 +54,7 @@ export type Database = {
       is_approved: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_approved_owner: { Args: Record<PropertyKey, never>; Returns: boolean };
       my_bar: { Args: Record<PropertyKey, never>; Returns: string };
+      my_bar_status: { Args: Record<PropertyKey, never>; Returns: string };
       my_role: { Args: Record<PropertyKey, never>; Returns: string };
       owner_reset_wallet: { Args: { _owner_id: string; _prev_balance?: number | string }; Returns: number | string };
       transfer_cashier_to_owner: { Args: { _cashier_id: string }; Returns: number | string };
