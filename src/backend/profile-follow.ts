@@ -1,0 +1,36 @@
+// An account held at a status notice waits for the admin's decision: its own
+// profile row on a change feed, so the notice gives way without a reload.
+import { useMemo } from 'react';
+import type { Profile } from './records';
+import { useFeed, type FeedBinding } from './use-feed';
+
+type Gated = Pick<Profile, 'id' | 'role' | 'status'> | null;
+
+/**
+ * The profile rows whose changes decide what a held account may do. Each id
+ * must be a row the account may read (the feed sends only those); another
+ * row, such as a cashier's owner, joins this list once it is readable.
+ */
+export function followedProfileIds(profile: Gated): string[] {
+  if (!profile || profile.role === 'admin' || profile.status === 'approved') return [];
+  return [profile.id];
+}
+
+export const followChannel = (profileId: string) => `profile-status-${profileId}`;
+
+export function followBindings(ids: readonly string[]): FeedBinding[] {
+  return ids.map((id) => ({ event: 'UPDATE', table: 'profiles', filter: `id=eq.${id}` }));
+}
+
+/** Reads the profile again whenever a followed row changes. */
+export function useProfileFollow(profile: Gated, refreshProfile: () => void): void {
+  const ids = followedProfileIds(profile);
+  const key = ids.join(',');
+  const bindings = useMemo(() => followBindings(key ? key.split(',') : []), [key]);
+  useFeed({
+    channel: profile && ids.length ? followChannel(profile.id) : null,
+    bindings,
+    reload: [],
+    onChange: refreshProfile,
+  });
+}
