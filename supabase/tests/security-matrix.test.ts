@@ -322,3 +322,109 @@ for (const { engine, skip, title } of ENGINES) {
     });
   });
 }
+
+// ── a bar's status rules its cashiers ───────────────────────────────────────
+// A cashier of an owner who is not approved is refused the bar exactly like
+// the owner; the same cashier works again once the owner is re-activated.
+
+type BarState = 'approved' | 'suspended' | 'expelled' | 're-activated';
+
+interface BarCtx {
+  svc: Api;
+  api: Api;
+  owner: string;
+  cashier: string;
+}
+
+const BAR_CASES: [name: string, run: (c: BarCtx) => Promise<boolean>][] = [
+  ["read the bar's products", async (c) => {
+    const id = randomUUID();
+    await c.svc.insert('products', { id, owner_id: c.owner, name: uniqueName('Lager'), price: 2.5, stock_qty: 10 });
+    return found(await c.api.select('products', { id }));
+  }],
+  ['sell for the bar', async (c) => {
+    const id = randomUUID();
+    await c.api.insert('orders', saleRow(id, c.owner, c.cashier));
+    return found(await c.svc.select('orders', { id }));
+  }],
+  ['take stock off a bar product', async (c) => {
+    const id = randomUUID();
+    await c.svc.insert('products', { id, owner_id: c.owner, name: uniqueName('Lager'), price: 2.5, stock_qty: 10 });
+    await c.api.rpc('decrement_stock_item', { p_items: [{ id, qty: 2 }] });
+    const [p] = await c.svc.select('products', { id });
+    return p.stock_qty !== 10;
+  }],
+  ['read its own orders', async (c) => {
+    const id = randomUUID();
+    await c.svc.insert('orders', saleRow(id, c.owner, c.cashier));
+    return found(await c.api.select('orders', { id }));
+  }],
+  ['read its own wallet movements', async (c) => {
+    const id = randomUUID();
+    await c.svc.insert('wallet_transactions', { id, profile_id: c.cashier, type: 'transfer_out', amount: -1 });
+    return found(await c.api.select('wallet_transactions', { id }));
+  }],
+  ['read the template library', async (c) => {
+    const url = `https://pictures.test/${randomUUID()}.png`;
+    await c.svc.insert('template_images', { url, label: 'Lager', category: 'beers' });
+    return found(await c.api.select('template_images', { url }));
+  }],
+  ['upload a picture into its own folder', async (c) => {
+    await c.api.upload('product-images', `${c.cashier}/${randomUUID()}.png`);
+    return true;
+  }],
+];
+
+const BAR_STATES: [state: BarState, status: string, expected: 'allow' | 'deny'][] = [
+  ['approved', 'approved', 'allow'],
+  ['suspended', 'suspended', 'deny'],
+  ['expelled', 'expelled', 'deny'],
+  ['re-activated', 'approved', 'allow'],
+];
+
+for (const { engine, skip, title } of ENGINES) {
+  describe.skipIf(!!skip)(`cashiers follow their bar's status (${title})`, () => {
+    let b: Backend;
+    const bars = new Map<BarState, BarCtx>();
+
+    beforeAll(async () => {
+      b = await clientBackend(engine);
+      for (const [state, status] of BAR_STATES) {
+        const owner = await b.account({ kind: 'owner', status: 'approved' });
+        const cashier = await b.account({ kind: 'cashier', parentId: owner });
+        const ctx: BarCtx = { svc: b.service, api: await b.as(cashier), owner, cashier };
+        if (state === 're-activated') {
+          await b.service.update('profiles', { status: 'suspended' }, { id: owner });
+          expect(await ctx.api.select('products', { owner_id: owner })).toEqual([]);
+          expect(await ctx.api.rpc('my_bar_status')).toBe('suspended');
+        }
+        await b.service.update('profiles', { status }, { id: owner });
+        bars.set(state, ctx);
+      }
+    });
+    afterAll(async () => {
+      await b?.close();
+    });
+
+    const rows = BAR_CASES.flatMap(([name, run]) =>
+      BAR_STATES.map(([state, , expected]) => [`${name} — cashier of a ${state} owner: ${expected}`, { state, expected, run }] as const),
+    );
+
+    it.each(rows)('%s', async (_title, { state, expected, run }) => {
+      const outcome = await run(bars.get(state)!).then(
+        (effect) => (effect ? 'allow' : 'deny'),
+        (e) => {
+          if (e instanceof Refused) return 'deny';
+          throw e;
+        },
+      );
+      expect(outcome).toBe(expected);
+    });
+
+    it.each(BAR_STATES)('a cashier of a %s owner reads %s as its status and still reads its own profile', async (state, status) => {
+      const c = bars.get(state)!;
+      expect(await c.api.rpc('my_bar_status')).toBe(status);
+      expect(await c.api.select('profiles', { id: c.cashier })).toHaveLength(1);
+    });
+  });
+}
