@@ -15,6 +15,7 @@ import { openPostgres } from './db/postgres.ts';
 import type { Db } from './db/types.ts';
 import { createFunctionsHandler } from './functions/index.ts';
 import { createListener, type Surfaces } from './http/app.ts';
+import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './http/connections.ts';
 import { createSiteHandler } from './http/site.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -50,6 +51,8 @@ export interface StartServerOptions {
   publicUrl?: string;
   /** Milliseconds between checkpoints of the embedded engine. Default 60 s. */
   checkpointIntervalMs?: number;
+  /** Caps on connections and the time a request may take to arrive; defaults from the open-file limit. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -172,11 +175,20 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
     let resolveSurfaces!: (s: Surfaces) => void;
     const surfaces = new Promise<Surfaces>((r) => (resolveSurfaces = r));
+    const limits = { ...defaultConnectionLimits(), ...opts.connectionLimits };
     httpServer = createServer(
-      { keepAliveTimeout: 5_000, requestTimeout: 120_000 },
-      createListener({ surfaces, log: opts.quiet ? () => {} : log, errorLog: log }),
+      {
+        keepAliveTimeout: 5_000,
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // How often slow requests are looked for: a fraction of the header time-out.
+        connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+      },
+      createListener({ surfaces, log: opts.quiet ? () => {} : log, errorLog: log, bodyIdleMs: limits.bodyIdleMs }),
     );
     const server = httpServer;
+    // Behind a trusted proxy every connection comes from the proxy: only the total is capped.
+    limitConnections(server, limits, env.LUMARO_TRUST_PROXY !== '1');
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(opts.port ?? 8080, host, () => {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Handler } from '../context.ts';
 import { preflightResponse, withCors } from './cors.ts';
-import { BodyTooLarge, readBody, sendResponse, toRequest } from './node-adapter.ts';
+import { BodyTimeout, BodyTooLarge, readBody, sendResponse, toRequest } from './node-adapter.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const STORAGE_BODY_LIMIT = 10 * 1024 * 1024;
@@ -63,6 +63,8 @@ export interface ListenerOptions {
   log(line: string): void;
   /** Failures inside a surface; default: log. */
   errorLog?(line: string): void;
+  /** Longest pause inside a request body; 0 waits as long as the request time-out allows. */
+  bodyIdleMs?: number;
 }
 
 function originOf(req: IncomingMessage): string {
@@ -137,8 +139,15 @@ export function createListener(opts: ListenerOptions): RequestListener {
     const limit = surface === 'storage' ? STORAGE_BODY_LIMIT : JSON_BODY_LIMIT;
     let body: Buffer | null;
     try {
-      body = await readBody(req, limit);
+      body = await readBody(req, limit, opts.bodyIdleMs ?? 0);
     } catch (e) {
+      if (e instanceof BodyTimeout) {
+        res.setHeader('connection', 'close');
+        const r = jsonError(surface ?? 'functions', 408, 'The request body stopped arriving');
+        await sendResponse(res, surface ? withCors(r) : r, head);
+        req.socket.destroySoon();
+        return;
+      }
       if (e instanceof BodyTooLarge) {
         const mb = Math.round(limit / (1024 * 1024));
         const r = jsonError(surface ?? 'functions', 413, `Request body is larger than the limit of ${mb} MB`);

@@ -6,19 +6,46 @@ export class BodyTooLarge extends Error {
   }
 }
 
-/** Reads the whole body, refusing more than limit bytes (by header or by count). */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  const declared = req.headers['content-length'];
-  if (declared === undefined && req.headers['transfer-encoding'] === undefined) return null;
-  if (declared !== undefined && Number(declared) > limit) throw new BodyTooLarge(limit);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new BodyTooLarge(limit);
-    chunks.push(chunk);
+export class BodyTimeout extends Error {
+  constructor(readonly idleMs: number) {
+    super(`No part of the request body arrived for ${idleMs} ms`);
   }
-  return Buffer.concat(chunks);
+}
+
+/**
+ * Reads the whole body, refusing more than limit bytes (by header or by count)
+ * and, when idleMs is given, a body that stops arriving for that long.
+ */
+export function readBody(req: IncomingMessage, limit: number, idleMs = 0): Promise<Buffer | null> {
+  const declared = req.headers['content-length'];
+  if (declared === undefined && req.headers['transfer-encoding'] === undefined) return Promise.resolve(null);
+  if (declared !== undefined && Number(declared) > limit) return Promise.reject(new BodyTooLarge(limit));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (fn: () => void) => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+      fn();
+    };
+    const arm = () => {
+      if (!idleMs) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(() => (req.pause(), reject(new BodyTimeout(idleMs)))), idleMs);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return finish(() => (req.pause(), reject(new BodyTooLarge(limit))));
+      chunks.push(chunk);
+      arm();
+    };
+    const onEnd = () => finish(() => resolve(Buffer.concat(chunks)));
+    const onError = (e: Error) => finish(() => reject(e));
+    const onClose = () => finish(() => reject(new Error('The connection closed before the body arrived')));
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+    arm();
+  });
 }
 
 /** Set by the core from the socket for surfaces that limit by address (sign-in). */

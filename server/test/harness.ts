@@ -19,6 +19,7 @@ export interface TestServerOptions {
   env?: Record<string, string | undefined>;
   /** Request log lines go here (default: nowhere). */
   log?: (line: string) => void;
+  connectionLimits?: StartServerOptions['connectionLimits'];
 }
 
 export interface TestServer extends RunningServer {
@@ -70,6 +71,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     env,
     quiet: !opts.log,
     log: opts.log ?? (() => {}),
+    connectionLimits: opts.connectionLimits,
   };
   let server: RunningServer;
   try {

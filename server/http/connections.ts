@@ -1,0 +1,70 @@
+// Sockets are file descriptors: a flood of connections that send their
+// headers slowly must neither reach the process's file limit (the embedded
+// database then cannot open its files, and writes fail) nor crowd out others.
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** Open connections in total, websockets included. */
+  maxConnections: number;
+  /** Open connections from one peer address. */
+  maxPerAddress: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** Longest pause inside a body. */
+  bodyIdleMs: number;
+}
+
+/** Descriptors kept for the database, uploads and files being served, whatever the load. */
+const RESERVED_DESCRIPTORS = 512;
+
+/** The soft limit on open files, when the system tells it. */
+export function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function defaultConnectionLimits(fileLimit = openFileLimit()): ConnectionLimits {
+  // Half the file limit at most, and never into the reserve.
+  const room = fileLimit === null ? 2048 : Math.max(32, Math.min(Math.floor(fileLimit / 2), fileLimit - RESERVED_DESCRIPTORS));
+  const maxConnections = Math.min(2048, room);
+  return {
+    maxConnections,
+    maxPerAddress: Math.max(8, Math.min(128, Math.floor(maxConnections / 4))),
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 60_000,
+    bodyIdleMs: 10_000,
+  };
+}
+
+/**
+ * Caps the connections of an HTTP server (its time-outs are options of
+ * createServer). perAddress is off behind a trusted proxy, where every
+ * connection comes from the proxy's address.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits, perAddress = true): void {
+  server.maxConnections = limits.maxConnections;
+  if (!perAddress) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > limits.maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
