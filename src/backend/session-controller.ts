@@ -19,7 +19,18 @@ async function readProfile(client: BackendClient, userId: string): Promise<Read>
   const { data, error, status } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
   // Status 0: the request never got an answer.
   if (error) return { ok: false, unreachable: !status || status >= 500 };
-  return { ok: true, profile: (data as Profile | null) ?? null };
+  const profile = (data as Profile | null) ?? null;
+  return { ok: true, profile: profile && (await withBarStatus(client, profile)) };
+}
+
+/**
+ * A cashier is held by its bar's status. It may not read its owner's row, so
+ * the backend tells; the session's profile carries the status that rules it.
+ */
+async function withBarStatus(client: BackendClient, profile: Profile): Promise<Profile> {
+  if (!profile.parent_id || profile.status !== 'approved') return profile;
+  const { data, error } = await client.rpc('my_bar_status');
+  return error || typeof data !== 'string' ? profile : { ...profile, status: data };
 }
 
 /**
