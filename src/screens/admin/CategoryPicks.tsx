@@ -1,0 +1,23 @@
+import { CATEGORIES, type ItemCategory } from '../../backend/records';
+import { cn } from '../../ui/cn';
+
+/** The four categories as emoji-only buttons, each named by its value; the chosen one lit. */
+export function CategoryPicks({ chosen, onPick }: { chosen: string; onPick(c: ItemCategory): void }) {
+  return (
+    <div className="grid grid-cols-4 gap-1">
+      {CATEGORIES.map((c) => (
+        <button
+          key={c.value}
+          type="button"
+          title={c.value}
+          aria-label={c.value}
+          aria-pressed={c.value === chosen}
+          onClick={() => onPick(c.value)}
+          className={cn('h-7 rounded-md text-sm transition', c.value === chosen ? 'bg-hero' : 'bg-white/5 hover:bg-white/10')}
+        >
+          {c.emoji}
+        </button>
+      ))}
+    </div>
+  );
+}

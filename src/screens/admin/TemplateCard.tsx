@@ -1,0 +1,123 @@
+import { useRef, useState, type FormEvent } from 'react';
+import { Trash2 } from 'lucide-react';
+import { toast } from 'sonner';
+import { useBackendClient } from '../../backend/backend-context';
+import type { ItemCategory } from '../../backend/records';
+import { failureMessage } from '../../backend/results';
+import { Spinner } from '../../ui/Spinner';
+import { CategoryPicks } from './CategoryPicks';
+import { deleteTemplate, updateTemplate, type LibraryTemplate } from './data';
+
+const MAX_LABEL_PX = 57;
+
+/** Back to the natural height first, so the field also shrinks when text goes. */
+function fitHeight(el: HTMLTextAreaElement) {
+  el.style.height = 'auto';
+  el.style.height = `${Math.min(el.scrollHeight, MAX_LABEL_PX)}px`;
+}
+
+export interface TemplateCardProps {
+  template: LibraryTemplate;
+  onDelete(id: string): void;
+  onCategoryChange(id: string, category: ItemCategory): void;
+  /** A saved label becomes the list's, so the same text is not saved twice. */
+  onLabelSaved(id: string, label: string): void;
+}
+
+export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSaved }: TemplateCardProps) {
+  const client = useBackendClient();
+  const [label, setLabel] = useState(template.label);
+  const [category, setCategory] = useState(template.category);
+  // Saves of one card may overlap (a category tap while one runs): the veil stays until the last ends.
+  const [saves, setSaves] = useState(0);
+  const [deleting, setDeleting] = useState(false);
+  const [hidden, setHidden] = useState(false);
+  const [broken, setBroken] = useState(false);
+  const labelRef = useRef(label);
+  labelRef.current = label;
+
+  const save = async (nextLabel: string, nextCategory: string) => {
+    if (nextLabel === template.label && nextCategory === template.category) return;
+    setSaves((n) => n + 1);
+    try {
+      await updateTemplate(client, template.id, { label: nextLabel, category: nextCategory as ItemCategory });
+    } catch (e) {
+      toast.error(failureMessage(e));
+      setCategory(template.category);
+      return;
+    } finally {
+      setSaves((n) => n - 1);
+    }
+    toast.success('Saved');
+    if (nextLabel !== template.label) onLabelSaved(template.id, nextLabel);
+    if (nextCategory !== template.category) {
+      setHidden(true);
+      onCategoryChange(template.id, nextCategory as ItemCategory);
+    }
+  };
+
+  const remove = async () => {
+    setDeleting(true);
+    try {
+      await deleteTemplate(client, template.id);
+    } catch (e) {
+      toast.error(failureMessage(e));
+      return;
+    } finally {
+      setDeleting(false);
+    }
+    onDelete(template.id);
+  };
+
+  if (hidden) return null;
+  return (
+    <li data-testid="template-card" className="group overflow-hidden rounded-xl border bg-card">
+      <div className="relative aspect-[3/4] bg-muted">
+        {!broken && <img src={template.url} alt="" loading="lazy" className="size-full object-cover" onError={() => setBroken(true)} />}
+        {saves > 0 && (
+          <div data-testid="saving-veil" className="absolute inset-0 flex items-center justify-center bg-black/60">
+            <Spinner />
+          </div>
+        )}
+        <button
+          type="button"
+          title="Delete template"
+          aria-label="Delete template"
+          disabled={deleting}
+          onClick={() => void remove()}
+          className="absolute right-1.5 top-1.5 flex size-7 items-center justify-center rounded-full bg-destructive text-destructive-foreground opacity-0 transition group-hover:opacity-100 focus-visible:opacity-100 disabled:opacity-100"
+        >
+          {deleting ? <Spinner className="size-3.5 text-white" /> : <Trash2 className="size-3.5" aria-hidden />}
+        </button>
+      </div>
+      <div className="space-y-1 bg-black/70 p-1.5">
+        <textarea
+          rows={1}
+          title="Click to edit name"
+          aria-label="Template name"
+          value={label}
+          onChange={(e: FormEvent<HTMLTextAreaElement>) => {
+            setLabel(e.currentTarget.value);
+            fitHeight(e.currentTarget);
+          }}
+          onFocus={(e) => fitHeight(e.currentTarget)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              e.currentTarget.blur();
+            }
+          }}
+          onBlur={() => void save(labelRef.current, category)}
+          className="block max-h-[3.6em] min-h-[1.2em] w-full resize-none overflow-hidden bg-transparent text-xs font-bold leading-[1.2] text-white outline-none focus:underline focus:decoration-primary"
+        />
+        <CategoryPicks
+          chosen={category}
+          onPick={(c) => {
+            setCategory(c);
+            void save(labelRef.current, c);
+          }}
+        />
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,125 @@
+// The admin console's reads and writes: owner accounts, subscription
+// payments and the template library.
+import { queryOptions } from '@tanstack/react-query';
+import type { BackendClient } from '../../backend/client';
+import type { FunctionReturns } from '../../backend/database.types';
+import type { AccountStatus, ItemCategory, SubscriptionPayment, TemplateImage } from '../../backend/records';
+import { BackendFailure, unwrap } from '../../backend/results';
+import type { FeedBinding } from '../../backend/use-feed';
+
+export const adminKeys = {
+  owners: ['admin', 'owners'] as const,
+  latestPayment: (ownerId: string) => ['admin', 'latest-payment', ownerId] as const,
+  knownUrls: ['admin', 'known-urls'] as const,
+  templates: ['admin', 'templates'] as const,
+};
+
+export type OwnerRow = FunctionReturns<'admin_list_profiles'>[number];
+
+export const PROFILES_CHANNEL = 'admin-profiles';
+/** Every change of any profile, a balance moved by a sale included. */
+export const PROFILES_FEED: FeedBinding[] = [{ event: '*', table: 'profiles' }];
+export const OWNERS_RELOAD_MS = 10_000;
+
+/** Owner accounts in the order the backend lists them; admins and cashiers never show. */
+export function ownersQuery(client: BackendClient) {
+  return queryOptions({
+    queryKey: adminKeys.owners,
+    queryFn: async ({ signal }): Promise<OwnerRow[]> => {
+      const rows = unwrap(await client.rpc('admin_list_profiles').abortSignal(signal)) ?? [];
+      return rows.filter((r) => r.role === 'owner');
+    },
+  });
+}
+
+// An update that matched no row (deleted meanwhile, or not allowed) changed
+// nothing and must not be reported as done.
+function changedOne(rows: unknown[] | null, message: string): void {
+  if (!rows || rows.length === 0) throw new BackendFailure({ message });
+}
+
+export async function setProfileStatus(client: BackendClient, id: string, status: AccountStatus): Promise<void> {
+  changedOne(unwrap(await client.from('profiles').update({ status }).eq('id', id).select('id')), 'No such account.');
+}
+
+export async function deleteUser(client: BackendClient, id: string): Promise<void> {
+  unwrap(await client.rpc('admin_delete_user', { _user_id: id }));
+}
+
+export type LatestPayment = Pick<SubscriptionPayment, 'id' | 'owner_id' | 'paid_at' | 'due_date'>;
+
+/** The payment with the latest due date; a failed read counts as none. */
+export function latestPaymentQuery(client: BackendClient, ownerId: string) {
+  return queryOptions({
+    queryKey: adminKeys.latestPayment(ownerId),
+    queryFn: async ({ signal }): Promise<LatestPayment | null> => {
+      const { data, error } = await client
+        .from('subscription_payments')
+        .select('id, owner_id, paid_at, due_date')
+        .eq('owner_id', ownerId)
+        .order('due_date', { ascending: false })
+        .limit(1)
+        .abortSignal(signal);
+      return error ? null : (data?.[0] ?? null);
+    },
+  });
+}
+
+export async function recordPayment(client: BackendClient, row: { owner_id: string; paid_at: string; due_date: string }): Promise<void> {
+  unwrap(await client.from('subscription_payments').insert(row));
+}
+
+/** Every stored picture address; a failed read leaves the set empty (the save still skips known rows). */
+export function knownUrlsQuery(client: BackendClient) {
+  return queryOptions({
+    queryKey: adminKeys.knownUrls,
+    queryFn: async ({ signal }): Promise<Set<string>> => {
+      const { data, error } = await client.from('template_images').select('url').abortSignal(signal);
+      return new Set(error ? [] : (data ?? []).map((r) => r.url));
+    },
+  });
+}
+
+export interface NewTemplate {
+  url: string;
+  label: string;
+  category: ItemCategory;
+  source_url: string;
+}
+
+/** One request; a picture the library holds already is left as it is. */
+export async function saveTemplates(client: BackendClient, rows: NewTemplate[]): Promise<void> {
+  unwrap(await client.from('template_images').upsert(rows, { onConflict: 'url', ignoreDuplicates: true }));
+}
+
+export type LibraryTemplate = Pick<TemplateImage, 'id' | 'url' | 'label' | 'category' | 'created_at'>;
+
+/** The library by category, then label; a failed read shows as an empty library. */
+export function templatesQuery(client: BackendClient) {
+  return queryOptions({
+    queryKey: adminKeys.templates,
+    queryFn: async ({ signal }): Promise<LibraryTemplate[]> => {
+      const { data, error } = await client
+        .from('template_images')
+        .select('id, url, label, category, created_at')
+        .order('category', { ascending: true })
+        .order('label', { ascending: true })
+        .abortSignal(signal);
+      return error ? [] : (data ?? []);
+    },
+  });
+}
+
+/** A fresh read for "Fix Titles"; a failed read counts as no template. */
+export async function readTitles(client: BackendClient): Promise<Pick<TemplateImage, 'id' | 'url' | 'label'>[]> {
+  const { data, error } = await client.from('template_images').select('id, url, label');
+  return error ? [] : (data ?? []);
+}
+
+export async function updateTemplate(client: BackendClient, id: string, patch: { label: string; category?: ItemCategory }): Promise<void> {
+  changedOne(unwrap(await client.from('template_images').update(patch).eq('id', id).select('id')), 'No such template.');
+}
+
+export async function deleteTemplate(client: BackendClient, id: string): Promise<void> {
+  unwrap(await client.from('template_images').delete().eq('id', id));
+}
