@@ -1,3 +1,125 @@
+import { useCallback, useMemo, useState } from 'react';
+import { Plus } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useBackendClient } from '../../backend/backend-context';
+import { CATEGORIES, effectiveCategory, type ItemCategory, type Product } from '../../backend/records';
+import { useSession } from '../../backend/session';
+import { useFeed } from '../../backend/use-feed';
+import { Button } from '../../ui/Button';
+import { openConfirm } from '../../ui/ConfirmDialog';
+import { Spinner } from '../../ui/Spinner';
+import { cn } from '../../ui/cn';
+import { AddItemDialog } from './AddItemDialog';
+import { deleteItem, itemsChannel, itemsFeed, itemsKeys, itemsQuery } from './data';
+import { ItemTile } from './ItemTile';
+import { StockSheet } from './StockSheet';
+import { useStockWrites } from './useStockWrites';
+
+const NONE: Product[] = [];
+
 export function ItemsScreen() {
-  return <div className="p-4 text-muted-foreground" />;
+  const { profile } = useSession();
+  if (!profile) return null;
+  if (profile.role !== 'owner') return <p className="py-16 text-center text-sm text-muted-foreground">Only owners can manage items.</p>;
+  return <OwnerItems ownerId={profile.id} />;
+}
+
+function OwnerItems({ ownerId }: { ownerId: string }) {
+  const client = useBackendClient();
+  const queryClient = useQueryClient();
+  const query = useQuery(itemsQuery(client, ownerId));
+  const products = query.data ?? NONE;
+  const [category, setCategory] = useState<ItemCategory>('beers');
+  const [sheetId, setSheetId] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  // Every opening gets a fresh form.
+  const [addKey, setAddKey] = useState(0);
+  const stock = useStockWrites(client, ownerId);
+  const reload = useCallback(() => queryClient.invalidateQueries({ queryKey: itemsKeys.products(ownerId) }), [ownerId, queryClient]);
+
+  useFeed({
+    channel: itemsChannel(ownerId),
+    bindings: useMemo(() => itemsFeed(ownerId), [ownerId]),
+    reload: [itemsKeys.products(ownerId)],
+  });
+
+  const visible = useMemo(() => products.filter((p) => effectiveCategory(p) === category), [products, category]);
+  const sheetProduct = sheetId ? products.find((p) => p.id === sheetId) : undefined;
+
+  const askDelete = useCallback(
+    async (p: Product) => {
+      const yes = await openConfirm({ title: `Delete ${p.name}?`, description: 'This cannot be undone.', confirmLabel: 'Delete', cancelLabel: 'Cancel' });
+      if (!yes) return;
+      await deleteItem(client, p.id);
+      await reload();
+    },
+    [client, reload],
+  );
+
+  const added = () => {
+    setAdding(false);
+    void reload();
+  };
+
+  return (
+    <div>
+      <div className="sticky top-0 z-[5] -mx-3 bg-background/95 px-3 pb-2 pt-1 backdrop-blur">
+        <div className="flex items-center justify-between gap-3">
+          <div>
+            <h1 className="text-xl font-extrabold">Bar Items</h1>
+            <p className="text-sm text-muted-foreground" data-testid="items-count">
+              {products.length} items
+            </p>
+          </div>
+          <Button
+            onClick={() => {
+              setAddKey((k) => k + 1);
+              setAdding(true);
+            }}
+          >
+            <Plus className="size-4" /> Add Item
+          </Button>
+        </div>
+        <div className="mt-2 grid grid-cols-4 gap-1.5" role="tablist">
+          {CATEGORIES.map((c) => (
+            <button
+              key={c.value}
+              type="button"
+              role="tab"
+              aria-selected={c.value === category}
+              onClick={() => setCategory(c.value)}
+              className={cn(
+                'h-10 truncate rounded-xl px-1 text-xs font-bold transition',
+                c.value === category ? 'bg-hero text-primary-foreground shadow' : 'bg-muted text-muted-foreground',
+              )}
+            >
+              {c.emoji} {c.label}
+            </button>
+          ))}
+        </div>
+      </div>
+      {query.isPending ? (
+        <div className="flex justify-center py-16">
+          <Spinner className="size-8" />
+        </div>
+      ) : visible.length === 0 ? (
+        <p className="py-16 text-center text-sm text-muted-foreground">No {category} yet — tap Add Item.</p>
+      ) : (
+        <div className="grid grid-cols-3 gap-2 pb-8 pt-1" data-testid="items-grid">
+          {visible.map((p) => (
+            <ItemTile key={p.id} product={p} stock={stock.shown(p)} onStep={stock.step} onOpenSheet={setSheetId} onDelete={askDelete} />
+          ))}
+        </div>
+      )}
+      {sheetProduct && (
+        <StockSheet
+          key={sheetProduct.id}
+          stock={stock.shown(sheetProduct)}
+          onDone={(count) => stock.set(sheetProduct.id, count)}
+          onClose={() => setSheetId(null)}
+        />
+      )}
+      <AddItemDialog key={addKey} open={adding} ownerId={ownerId} onOpenChange={setAdding} onAdded={added} />
+    </div>
+  );
 }

@@ -1,0 +1,85 @@
+// The items screen's reads and writes: the owner's products, their stock,
+// the template library offered when adding one, and the picture upload.
+import { queryOptions } from '@tanstack/react-query';
+import type { BackendClient } from '../../backend/client';
+import type { ItemCategory, Product } from '../../backend/records';
+import { unwrap } from '../../backend/results';
+import type { FeedBinding } from '../../backend/use-feed';
+import { uuidv4 } from '../../lib/uuid';
+import { picturePath } from './item-rules';
+
+export const PICTURE_BUCKET = 'product-images';
+
+export const itemsKeys = {
+  products: (ownerId: string) => ['items', 'products', ownerId] as const,
+  templates: (ownerId: string, category: ItemCategory) => ['items', 'templates', ownerId, category] as const,
+};
+
+export function itemsQuery(client: BackendClient, ownerId: string) {
+  return queryOptions({
+    queryKey: itemsKeys.products(ownerId),
+    queryFn: async ({ signal }): Promise<Product[]> =>
+      unwrap(await client.from('products').select('*').eq('owner_id', ownerId).order('name', { ascending: true }).abortSignal(signal)) ?? [],
+  });
+}
+
+export const itemsChannel = (ownerId: string) => `products-mgmt-${ownerId}`;
+
+export const itemsFeed = (ownerId: string): FeedBinding[] => [{ event: '*', table: 'products', filter: `owner_id=eq.${ownerId}` }];
+
+export interface OfferedTemplate {
+  url: string;
+  label: string;
+}
+
+/** The category's templates, by label, without those already on one of the owner's items. */
+export function templatesQuery(client: BackendClient, ownerId: string, category: ItemCategory) {
+  return queryOptions({
+    queryKey: itemsKeys.templates(ownerId, category),
+    queryFn: async ({ signal }): Promise<OfferedTemplate[]> => {
+      const used = await client.from('products').select('image_url').eq('owner_id', ownerId).abortSignal(signal);
+      const usedSet = new Set((used.data ?? []).map((r) => r.image_url).filter((u): u is string => !!u));
+      const rows = await client.from('template_images').select('url, label').eq('category', category).order('label', { ascending: true }).abortSignal(signal);
+      return (rows.data ?? []).filter((t) => !usedSet.has(t.url));
+    },
+    // Every opening of the chooser reads afresh: a template just used is no longer offered.
+    staleTime: 0,
+    gcTime: 0,
+  });
+}
+
+export async function writeStock(client: BackendClient, id: string, stock: number): Promise<void> {
+  unwrap(await client.from('products').update({ stock_qty: stock }).eq('id', id));
+}
+
+export async function deleteItem(client: BackendClient, id: string): Promise<void> {
+  await client.from('products').delete().eq('id', id);
+}
+
+/** Uploads the picture under a new name in the owner's folder, never over another; answers its public address. */
+export async function uploadPicture(client: BackendClient, profileId: string, file: File): Promise<string> {
+  const path = picturePath(profileId, uuidv4(), file.name);
+  const bucket = client.storage.from(PICTURE_BUCKET);
+  unwrap(await bucket.upload(path, file, { upsert: false, contentType: file.type || undefined }));
+  return bucket.getPublicUrl(path).data.publicUrl;
+}
+
+export interface NewItem {
+  ownerId: string;
+  name: string;
+  price: string;
+  category: ItemCategory;
+  imageUrl: string | null;
+}
+
+export async function insertItem(client: BackendClient, item: NewItem): Promise<void> {
+  unwrap(
+    await client.from('products').insert({
+      owner_id: item.ownerId,
+      name: item.name.trim(),
+      price: item.price,
+      image_url: item.imageUrl,
+      category: item.category,
+    }),
+  );
+}

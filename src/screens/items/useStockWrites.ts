@@ -1,0 +1,109 @@
+import { useCallback, useReducer, useRef } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { toast } from 'sonner';
+import type { BackendClient } from '../../backend/client';
+import type { Product } from '../../backend/records';
+import { failureMessage } from '../../backend/results';
+import { itemsKeys, writeStock } from './data';
+import { steppedStock, stockShown } from './item-rules';
+
+interface Pending {
+  /** The count this screen means to store; what the tile shows meanwhile. */
+  value: number | null;
+  /** The item's writes run one after the other, so the last tap is the last stored. */
+  chain: Promise<void>;
+  writes: number;
+  failed: boolean;
+}
+
+/**
+ * Stock counts written as absolute values. While an item's writes are under
+ * way its tile shows the count meant, even when a reload brings an older one;
+ * when they are all answered the backend's count takes over again.
+ */
+export function useStockWrites(client: BackendClient, ownerId: string) {
+  const queryClient = useQueryClient();
+  const pending = useRef(new Map<string, Pending>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const key = itemsKeys.products(ownerId);
+  const keyRef = useRef(key);
+  keyRef.current = key;
+
+  const put = useCallback(
+    (id: string, stock: number | null) =>
+      queryClient.setQueryData<Product[]>(keyRef.current, (list) => list?.map((p) => (p.id === id ? { ...p, stock_qty: stock } : p))),
+    [queryClient],
+  );
+
+  /**
+   * Queues one absolute write; `before` is put back if it fails. A step shows
+   * its count at once, the sheet's count only once stored. Resolves with
+   * whether it was stored.
+   */
+  const enqueue = useCallback(
+    (id: string, next: number, before: number | null, atOnce: boolean): Promise<boolean> => {
+      let entry = pending.current.get(id);
+      if (!entry) {
+        entry = { value: before, chain: Promise.resolve(), writes: 0, failed: false };
+        pending.current.set(id, entry);
+      }
+      const e = entry;
+      if (atOnce) e.value = next;
+      e.writes++;
+      redraw();
+      let stored = false;
+      e.chain = e.chain.then(async () => {
+        try {
+          await writeStock(client, id, next);
+          stored = true;
+          if (!atOnce) e.value = next;
+        } catch (err) {
+          toast.error(failureMessage(err));
+          e.value = before;
+          e.failed = true;
+        } finally {
+          e.writes--;
+          if (e.writes === 0) {
+            pending.current.delete(id);
+            put(id, e.value);
+            // A write that failed between others leaves the backend's count unknown here.
+            if (e.failed) void queryClient.invalidateQueries({ queryKey: keyRef.current });
+          }
+          redraw();
+        }
+      });
+      return e.chain.then(() => stored);
+    },
+    [client, put, queryClient],
+  );
+
+  /** The count a tile shows: the one being written, else the stored one. */
+  const shown = (p: Product): number => {
+    const e = pending.current.get(p.id);
+    return stockShown(e ? e.value : p.stock_qty);
+  };
+
+  const step = useCallback(
+    (id: string, by: 1 | -1) => {
+      const p = queryClient.getQueryData<Product[]>(keyRef.current)?.find((x) => x.id === id);
+      if (!p) return;
+      const e = pending.current.get(id);
+      const before = e ? e.value : p.stock_qty;
+      void enqueue(id, steppedStock(stockShown(before), by), before, true);
+    },
+    [enqueue, queryClient],
+  );
+
+  /** The sheet's write; on a failure the sheet stays open with its text. */
+  const set = useCallback(
+    async (id: string, count: number): Promise<boolean> => {
+      const p = queryClient.getQueryData<Product[]>(keyRef.current)?.find((x) => x.id === id);
+      const e = pending.current.get(id);
+      const before = e ? e.value : (p?.stock_qty ?? null);
+      return enqueue(id, count, before, false);
+    },
+    [enqueue, queryClient],
+  );
+
+  return { shown, step, set };
+}
