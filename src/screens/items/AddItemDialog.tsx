@@ -44,6 +44,7 @@ export function AddItemDialog({ open, ownerId, onOpenChange, onAdded }: AddItemD
         <RadixDialog.Overlay className={cn(overlayClass, 'z-50')} />
         <RadixDialog.Content
           onInteractOutside={keepOpenForKeyboard}
+          aria-describedby={undefined}
           className={cn(panelClass, 'z-50 flex max-h-[90dvh] max-w-[min(32rem,calc(100vw-2rem))] flex-col')}
         >
           <AddItemForm ownerId={ownerId} onAdded={onAdded} />
@@ -152,7 +153,6 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
             </span>
           }
         />
-        <RadixDialog.Description className="sr-only">Choose Template</RadixDialog.Description>
         <div className={cn('-mx-5 mt-3 min-h-0 flex-1 overflow-y-auto px-5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden', keyboard && 'pb-56')}>
           <div className="sticky top-0 z-[1] -mx-5 bg-card px-5 pb-2">
             <div className="flex gap-2">
@@ -209,7 +209,6 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
   return (
     <>
       <DialogHeader title={<RadixDialog.Title>Add Bar Item</RadixDialog.Title>} />
-      <RadixDialog.Description className="sr-only">Add Bar Item</RadixDialog.Description>
       <div className="-mx-5 mt-3 min-h-0 flex-1 overflow-y-auto px-5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">
         <div className="flex gap-3">
           <div className="relative aspect-[3/4] w-1/2 shrink-0 overflow-hidden rounded-xl border-2 border-dashed border-border" data-testid="picture-frame">

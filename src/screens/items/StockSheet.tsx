@@ -28,9 +28,9 @@ export function StockSheet({ stock, onDone, onClose }: StockSheetProps) {
         <RadixDialog.Content
           className="fixed inset-x-0 bottom-0 z-50 mx-auto w-full max-w-[24rem] rounded-t-3xl border border-b-0 border-border bg-card-gradient p-5 pb-[max(env(safe-area-inset-bottom),1.25rem)] text-foreground shadow-2xl"
           data-testid="stock-sheet"
+          aria-describedby={undefined}
         >
           <DialogHeader title={<RadixDialog.Title>Set Stock Qty</RadixDialog.Title>} onClose={onClose} />
-          <RadixDialog.Description className="sr-only">Set Stock Qty</RadixDialog.Description>
           <div className="my-4 rounded-2xl border border-border bg-black/40 py-3 text-center text-5xl font-extrabold tabular-nums" data-testid="stock-value">
             {text}
           </div>
