@@ -1,3 +1,197 @@
+import { useMemo, useState, type FormEvent } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Trash2, UserRound } from 'lucide-react';
+import { toast } from 'sonner';
+import { useBackend } from '../../backend/backend-context';
+import { Field } from '../../backend/Field';
+import { failureMessage } from '../../backend/results';
+import { useSession } from '../../backend/session-context';
+import { useFeed } from '../../backend/use-feed';
+import { formatMoney, toCents } from '../../lib/money';
+import { CashierStatement } from '../../statements/Statement';
+import { Button } from '../../ui/Button';
+import { openConfirm } from '../../ui/ConfirmDialog';
+import { Spinner } from '../../ui/Spinner';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
+import { useBusy } from '../../ui/use-busy';
+import {
+  cashierKeys,
+  cashiersChannel,
+  cashiersFeed,
+  cashiersQuery,
+  clearCashier,
+  createCashier,
+  deleteCashier,
+  type CashierRow,
+} from './data';
+
 export function CashiersScreen() {
-  return <div className="p-4 text-muted-foreground" />;
+  const { profile } = useSession();
+  if (profile?.role !== 'owner') {
+    return <p className="py-16 text-center text-muted-foreground">Only owners can manage cashiers.</p>;
+  }
+  return <CashiersManager ownerId={profile.id} />;
+}
+
+function CashiersManager({ ownerId }: { ownerId: string }) {
+  const { client, settings } = useBackend();
+  const { session, refreshProfile } = useSession();
+  const queryClient = useQueryClient();
+  const [tab, setTab] = useState<'add' | 'manage'>('add');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [statementOf, setStatementOf] = useState<CashierRow | null>(null);
+  const { busy: creating, run } = useBusy();
+
+  const list = useQuery(cashiersQuery(client, ownerId));
+  const cashiers = list.data ?? [];
+  const listKey = cashierKeys.list(ownerId);
+  useFeed({ channel: cashiersChannel(ownerId), bindings: useMemo(() => cashiersFeed(ownerId), [ownerId]), reload: [listKey] });
+  const reload = () => void queryClient.invalidateQueries({ queryKey: listKey }, { cancelRefetch: true });
+
+  const submit = (e: FormEvent<HTMLFormElement>) => {
+    e.preventDefault();
+    if (!e.currentTarget.checkValidity()) return;
+    if (!session?.access_token) {
+      toast.error('Not authenticated');
+      return;
+    }
+    void run(async () => {
+      try {
+        await createCashier(client, settings, username, password);
+      } catch (err) {
+        toast.error(failureMessage(err) || 'Failed to create cashier');
+        return;
+      }
+      toast.success(`Cashier "${username}" created`);
+      setUsername('');
+      setPassword('');
+      setTab('manage');
+      reload();
+    });
+  };
+
+  const clear = async (c: CashierRow) => {
+    const { error } = await clearCashier(client, c.id);
+    if (error) {
+      toast.error(error.message);
+      return;
+    }
+    toast.success(`Cleared ${formatMoney(c.wallet_balance)} from ${c.username}`);
+    reload();
+    refreshProfile();
+  };
+
+  const remove = async (c: CashierRow) => {
+    const yes = await openConfirm({
+      title: `Delete ${c.username}?`,
+      description: 'Any wallet balance will be transferred to your account first, then the account is removed permanently.',
+      confirmLabel: 'Delete',
+      cancelLabel: 'Cancel',
+      destructive: true,
+    });
+    if (!yes) return;
+    if (!session?.access_token) {
+      toast.error('Not authenticated');
+      return;
+    }
+    try {
+      await deleteCashier(client, settings, c.id);
+    } catch (err) {
+      toast.error(failureMessage(err) || 'Failed to delete cashier');
+      return;
+    }
+    toast.success(`Removed ${c.username}`);
+    reload();
+    refreshProfile();
+  };
+
+  return (
+    <div className="space-y-4">
+      <h1 className="text-2xl font-black tracking-tight">Cashiers</h1>
+      <Tabs value={tab} onValueChange={(v) => setTab(v as 'add' | 'manage')}>
+        <TabsList className="w-full">
+          <TabsTrigger value="add">Add Cashier</TabsTrigger>
+          <TabsTrigger value="manage">Manage ({cashiers.length})</TabsTrigger>
+        </TabsList>
+        <TabsContent value="add" className="mt-4">
+          <form onSubmit={submit} className="space-y-4 rounded-2xl border border-border bg-card-gradient p-4">
+            <div>
+              <Field
+                id="cashier-username"
+                label="Username"
+                placeholder="cashier1"
+                required
+                minLength={3}
+                autoComplete="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                value={username}
+                onChange={(e) => setUsername(e.target.value)}
+              />
+              <p className="mt-1 text-xs text-muted-foreground">Lowercase letters, numbers, underscore.</p>
+            </div>
+            <Field
+              id="cashier-password"
+              label="Password"
+              type="password"
+              required
+              minLength={6}
+              autoComplete="new-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <Button type="submit" className="w-full" disabled={creating}>
+              {creating ? (
+                <>
+                  <Spinner className="size-4 text-primary-foreground" />
+                  Creating...
+                </>
+              ) : (
+                'Create Cashier'
+              )}
+            </Button>
+          </form>
+        </TabsContent>
+        <TabsContent value="manage" className="mt-4">
+          {cashiers.length === 0 ? (
+            <p className="py-8 text-center text-sm text-muted-foreground">No cashiers yet.</p>
+          ) : (
+            <ul className="space-y-2">
+              {cashiers.map((c) => (
+                <li key={c.id} data-testid="cashier-card" className="rounded-2xl border border-border bg-card-gradient p-4">
+                  <div className="flex items-center gap-3">
+                    <span className="flex size-10 items-center justify-center rounded-full bg-muted text-primary">
+                      <UserRound className="size-5" aria-hidden />
+                    </span>
+                    <div className="min-w-0">
+                      <p className="truncate font-bold">{c.username}</p>
+                      <p className="text-sm text-muted-foreground">Balance: {formatMoney(c.wallet_balance)}</p>
+                    </div>
+                  </div>
+                  <div className="mt-3 flex gap-2">
+                    <Button variant="outline" className="h-9 flex-1" onClick={() => setStatementOf(c)}>
+                      Statement
+                    </Button>
+                    <Button className="h-9 flex-1" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
+                      Clear
+                    </Button>
+                    <Button
+                      variant="destructive"
+                      className="size-9 px-0"
+                      aria-label={`Delete ${c.username}`}
+                      onClick={() => void remove(c)}
+                    >
+                      <Trash2 className="size-4" aria-hidden />
+                    </Button>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          )}
+        </TabsContent>
+      </Tabs>
+      {statementOf && <CashierStatement cashier={statementOf} onClose={() => setStatementOf(null)} />}
+    </div>
+  );
 }

@@ -1,3 +1,9 @@
+import { useSession } from '../../backend/session-context';
+import { CashierWallet } from './CashierWallet';
+import { OwnerWallet } from './OwnerWallet';
+
 export function WalletScreen() {
-  return <div className="p-4 text-muted-foreground" />;
+  const { profile } = useSession();
+  if (!profile) return null;
+  return profile.role === 'owner' ? <OwnerWallet profile={profile} /> : <CashierWallet profile={profile} />;
 }

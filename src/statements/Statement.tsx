@@ -1,0 +1,163 @@
+import { useMemo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { ArrowRightLeft, ChevronRight, FileDown } from 'lucide-react';
+import { toast } from 'sonner';
+import { useBackendClient } from '../backend/backend-context';
+import { transactionLabel, type WalletTransaction } from '../backend/records';
+import { failureMessage } from '../backend/results';
+import { formatDateTime, signedMoney } from '../lib/format';
+import { formatCents } from '../lib/money';
+import { Button } from '../ui/Button';
+import { cn } from '../ui/cn';
+import { Dialog } from '../ui/Dialog';
+import { Spinner } from '../ui/Spinner';
+import { useBusy } from '../ui/use-busy';
+import { statementOrdersQuery, statementTransactionsQuery } from './data';
+import { groupByMonth, mergeEntries, type MonthGroup } from './entries';
+import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
+import { OrderCard, PlaceholderTiles } from './OrderCard';
+import { RESET_ICON } from './icons';
+
+interface StatementProps {
+  person: StatementPerson;
+  onClose(): void;
+}
+
+export function OwnerStatement({ profile, onClose }: { profile: StatementPerson; onClose(): void }) {
+  return <StatementDialog kind="owner" person={profile} onClose={onClose} />;
+}
+
+export function CashierStatement({ cashier, onClose }: { cashier: StatementPerson; onClose(): void }) {
+  return <StatementDialog kind="cashier" person={cashier} onClose={onClose} />;
+}
+
+function StatementDialog({ kind, person, onClose }: StatementProps & { kind: StatementKind }) {
+  const rules = STATEMENT_RULES[kind];
+  const client = useBackendClient();
+  const orders = useQuery(statementOrdersQuery(client, person.id));
+  const txs = useQuery(statementTransactionsQuery(client, person.id, rules.types));
+  const [open, setOpen] = useState<string | null>(null);
+  // A failed read counts as no rows.
+  const loading = orders.isPending || txs.isPending;
+  const groups = useMemo(
+    () => (loading ? [] : groupByMonth(mergeEntries(orders.data ?? [], txs.data ?? []))),
+    [loading, orders.data, txs.data],
+  );
+
+  return (
+    <Dialog
+      open
+      onOpenChange={(o) => !o && onClose()}
+      title={rules.title}
+      description={rules.subtitle(person)}
+      closeButton
+      className="top-4! max-w-lg translate-y-0!"
+    >
+      {loading ? (
+        <PlaceholderTiles count={4} className="h-12" />
+      ) : groups.length === 0 ? (
+        <p className="py-6 text-center text-sm text-muted-foreground">{rules.emptyText}</p>
+      ) : (
+        <div className="space-y-2">
+          {groups.map((g) => (
+            <MonthBlock
+              key={g.label}
+              kind={kind}
+              person={person}
+              group={g}
+              open={open === g.label}
+              onToggle={() => setOpen((cur) => (cur === g.label ? null : g.label))}
+            />
+          ))}
+        </div>
+      )}
+    </Dialog>
+  );
+}
+
+function MonthBlock({
+  kind,
+  person,
+  group,
+  open,
+  onToggle,
+}: {
+  kind: StatementKind;
+  person: StatementPerson;
+  group: MonthGroup;
+  open: boolean;
+  onToggle(): void;
+}) {
+  const rules = STATEMENT_RULES[kind];
+  const { busy, run } = useBusy();
+  const exportPdf = () =>
+    run(async () => {
+      try {
+        const { exportStatementPdf } = await import('./pdf');
+        await exportStatementPdf({ kind, person, group });
+      } catch (e) {
+        // A share sheet the user dismissed is no failure.
+        if (!/cancel/i.test(failureMessage(e))) toast.error(failureMessage(e));
+      }
+    });
+
+  return (
+    <section data-testid="statement-month" className="rounded-xl border border-border bg-card-gradient">
+      <div className="flex items-center gap-2 px-3 py-2">
+        <button
+          type="button"
+          aria-expanded={open}
+          onClick={onToggle}
+          className="flex min-w-0 flex-1 items-center gap-2 text-left"
+        >
+          <span className="font-bold">{group.label}</span>
+          {rules.clearedBadge && group.cleared && (
+            <span className="rounded-full bg-green-500/15 px-2 py-0.5 text-[10px] font-bold text-green-400 ring-1 ring-green-500/30">
+              Cleared
+            </span>
+          )}
+          <span className="ml-auto font-extrabold">{formatCents(group.orderTotal)}</span>
+        </button>
+        <Button variant="outline" className="h-8 px-2 text-xs" onClick={exportPdf} disabled={busy} aria-busy={busy}>
+          {busy ? <Spinner className="size-3.5" /> : <FileDown className="size-3.5" aria-hidden />}
+          PDF
+        </Button>
+        <button type="button" tabIndex={-1} aria-hidden onClick={onToggle} className="text-muted-foreground">
+          <ChevronRight className={cn('size-4 transition-transform', open && 'rotate-90')} />
+        </button>
+      </div>
+      {open && (
+        <div className="divide-y divide-border border-t border-border px-3">
+          {group.entries.map((e) =>
+            e.kind === 'order' ? (
+              <OrderCard key={`o-${e.data.id}`} order={e.data} compact />
+            ) : (
+              <StatementTxLine key={`t-${e.data.id}`} kind={kind} tx={e.data} />
+            ),
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function StatementTxLine({ kind, tx }: { kind: StatementKind; tx: WalletTransaction }) {
+  const rules = STATEMENT_RULES[kind];
+  const reset = kind === 'owner' && tx.type === 'wallet_reset';
+  const Icon = reset ? RESET_ICON : ArrowRightLeft;
+  return (
+    <div
+      data-testid="statement-tx"
+      className={cn(
+        '-mx-3 flex items-center gap-2 px-3 py-2 text-xs',
+        reset ? 'bg-orange-500/10 text-orange-300' : 'bg-green-500/10 text-green-300',
+      )}
+    >
+      <Icon className="size-3.5 shrink-0" aria-hidden />
+      <span className="min-w-0 flex-1">
+        {transactionLabel(tx)} · {formatDateTime(tx.created_at)}
+      </span>
+      <span className="font-bold">{signedMoney(rules.sign(tx), tx.amount)}</span>
+    </div>
+  );
+}

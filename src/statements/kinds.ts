@@ -1,0 +1,48 @@
+// The two statements differ in these points only.
+import type { WalletTransaction, WalletTransactionType } from '../backend/records';
+
+export type StatementKind = 'owner' | 'cashier';
+
+export interface StatementPerson {
+  id: string;
+  username: string | null;
+}
+
+export interface StatementRules {
+  types: readonly WalletTransactionType[];
+  title: string;
+  subtitle(person: StatementPerson): string;
+  emptyText: string;
+  /** The "Cleared" pill on months that hold a movement. */
+  clearedBadge: boolean;
+  sign(t: Pick<WalletTransaction, 'type'>): '+' | '-';
+  pdfHeader(person: StatementPerson, label: string, now: string): string[];
+  /** Movement lines of the PDF in green. */
+  greenLines: boolean;
+  filePrefix(person: StatementPerson): string;
+}
+
+export const STATEMENT_RULES: Record<StatementKind, StatementRules> = {
+  owner: {
+    types: ['transfer_in', 'wallet_reset'],
+    title: 'Owner Statement',
+    subtitle: () => 'Your wallet records',
+    emptyText: 'No records yet.',
+    clearedBadge: false,
+    sign: (t) => (t.type === 'transfer_in' ? '+' : '-'),
+    pdfHeader: (_p, label, now) => ['Owner Wallet Statement', `Period: ${label}`, `Generated: ${now}`],
+    greenLines: false,
+    filePrefix: (p) => `owner-statement-${p.username || 'owner'}`,
+  },
+  cashier: {
+    types: ['transfer_out'],
+    title: 'Statement',
+    subtitle: (p) => p.username ?? '',
+    emptyText: 'No orders yet.',
+    clearedBadge: true,
+    sign: () => '-',
+    pdfHeader: (p, label, now) => ['Cashier Statement', `Cashier: ${p.username ?? ''}`, `Period: ${label}`, `Generated: ${now}`],
+    greenLines: true,
+    filePrefix: (p) => `statement-${p.username ?? ''}`,
+  },
+};
