@@ -1,0 +1,121 @@
+// Two registers of one bar while their server is killed (SIGKILL) and started
+// again on the same data and port, as a supervisor does: both come back by
+// themselves, and the sale confirmed across the kill is one sale.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FUNCTIONS, MIGRATIONS } from '../supabase/tests/backends.ts';
+import { startChildServer, type ChildServer } from '../server/test/child-server.ts';
+import { seedCashier, seedOwner } from '../server/test/seed.ts';
+import { DIST, OUTPUT, ensureBuilt, launchBrowser } from './harness';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+
+let server: ChildServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  ensureBuilt();
+  server = await startChildServer({ staticDir: DIST, migrationsDir: MIGRATIONS, functionsDir: FUNCTIONS });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close().catch(() => {});
+  await server?.close();
+});
+
+const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function register(identifier: string, password: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  const joined = new Promise<void>((resolve) =>
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        const text = String(payload);
+        if (text.includes('realtime:products-register-') && text.includes('phx_reply') && text.includes('"ok"')) resolve();
+      }),
+    ),
+  );
+  await page.goto('/login');
+  await page.locator('#signin-id').fill(identifier);
+  await page.locator('#signin-pw').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForURL('**/register');
+  await page.getByTestId('product-grid').waitFor();
+  await joined;
+  return page;
+}
+
+/** The stock pill of an item reads this count; the feed may take its reconnect time (up to 10 s) first. */
+const stockShows = (page: Page, item: string, n: number) =>
+  tile(page, item).getByTestId('stock-pill').filter({ hasText: new RegExp(`^${n}$`) }).waitFor({ timeout: 30_000 });
+
+async function toAmount(page: Page, item: string, amount: string) {
+  await tile(page, item).click();
+  await page.getByTestId('cash-bar').click();
+  await page.getByRole('dialog', { name: 'Cash Order' }).waitFor();
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  for (const k of amount) await page.getByRole('button', { name: k, exact: true }).click();
+}
+
+async function orders(ownerId: string) {
+  const { data, error } = await server.serviceClient().from('orders').select('id').eq('owner_id', ownerId);
+  if (error) throw new Error(error.message);
+  return data!;
+}
+
+async function shot(page: Page, name: string) {
+  mkdirSync(OUTPUT, { recursive: true });
+  await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
+}
+
+describe('two registers across a kill -9 and restart of the server', () => {
+  it('come back by themselves, and the sale confirmed across the kill is recorded once', async () => {
+    const svc = server.serviceClient();
+    const owner = await seedOwner(svc, { approved: true });
+    const cashier = await seedCashier(svc, owner.id);
+    const { error } = await svc.from('products').insert({ owner_id: owner.id, name: 'Lager', price: 3.5, stock_qty: 10, category: 'beers' });
+    if (error) throw new Error(error.message);
+
+    const till = await register(cashier.username, cashier.password);
+    const bar = await register(owner.email, owner.password);
+    await stockShows(till, 'Lager', 10);
+    await stockShows(bar, 'Lager', 10);
+
+    await toAmount(till, 'Lager', '5');
+    // Confirmed as the server dies; a supervisor starts it again 0.1 s later.
+    server.kill();
+    await till.getByRole('button', { name: 'Confirm Sale' }).click();
+    await new Promise((r) => setTimeout(r, 100));
+    await server.restart();
+
+    // Either the sale went through, or it was refused and the amount is kept for a retry.
+    const success = till.getByTestId('success-paid');
+    const retry = till.getByRole('button', { name: 'Confirm Sale' }).and(till.locator(':enabled'));
+    await success.or(retry).first().waitFor({ timeout: 30_000 });
+    if (!(await success.isVisible())) {
+      await till.locator('[data-sonner-toast][data-type="error"]').first().waitFor();
+      await shot(till, 'restart-refused-sale');
+      await retry.click();
+    }
+    await success.filter({ hasText: '$5.00' }).waitFor({ timeout: 30_000 });
+    await till.getByRole('button', { name: 'OK', exact: true }).click();
+    expect(await orders(owner.id)).toHaveLength(1);
+
+    // Both registers show the stock the sale took, without anyone reloading them.
+    await stockShows(till, 'Lager', 9);
+    await stockShows(bar, 'Lager', 9);
+    await shot(bar, 'restart-owner-register');
+
+    // And both feeds carry changes again: a sale on the other register reaches the first.
+    await toAmount(bar, 'Lager', '5');
+    await bar.getByRole('button', { name: 'Confirm Sale' }).click();
+    await bar.getByTestId('success-paid').filter({ hasText: '$5.00' }).waitFor();
+    await stockShows(till, 'Lager', 8);
+    await shot(till, 'restart-cashier-register');
+    expect(await orders(owner.id)).toHaveLength(2);
+  });
+});
