@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_CENTS, toCents } from '../lib/money';
 import { moneyEntry, searchText, stockEntry } from './rules';
 
 describe('money-entry rule', () => {
@@ -17,8 +18,22 @@ describe('money-entry rule', () => {
     ['.', '5', '.5'],
     ['.5', '5', '.55'],
     ['.55', '5', '.55'],
+    // The backend stores at most 9,999,999,999.99.
+    ['999999999', '9', '9999999999'],
+    ['9999999999', '9', '9999999999'],
+    ['1234567890', '0', '1234567890'],
+    ['9999999999', '.', '9999999999.'],
+    ['9999999999.9', '9', '9999999999.99'],
+    ['9999999999.99', '9', '9999999999.99'],
+    ['9999999999', '⌫', '999999999'],
   ])('%j then %j gives %j', (text, key, expected) => {
     expect(moneyEntry(text, key)).toBe(expected);
+  });
+
+  it('never goes past the largest storable amount, however many digits are typed', () => {
+    const typed = [...'9'.repeat(30), '.', '9', '9', '9'].reduce(moneyEntry, '');
+    expect(typed).toBe('9999999999.99');
+    expect(toCents(typed)).toBe(MAX_CENTS);
   });
 });
 
