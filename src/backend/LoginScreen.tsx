@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from '@tanstack/react-router';
 import { BrandTile } from '../ui/BrandTile';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/Tabs';
@@ -9,6 +9,7 @@ import { SignInForm } from './SignInForm';
 export function LoginScreen() {
   const { session, profile, loading } = useSession();
   const navigate = useNavigate();
+  const [tab, setTab] = useState('signin');
 
   useEffect(() => {
     if (loading || !session || !profile) return;
@@ -24,17 +25,27 @@ export function LoginScreen() {
           <p className="mt-1 text-sm text-muted-foreground">Bar POS &amp; Wallet</p>
         </div>
         <div className="rounded-2xl border border-border bg-card-gradient p-5 shadow-2xl">
-          <Tabs defaultValue="signin">
+          <Tabs value={tab} onValueChange={setTab}>
             <TabsList>
               <TabsTrigger value="signin">Sign in</TabsTrigger>
               <TabsTrigger value="signup">Owner sign up</TabsTrigger>
             </TabsList>
-            <TabsContent value="signin" className="mt-5">
-              <SignInForm />
-            </TabsContent>
-            <TabsContent value="signup" className="mt-5">
-              <OwnerSignUpForm />
-            </TabsContent>
+            {/* Both forms share one cell, so the card is as tall as the taller one on either
+                tab and does not jump when the tab changes; the other form is invisible and inert. */}
+            <div className="mt-5 grid">
+              {(['signin', 'signup'] as const).map((value) => (
+                <TabsContent
+                  key={value}
+                  value={value}
+                  forceMount
+                  inert={tab !== value}
+                  style={tab === value ? undefined : { visibility: 'hidden' }}
+                  className="[grid-area:1/1]"
+                >
+                  {value === 'signin' ? <SignInForm /> : <OwnerSignUpForm />}
+                </TabsContent>
+              ))}
+            </div>
           </Tabs>
         </div>
       </div>

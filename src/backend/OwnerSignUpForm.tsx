@@ -3,7 +3,10 @@ import { toast } from 'sonner';
 import { Button } from '../ui/Button';
 import { useBackendClient } from './backend-context';
 import { Field } from './Field';
+import { ACCOUNT_UNREACHABLE, messageOf } from './offline-message';
 import { useBusy } from '../ui/use-busy';
+
+export const BLANK_USERNAME = 'Enter a username, not only blanks.';
 
 export function OwnerSignUpForm() {
   const client = useBackendClient();
@@ -23,7 +26,7 @@ export function OwnerSignUpForm() {
           emailRedirectTo: window.location.origin,
         },
       });
-      if (error) toast.error(error.message);
+      if (error) toast.error(messageOf(error, ACCOUNT_UNREACHABLE));
       else toast.success('Account created — signing you in');
     });
   };
@@ -39,7 +42,11 @@ export function OwnerSignUpForm() {
         required
         minLength={3}
         value={username}
-        onChange={(e) => setUsername(e.target.value)}
+        onChange={(e) => {
+          // Blanks pass the length check but would make an owner without a name.
+          e.target.setCustomValidity(e.target.value.trim() === '' && e.target.value !== '' ? BLANK_USERNAME : '');
+          setUsername(e.target.value);
+        }}
       />
       <Field
         id="signup-email"

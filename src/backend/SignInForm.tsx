@@ -3,6 +3,7 @@ import { toast } from 'sonner';
 import { Button } from '../ui/Button';
 import { useBackendClient } from './backend-context';
 import { Field } from './Field';
+import { messageOf, ACCOUNT_UNREACHABLE } from './offline-message';
 import { signInEmail } from './sign-in-email';
 import { useBusy } from '../ui/use-busy';
 
@@ -19,7 +20,7 @@ export function SignInForm() {
         email: signInEmail(identifier),
         password,
       });
-      if (error) toast.error(error.message);
+      if (error) toast.error(messageOf(error, ACCOUNT_UNREACHABLE));
       else toast.success('Welcome back');
     });
   };

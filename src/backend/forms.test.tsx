@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { BackendProvider } from './backend-context';
 import type { BackendClient } from './client';
-import { OwnerSignUpForm } from './OwnerSignUpForm';
+import { ACCOUNT_UNREACHABLE } from './offline-message';
+import { BLANK_USERNAME, OwnerSignUpForm } from './OwnerSignUpForm';
 import { SignInForm } from './SignInForm';
 
 const toast = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn() }));
@@ -67,6 +69,16 @@ describe('SignInForm', () => {
     expect(screen.getByLabelText('Password')).toHaveValue('wrong');
   });
 
+  it('says in plain words that the server cannot be reached when no answer came', async () => {
+    const auth = fakeAuth();
+    renderWith(auth.client, <SignInForm />);
+    await userEvent.type(screen.getByLabelText('Email or Cashier Username'), 'owner@bar.com');
+    await userEvent.type(screen.getByLabelText('Password'), 'secret1');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    auth.answer({ error: new AuthRetryableFetchError('Failed to fetch', 0) });
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(ACCOUNT_UNREACHABLE));
+  });
+
   it('leaves empty fields to the platform validation', async () => {
     const auth = fakeAuth();
     renderWith(auth.client, <SignInForm />);
@@ -93,6 +105,22 @@ describe('OwnerSignUpForm', () => {
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('User already registered'));
     expect(screen.getByLabelText('Bar / Owner Username')).toHaveValue(' ab');
     expect(screen.getByLabelText('Email')).toHaveValue('me@bar.com');
+  });
+
+  it.each([['   '], ['\u00a0 \t']])('refuses a username of blanks only (%j) without asking the backend', async (blanks) => {
+    const auth = fakeAuth();
+    renderWith(auth.client, <OwnerSignUpForm />);
+    const name = screen.getByLabelText('Bar / Owner Username') as HTMLInputElement;
+    fireEvent.change(name, { target: { value: blanks } });
+    await userEvent.type(screen.getByLabelText('Email'), 'me@bar.com');
+    await userEvent.type(screen.getByLabelText('Password'), 'secret1');
+    await userEvent.click(screen.getByRole('button', { name: 'Create owner account' }));
+    expect(auth.call).not.toHaveBeenCalled();
+    expect(name.validationMessage).toBe(BLANK_USERNAME);
+    fireEvent.change(name, { target: { value: ' ab' } });
+    expect(name.validity.valid).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Create owner account' }));
+    expect(auth.call).toHaveBeenCalledOnce();
   });
 
   it('leaves the length and e-mail checks to the platform validation', () => {

@@ -1,4 +1,5 @@
 import type { BackendClient } from '../../backend/client';
+import { messageOf, SALE_UNREACHABLE } from '../../backend/offline-message';
 import { sellingOwnerId, type OrderLine, type Profile } from '../../backend/records';
 import { centsToDecimal, type Cents } from '../../lib/money';
 import { cartTotalCents, type Cart } from './cart';
@@ -46,10 +47,10 @@ export async function confirmSale(
   orderId: string,
 ): Promise<SaleOutcome> {
   const order = buildOrder(profile, cart, amountText, orderId);
-  const { error } = await writeOrder(client, order);
+  const { error, status } = await writeOrder(client, order);
   // Our own id already stored means an earlier attempt landed and only its answer was lost.
   if (error && !(error.code === UNIQUE_VIOLATION && (await orderStored(client, orderId)))) {
-    return { ok: false, message: error.message };
+    return { ok: false, message: messageOf(error, SALE_UNREACHABLE, status) };
   }
   const p_items = cart.map((l) => ({ id: l.id, qty: l.qty }));
   const { error: stockError } = await decrementStock(client, p_items);
