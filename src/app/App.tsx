@@ -8,6 +8,9 @@ import type { AppRouter } from './router';
 
 // Toasts sit just below the header, so they never cover the menu button.
 const TOAST_OFFSET = { top: 'calc(env(safe-area-inset-top) + 64px)' };
+// A toast only informs: a tap on it goes to the control beneath (a category tab, a
+// menu entry), never to the toast, which would swallow it on a busy night.
+const PASS_TAPS = { pointerEvents: 'none' } as const;
 
 /** Another account on this device must never see what the last one had read. */
 function ForgetOnAccountChange() {
@@ -29,7 +32,15 @@ export function App({ router, queryClient, backend }: { router: AppRouter; query
         <SessionProvider>
           <ForgetOnAccountChange />
           <RouterProvider router={router} />
-          <Toaster position="top-center" richColors theme="dark" offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} />
+          <Toaster
+            position="top-center"
+            richColors
+            theme="dark"
+            offset={TOAST_OFFSET}
+            mobileOffset={TOAST_OFFSET}
+            style={PASS_TAPS}
+            toastOptions={{ style: PASS_TAPS }}
+          />
         </SessionProvider>
       </BackendProvider>
     </QueryClientProvider>

@@ -6,6 +6,7 @@ import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { formatCents, formatMoney, formatTyped, type Cents } from '../../lib/money';
 import { Button } from '../../ui/Button';
 import { cn } from '../../ui/cn';
+import { DialogBody, DialogFooter, DialogHeader, overlayClass } from '../../ui/DialogFrame';
 import { Spinner } from '../../ui/Spinner';
 import { lineTotalCents, type Cart, type CartLine } from './cart';
 import { tender } from './checkout';
@@ -22,6 +23,11 @@ interface CheckoutDialogProps {
   onConfirm(amountText: string): void;
 }
 
+// Dimming alone reads as enabled on the dark theme: a disabled confirm loses the
+// warm gradient for a flat grey with a dashed edge and grey text.
+const CONFIRM_DISABLED =
+  'disabled:bg-none disabled:bg-neutral-900 disabled:text-neutral-500 disabled:opacity-100 disabled:shadow-none disabled:border disabled:border-dashed disabled:border-neutral-600';
+
 /** Review the lines, then take the cash and show the change. */
 export function CheckoutDialog(props: CheckoutDialogProps) {
   const { total, busy, onClose } = props;
@@ -31,23 +37,22 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
   return (
     <RadixDialog.Root open onOpenChange={(open) => !open && onClose()}>
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className="fixed inset-0 z-40 bg-black/70 backdrop-blur-sm" />
+        <RadixDialog.Overlay className={cn(overlayClass, 'z-40 backdrop-blur-sm')} />
         <RadixDialog.Content
           onInteractOutside={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => e.preventDefault()}
           aria-describedby={undefined}
           className="fixed left-1/2 top-1/2 z-40 flex max-h-[90dvh] w-[calc(100%-1.5rem)] max-w-md -translate-x-1/2 -translate-y-1/2 flex-col rounded-2xl border border-border bg-card-gradient text-foreground shadow-2xl"
         >
-          <div className="flex items-center justify-between border-b border-border px-5 py-3">
-            <RadixDialog.Title className="text-lg font-extrabold">Cash Order</RadixDialog.Title>
-            <RadixDialog.Close aria-label="Close" className="flex size-9 items-center justify-center rounded-full bg-muted">
-              <X className="size-4" />
-            </RadixDialog.Close>
+          <div className="border-b border-border px-5 py-3">
+            <DialogHeader title={<RadixDialog.Title>Cash Order</RadixDialog.Title>} onClose={onClose} />
           </div>
-          <div className="flex-1 overflow-y-auto px-4 py-4">
-            {step === 1 ? <ReviewStep {...props} /> : <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />}
+          <div className="flex-1 overflow-y-auto px-3 pb-4">
+            <DialogBody>
+              {step === 1 ? <ReviewStep {...props} /> : <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />}
+            </DialogBody>
           </div>
-          <div className="flex gap-2 border-t border-border px-5 py-3">
+          <DialogFooter className="!mt-0 border-t border-border px-5 py-3">
             {step === 1 ? (
               <>
                 <Button variant="outline" className="flex-1" onClick={onClose}>
@@ -76,7 +81,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
                   Back
                 </Button>
                 <Button
-                  className="flex-1"
+                  className={cn('flex-1', CONFIRM_DISABLED)}
                   disabled={!tender(total, amountText).enough || busy}
                   onClick={() => props.onConfirm(amountText)}
                 >
@@ -84,12 +89,14 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
                 </Button>
               </>
             )}
-          </div>
+          </DialogFooter>
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>
   );
 }
+
+const HIT = 'flex size-11 shrink-0 items-center justify-center';
 
 function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: CheckoutDialogProps) {
   return (
@@ -100,13 +107,16 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
       </div>
       <div className="mt-4 flex items-center justify-between">
         <h3 className="text-xs font-extrabold uppercase tracking-wider text-muted-foreground">Order</h3>
-        <button type="button" onClick={onClear} className="flex items-center gap-1 rounded-lg bg-destructive/15 px-2 py-1 text-xs font-bold text-destructive">
-          <Trash2 className="size-3.5" /> Clear
+        {/* A 44 px tall hit area around the small red pill. */}
+        <button type="button" onClick={onClear} className="-my-2 -mr-1 flex h-11 items-center px-1 text-xs font-bold text-destructive">
+          <span className="flex items-center gap-1 rounded-lg bg-destructive/15 px-2 py-1">
+            <Trash2 className="size-3.5" /> Clear
+          </span>
         </button>
       </div>
       <ul className="mt-2 space-y-2">
         {lines.map((line) => (
-          <li key={line.id} className="flex items-center gap-1.5 rounded-xl bg-muted/60 p-2" data-testid="checkout-line">
+          <li key={line.id} className="flex items-center gap-1 rounded-xl bg-muted/60 py-0.5 pl-2" data-testid="checkout-line">
             <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
               {line.image_url ? <img src={line.image_url} alt="" className="size-full object-cover" /> : categoryEmoji(line.category)}
             </span>
@@ -116,18 +126,23 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
                 {formatMoney(line.price)} × {line.qty}
               </span>
             </span>
-            {/* Kept tight so the name keeps most of a phone's width. */}
+            {/* Every control has a 44 px square hit area around a small drawn circle;
+                they sit edge to edge so the name keeps what is left of a phone's width. */}
             <span className="flex shrink-0 items-center">
-              <button type="button" aria-label={`One less ${line.name}`} onClick={() => onDecrement(line.id)} className="flex size-7 items-center justify-center rounded-full bg-card">
-                <Minus className="size-3.5" />
+              <button type="button" aria-label={`One less ${line.name}`} onClick={() => onDecrement(line.id)} className={HIT}>
+                <span className="flex size-7 items-center justify-center rounded-full bg-card">
+                  <Minus className="size-3.5" />
+                </span>
               </button>
-              <span className="min-w-6 px-0.5 text-center text-sm font-bold">{line.qty}</span>
-              <button type="button" aria-label={`One more ${line.name}`} onClick={() => onAdd(line)} className="flex size-7 items-center justify-center rounded-full bg-card">
-                <Plus className="size-3.5" />
+              <span className="min-w-5 text-center text-sm font-bold">{line.qty}</span>
+              <button type="button" aria-label={`One more ${line.name}`} onClick={() => onAdd(line)} className={HIT}>
+                <span className="flex size-7 items-center justify-center rounded-full bg-card">
+                  <Plus className="size-3.5" />
+                </span>
               </button>
             </span>
-            <span className="min-w-14 shrink-0 text-right text-sm font-extrabold">{formatCents(lineTotalCents(line))}</span>
-            <button type="button" aria-label={`Remove ${line.name}`} onClick={() => onRemove(line.id)} className="flex size-6 shrink-0 items-center justify-center rounded-full text-destructive">
+            <span className="min-w-12 shrink-0 text-right text-sm font-extrabold">{formatCents(lineTotalCents(line))}</span>
+            <button type="button" aria-label={`Remove ${line.name}`} onClick={() => onRemove(line.id)} className={cn(HIT, 'text-destructive')}>
               <X className="size-4" />
             </button>
           </li>

@@ -66,6 +66,7 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
       </button>
       {qty > 0 && (
         <>
+          {/* The hit area is 44 px square; the red circle inside stays small. */}
           <button
             type="button"
             aria-label={`Remove one ${product.name}`}
@@ -73,12 +74,14 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
               e.stopPropagation();
               onDecrement(product.id);
             }}
-            className="absolute right-1.5 top-1.5 flex size-8 items-center justify-center rounded-full bg-destructive text-white shadow"
+            className="absolute right-0 top-0 flex size-11 items-center justify-center"
           >
-            <Minus className="size-4" />
+            <span className="flex size-8 items-center justify-center rounded-full bg-destructive text-white shadow">
+              <Minus className="size-4" />
+            </span>
           </button>
           <span
-            className="absolute right-10 top-2 flex size-6 items-center justify-center rounded-full bg-primary text-xs font-extrabold text-primary-foreground"
+            className="pointer-events-none absolute right-11 top-2.5 flex size-6 items-center justify-center rounded-full bg-primary text-xs font-extrabold text-primary-foreground"
             data-testid="cart-qty"
           >
             {qty}

@@ -16,9 +16,11 @@ export function SearchBar({ text, bottom, onClear }: { text: string; bottom: num
           e.preventDefault();
           onClear();
         }}
-        className="flex size-9 items-center justify-center rounded-full bg-muted text-muted-foreground"
+        className="-mr-2 flex size-11 shrink-0 items-center justify-center"
       >
-        <X className="size-4" />
+        <span className="flex size-9 items-center justify-center rounded-full bg-muted text-muted-foreground">
+          <X className="size-4" />
+        </span>
       </button>
     </div>
   );
