@@ -28,7 +28,9 @@ describe('a held account follows its own profile row', () => {
     const who = await signIn(owner.email, owner.password);
     const view = render(
       <QueryClientProvider client={createAppQueryClient()}>
-        <BackendProvider backend={{ client: who.client, settings: { BACKEND_URL: backendInfo().url, BACKEND_ANON_KEY: backendInfo().anonKey } }}>
+        <BackendProvider
+          backend={{ client: who.client, settings: { BACKEND_URL: backendInfo().url, BACKEND_ANON_KEY: backendInfo().anonKey } }}
+        >
           <SessionProvider>
             <Status />
           </SessionProvider>

@@ -13,7 +13,15 @@ const toDate = (moment: string | Date): Date => (moment instanceof Date ? new Da
  */
 export function plusYearMinusDay(moment: string | Date): Date {
   const d = toDate(moment);
-  const next = new Date(d.getFullYear() + 1, d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+  const next = new Date(
+    d.getFullYear() + 1,
+    d.getMonth(),
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  );
   next.setDate(next.getDate() - 1);
   return next;
 }

@@ -17,7 +17,12 @@ afterEach(() => vi.restoreAllMocks());
 async function createAdmin() {
   const email = `admin_${randomBytes(4).toString('hex')}@example.com`;
   const password = `pw-${randomBytes(6).toString('hex')}`;
-  const { error } = await serviceClient().auth.admin.createUser({ email, password, email_confirm: true, app_metadata: { lumaro_role: 'admin' } });
+  const { error } = await serviceClient().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    app_metadata: { lumaro_role: 'admin' },
+  });
   if (error) throw new Error(error.message);
   return { email, password };
 }
@@ -29,7 +34,8 @@ async function openConsole(fetchImpl?: typeof fetch) {
   const who = await signIn(admin.email, admin.password, fetchImpl);
   const view = renderScreen(<AdminScreen />, who);
   await channelJoined(who.client, PROFILES_CHANNEL);
-  const search = (text: string) => fireEvent.change(screen.getByPlaceholderText('Search by username or email…'), { target: { value: text } });
+  const search = (text: string) =>
+    fireEvent.change(screen.getByPlaceholderText('Search by username or email…'), { target: { value: text } });
   search(tag);
   const owner = (name: string, approved = false) => createOwner({ username: `${tag}_${name}`, approved });
   const statusTab = (label: string) => fireEvent.mouseDown(screen.getByRole('tab', { name: new RegExp(`^${label}`) }));
@@ -37,7 +43,8 @@ async function openConsole(fetchImpl?: typeof fetch) {
 }
 
 const card = (name: string) => screen.findByTestId(`owner-${name}`, undefined, { timeout: 10_000 });
-const statusOf = async (id: string) => (await serviceClient().from('profiles').select('status').eq('id', id).single()).data?.status;
+const statusOf = async (id: string) =>
+  (await serviceClient().from('profiles').select('status').eq('id', id).single()).data?.status;
 
 describe('the Users tab', () => {
   it('a new owner shows up through the feed, with the pending badge; approving moves it to Approved with its due line', async () => {
@@ -133,7 +140,11 @@ describe('the Users tab', () => {
 
   it('a refused status change shows the message and reloads nothing', async () => {
     const refuse: typeof fetch = async (input, init) => {
-      if (init?.method === 'PATCH') return new Response(JSON.stringify({ message: 'permission denied for table profiles', code: '42501' }), { status: 403, headers: { 'Content-Type': 'application/json' } });
+      if (init?.method === 'PATCH')
+        return new Response(JSON.stringify({ message: 'permission denied for table profiles', code: '42501' }), {
+          status: 403,
+          headers: { 'Content-Type': 'application/json' },
+        });
       return fetch(input, init);
     };
     const c = await openConsole(refuse);

@@ -20,7 +20,11 @@ export const ImportTile = memo(function ImportTile({ candidate: c, index, onTogg
       data-testid="import-tile"
       data-selected={c.selected}
       data-duplicate={c.duplicate}
-      className={cn('overflow-hidden rounded-xl border-2 bg-card', c.selected ? 'border-primary' : 'border-transparent', c.duplicate && 'opacity-40')}
+      className={cn(
+        'overflow-hidden rounded-xl border-2 bg-card',
+        c.selected ? 'border-primary' : 'border-transparent',
+        c.duplicate && 'opacity-40',
+      )}
     >
       <button
         type="button"

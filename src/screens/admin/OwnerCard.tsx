@@ -64,7 +64,9 @@ export function OwnerCard({ owner, group, onStatus, onDelete, onPaid }: OwnerCar
           </div>
         )}
       </div>
-      {(group === 'approved' || group === 'suspended') && <SubscriptionBadge ownerId={owner.id} joinedAt={owner.created_at} onPaid={onPaid} />}
+      {(group === 'approved' || group === 'suspended') && (
+        <SubscriptionBadge ownerId={owner.id} joinedAt={owner.created_at} onPaid={onPaid} />
+      )}
     </li>
   );
 }

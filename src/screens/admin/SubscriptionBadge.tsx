@@ -55,7 +55,11 @@ export function SubscriptionBadge({ ownerId, joinedAt, onPaid }: SubscriptionBad
     });
 
   return (
-    <div data-testid="subscription-line" data-tone={line.tone} className={cn('mt-3 flex items-center gap-2 rounded-xl border px-3 py-2 text-xs font-bold', TONES[line.tone])}>
+    <div
+      data-testid="subscription-line"
+      data-tone={line.tone}
+      className={cn('mt-3 flex items-center gap-2 rounded-xl border px-3 py-2 text-xs font-bold', TONES[line.tone])}
+    >
       <Icon className="size-4 shrink-0" aria-hidden />
       <span className="min-w-0 flex-1">{line.text}</span>
       <button

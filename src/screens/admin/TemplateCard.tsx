@@ -73,7 +73,9 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
   return (
     <li data-testid="template-card" className="group overflow-hidden rounded-xl border bg-card">
       <div className="relative aspect-[3/4] bg-muted">
-        {!broken && <img src={template.url} alt="" loading="lazy" className="size-full object-cover" onError={() => setBroken(true)} />}
+        {!broken && (
+          <img src={template.url} alt="" loading="lazy" className="size-full object-cover" onError={() => setBroken(true)} />
+        )}
         {saves > 0 && (
           <div data-testid="saving-veil" className="absolute inset-0 flex items-center justify-center bg-black/60">
             <Spinner />

@@ -9,7 +9,18 @@ import { Button, buttonClass } from '../../ui/Button';
 import { cn } from '../../ui/cn';
 import { Spinner } from '../../ui/Spinner';
 import { useBusy } from '../../ui/use-busy';
-import { afterSave, changed, counts, deselectAll, selectAllNew, toCandidates, toggled, toSave, withDefaultCategory, type ImportCandidate } from './candidates';
+import {
+  afterSave,
+  changed,
+  counts,
+  deselectAll,
+  selectAllNew,
+  toCandidates,
+  toggled,
+  toSave,
+  withDefaultCategory,
+  type ImportCandidate,
+} from './candidates';
 import { adminKeys, knownUrlsQuery, saveTemplates } from './data';
 import { ImportTile } from './ImportTile';
 import { scrapeDepsFrom, scrapeImages } from './scrapeImages';
@@ -102,7 +113,10 @@ export function TemplateImporter() {
           </label>
           <div className="flex gap-2">
             <div className="relative flex-1">
-              <Link2 className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
+              <Link2
+                className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
+                aria-hidden
+              />
               <input
                 id="import-url"
                 type="url"
@@ -126,7 +140,9 @@ export function TemplateImporter() {
         {busy && (
           <div data-testid="import-progress" className="flex flex-col items-center gap-2 rounded-xl bg-muted p-4">
             <Spinner />
-            <p className="text-xs font-bold uppercase tracking-wider text-muted-foreground">{phase === 'fetching' ? 'Fetching page…' : 'Scanning for images…'}</p>
+            <p className="text-xs font-bold uppercase tracking-wider text-muted-foreground">
+              {phase === 'fetching' ? 'Fetching page…' : 'Scanning for images…'}
+            </p>
             {phase === 'parsing' && found > 0 && <p className="text-3xl font-black">{`${found} found`}</p>}
           </div>
         )}
@@ -145,7 +161,10 @@ export function TemplateImporter() {
                 type="button"
                 aria-pressed={c.value === category}
                 onClick={() => pickDefault(c.value)}
-                className={cn('h-9 rounded-xl text-xs font-bold', c.value === category ? 'bg-hero text-primary-foreground' : 'bg-muted text-muted-foreground')}
+                className={cn(
+                  'h-9 rounded-xl text-xs font-bold',
+                  c.value === category ? 'bg-hero text-primary-foreground' : 'bg-muted text-muted-foreground',
+                )}
               >
                 {`${c.emoji} ${c.label}`}
               </button>
@@ -177,7 +196,14 @@ export function TemplateImporter() {
           </div>
           <ul className="grid grid-cols-3 gap-2 sm:grid-cols-4">
             {results.map((c, i) => (
-              <ImportTile key={`${i}:${c.url}`} candidate={c} index={i} onToggle={onToggle} onLabel={onLabel} onCategory={onCategory} />
+              <ImportTile
+                key={`${i}:${c.url}`}
+                candidate={c}
+                index={i}
+                onToggle={onToggle}
+                onLabel={onLabel}
+                onCategory={onCategory}
+              />
             ))}
           </ul>
         </section>

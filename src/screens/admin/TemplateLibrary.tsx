@@ -25,7 +25,8 @@ export function TemplateLibrary() {
   const edit = (change: (list: LibraryTemplate[]) => LibraryTemplate[]) =>
     queryClient.setQueryData<LibraryTemplate[]>(adminKeys.templates, (old) => change(old ?? []));
   const onDelete = (id: string) => edit((l) => l.filter((t) => t.id !== id));
-  const onCategoryChange = (id: string, category: ItemCategory) => edit((l) => l.map((t) => (t.id === id ? { ...t, category } : t)));
+  const onCategoryChange = (id: string, category: ItemCategory) =>
+    edit((l) => l.map((t) => (t.id === id ? { ...t, category } : t)));
   const onLabelSaved = (id: string, label: string) => edit((l) => l.map((t) => (t.id === id ? { ...t, label } : t)));
 
   const fixTitles = () =>
@@ -62,7 +63,10 @@ export function TemplateLibrary() {
               role="tab"
               aria-selected={c.value === tab}
               onClick={() => setTab(c.value)}
-              className={cn('h-9 rounded-xl px-2 text-xs font-bold', c.value === tab ? 'bg-hero text-primary-foreground' : 'bg-muted text-foreground')}
+              className={cn(
+                'h-9 rounded-xl px-2 text-xs font-bold',
+                c.value === tab ? 'bg-hero text-primary-foreground' : 'bg-muted text-foreground',
+              )}
             >
               {`${c.emoji} ${c.label} `}
               <span className="font-normal opacity-70">{`(${perCategory[c.value]})`}</span>
@@ -101,7 +105,13 @@ export function TemplateLibrary() {
       ) : (
         <ul key={tab} className="grid grid-cols-3 gap-2 sm:grid-cols-4 lg:grid-cols-5">
           {shown.map((t) => (
-            <TemplateCard key={t.id} template={t} onDelete={onDelete} onCategoryChange={onCategoryChange} onLabelSaved={onLabelSaved} />
+            <TemplateCard
+              key={t.id}
+              template={t}
+              onDelete={onDelete}
+              onCategoryChange={onCategoryChange}
+              onLabelSaved={onLabelSaved}
+            />
           ))}
         </ul>
       )}

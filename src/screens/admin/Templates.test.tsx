@@ -17,7 +17,12 @@ afterEach(() => vi.restoreAllMocks());
 async function signInAdmin() {
   const email = `admin_${randomBytes(4).toString('hex')}@example.com`;
   const password = `pw-${randomBytes(6).toString('hex')}`;
-  const { error } = await serviceClient().auth.admin.createUser({ email, password, email_confirm: true, app_metadata: { lumaro_role: 'admin' } });
+  const { error } = await serviceClient().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    app_metadata: { lumaro_role: 'admin' },
+  });
   if (error) throw new Error(error.message);
   return signIn(email, password);
 }
@@ -63,16 +68,29 @@ describe('TemplateImporter', () => {
     expect(screen.getByTestId('import-counter')).toHaveTextContent('2 selected · 2 new · 1 duplicates');
     const tiles = screen.getAllByTestId('import-tile');
     expect(within(tiles[1]).getByText('DUP')).toBeInTheDocument();
-    expect(tiles.map((t) => (within(t).getByLabelText('Template label') as HTMLInputElement).value)).toEqual(['Golden Ale 750ml', 'Known', 'Dark Lager Bottle']);
+    expect(tiles.map((t) => (within(t).getByLabelText('Template label') as HTMLInputElement).value)).toEqual([
+      'Golden Ale 750ml',
+      'Known',
+      'Dark Lager Bottle',
+    ]);
 
     fireEvent.click(within(tiles[2]).getByRole('button', { name: 'snacks' }));
     fireEvent.change(within(tiles[0]).getByLabelText('Template label'), { target: { value: 'Golden Ale' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save 2' }));
     await waitFor(() => expect(success).toHaveBeenCalledWith('Saved 2 templates'));
-    const { data } = await service.from('template_images').select('url, label, category, source_url').like('url', `%/${tag}/%`).order('url');
+    const { data } = await service
+      .from('template_images')
+      .select('url, label, category, source_url')
+      .like('url', `%/${tag}/%`)
+      .order('url');
     expect(data).toEqual([
       { url: pic(tag, 'a'), label: 'Golden Ale', category: 'liquor', source_url: `https://shop.test/${tag}/products` },
-      { url: pic(tag, 'dark-lager_bottle'), label: 'Dark Lager Bottle', category: 'snacks', source_url: `https://shop.test/${tag}/products` },
+      {
+        url: pic(tag, 'dark-lager_bottle'),
+        label: 'Dark Lager Bottle',
+        category: 'snacks',
+        source_url: `https://shop.test/${tag}/products`,
+      },
       { url: pic(tag, 'known'), label: 'Known', category: 'beers', source_url: null },
     ]);
     expect(screen.getAllByText('DUP')).toHaveLength(3);
@@ -126,8 +144,12 @@ describe('TemplateLibrary', () => {
     const view = renderScreen(<TemplateLibrary />, await signInAdmin());
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
     const id = (name: string) => data!.find((d) => d.url === pic(tag, name))!.id as string;
-    const cardOf = (label: string) => screen.getAllByTestId('template-card').find((c) => (within(c).getByLabelText('Template name') as HTMLTextAreaElement).value === label)!;
-    const stored = async (name: string) => (await service.from('template_images').select('label, category').eq('id', id(name)).single()).data;
+    const cardOf = (label: string) =>
+      screen
+        .getAllByTestId('template-card')
+        .find((c) => (within(c).getByLabelText('Template name') as HTMLTextAreaElement).value === label)!;
+    const stored = async (name: string) =>
+      (await service.from('template_images').select('label, category').eq('id', id(name)).single()).data;
     return { ...view, tag, id, cardOf, stored, service };
   }
 
@@ -166,7 +188,9 @@ describe('TemplateLibrary', () => {
     const lib = await openLibrary([{ name: 'gone', label, category: 'drinks' }]);
     fireEvent.click(screen.getByRole('tab', { name: /Drinks/ }));
     fireEvent.click(within(lib.cardOf(label)).getByRole('button', { name: 'Delete template' }));
-    await waitFor(() => expect(screen.queryAllByTestId('template-card').some((c) => c.innerHTML.includes(pic(lib.tag, 'gone')))).toBe(false));
+    await waitFor(() =>
+      expect(screen.queryAllByTestId('template-card').some((c) => c.innerHTML.includes(pic(lib.tag, 'gone')))).toBe(false),
+    );
     await waitFor(async () => expect(await lib.stored('gone').catch(() => null)).toBeNull());
     expect(success).not.toHaveBeenCalled();
     await lib.close();

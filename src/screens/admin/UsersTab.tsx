@@ -33,10 +33,16 @@ export function UsersTab({ owners, loading, reload }: UsersTabProps) {
     await reload();
   };
 
-  const onStatus = (owner: OwnerRow, action: OwnerAction) => void runAction(() => setProfileStatus(client, owner.id, action.status), action.toast);
+  const onStatus = (owner: OwnerRow, action: OwnerAction) =>
+    void runAction(() => setProfileStatus(client, owner.id, action.status), action.toast);
 
   const onDelete = async (owner: OwnerRow) => {
-    const yes = await openConfirm({ title: `Delete ${owner.username}?`, description: 'This cannot be undone.', confirmLabel: 'Delete', destructive: true });
+    const yes = await openConfirm({
+      title: `Delete ${owner.username}?`,
+      description: 'This cannot be undone.',
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
     if (yes) await runAction(() => deleteUser(client, owner.id), 'Deleted');
   };
 
@@ -44,7 +50,10 @@ export function UsersTab({ owners, loading, reload }: UsersTabProps) {
   return (
     <div className="space-y-3">
       <label className="relative block">
-        <Search className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
+        <Search
+          className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
+          aria-hidden
+        />
         <input
           type="search"
           value={search}
@@ -59,7 +68,10 @@ export function UsersTab({ owners, loading, reload }: UsersTabProps) {
             <TabsTrigger key={t.value} value={t.value} className="relative">
               {t.label}
               {t.value === 'pending' && pendingCount > 0 && (
-                <span data-testid="pending-badge" className="ml-1.5 inline-flex size-5 items-center justify-center rounded-full bg-destructive text-[10px] font-bold text-destructive-foreground">
+                <span
+                  data-testid="pending-badge"
+                  className="ml-1.5 inline-flex size-5 items-center justify-center rounded-full bg-destructive text-[10px] font-bold text-destructive-foreground"
+                >
                   {pendingCount}
                 </span>
               )}
@@ -74,7 +86,14 @@ export function UsersTab({ owners, loading, reload }: UsersTabProps) {
             ) : (
               <ul className="space-y-2">
                 {groups[t.value].map((o) => (
-                  <OwnerCard key={o.id} owner={o} group={t.value} onStatus={onStatus} onDelete={(x) => void onDelete(x)} onPaid={() => void reload()} />
+                  <OwnerCard
+                    key={o.id}
+                    owner={o}
+                    group={t.value}
+                    onStatus={onStatus}
+                    onDelete={(x) => void onDelete(x)}
+                    onPaid={() => void reload()}
+                  />
                 ))}
               </ul>
             )}

@@ -12,7 +12,11 @@ export interface ImportCandidate {
   duplicate: boolean;
 }
 
-export function toCandidates(images: readonly ScrapedImage[], category: ItemCategory, known: ReadonlySet<string>): ImportCandidate[] {
+export function toCandidates(
+  images: readonly ScrapedImage[],
+  category: ItemCategory,
+  known: ReadonlySet<string>,
+): ImportCandidate[] {
   return images.map((i) => {
     const duplicate = known.has(i.url);
     return { url: i.url, label: cleanTemplateTitle(i.label, i.url), category, selected: !duplicate, duplicate };
@@ -29,8 +33,11 @@ export const withDefaultCategory = (list: readonly ImportCandidate[], category: 
 export const toggled = (list: readonly ImportCandidate[], index: number) =>
   list.map((c, i) => (i === index && !c.duplicate ? { ...c, selected: !c.selected } : c));
 
-export const changed = (list: readonly ImportCandidate[], index: number, patch: Partial<Pick<ImportCandidate, 'label' | 'category'>>) =>
-  list.map((c, i) => (i === index ? { ...c, ...patch } : c));
+export const changed = (
+  list: readonly ImportCandidate[],
+  index: number,
+  patch: Partial<Pick<ImportCandidate, 'label' | 'category'>>,
+) => list.map((c, i) => (i === index ? { ...c, ...patch } : c));
 
 export function counts(list: readonly ImportCandidate[]) {
   let selected = 0;

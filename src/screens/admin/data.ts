@@ -65,7 +65,10 @@ export function latestPaymentQuery(client: BackendClient, ownerId: string) {
   });
 }
 
-export async function recordPayment(client: BackendClient, row: { owner_id: string; paid_at: string; due_date: string }): Promise<void> {
+export async function recordPayment(
+  client: BackendClient,
+  row: { owner_id: string; paid_at: string; due_date: string },
+): Promise<void> {
   unwrap(await client.from('subscription_payments').insert(row));
 }
 
@@ -116,7 +119,11 @@ export async function readTitles(client: BackendClient): Promise<Pick<TemplateIm
   return error ? [] : (data ?? []);
 }
 
-export async function updateTemplate(client: BackendClient, id: string, patch: { label: string; category?: ItemCategory }): Promise<void> {
+export async function updateTemplate(
+  client: BackendClient,
+  id: string,
+  patch: { label: string; category?: ItemCategory },
+): Promise<void> {
   changedOne(unwrap(await client.from('template_images').update(patch).eq('id', id).select('id')), 'No such template.');
 }
 

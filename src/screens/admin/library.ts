@@ -9,7 +9,9 @@ export function countsByCategory(list: ReadonlyArray<{ category: string }>): Rec
 }
 
 /** Templates whose cleaned title differs from the stored one, with the new title. */
-export function titleFixes(rows: ReadonlyArray<{ id: string; url: string; label: string }>): Array<{ id: string; label: string }> {
+export function titleFixes(
+  rows: ReadonlyArray<{ id: string; url: string; label: string }>,
+): Array<{ id: string; label: string }> {
   const out: Array<{ id: string; label: string }> = [];
   for (const r of rows) {
     const label = cleanTemplateTitle(r.label, r.url);

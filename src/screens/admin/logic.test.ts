@@ -53,19 +53,28 @@ describe('import candidates', () => {
   });
 
   it('a default category overrides tile choices except on duplicates', () => {
-    const list = withDefaultCategory(start().map((c, i) => (i === 0 ? { ...c, category: 'snacks' as const } : c)), 'drinks');
+    const list = withDefaultCategory(
+      start().map((c, i) => (i === 0 ? { ...c, category: 'snacks' as const } : c)),
+      'drinks',
+    );
     expect(list.map((c) => c.category)).toEqual(['drinks', 'liquor', 'drinks']);
   });
 
   it('after a save the saved tiles are duplicates and nothing is selected', () => {
     const saved = afterSave(toggled(start(), 2));
-    expect(saved.map((c) => [c.duplicate, c.selected])).toEqual([[true, false], [true, false], [false, false]]);
+    expect(saved.map((c) => [c.duplicate, c.selected])).toEqual([
+      [true, false],
+      [true, false],
+      [false, false],
+    ]);
   });
 });
 
 describe('template library', () => {
   it('counts per category, with unknown categories in none', () => {
-    expect(countsByCategory([{ category: 'beers' }, { category: 'beers' }, { category: 'snacks' }, { category: 'wine' }])).toEqual({
+    expect(
+      countsByCategory([{ category: 'beers' }, { category: 'beers' }, { category: 'snacks' }, { category: 'wine' }]),
+    ).toEqual({
       beers: 2,
       liquor: 0,
       drinks: 0,
