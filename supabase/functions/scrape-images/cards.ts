@@ -1,0 +1,234 @@
+// Card grouping: the repeated block around a picture, found without knowing
+// the shop's class names, and the product name the card shows.
+import type { Element } from 'domhandler';
+import {
+  SCAN_BUDGET,
+  classAndId,
+  closestLink,
+  descendants,
+  hasLetters,
+  isCut,
+  isTag,
+  isText,
+  parentElement,
+  squash,
+  textOf,
+} from './dom.ts';
+import type { Picture } from './pictures.ts';
+import { BUTTON_TEXTS, CLASS_WORDS, GENERIC_ALTS, NAME_CLASS_WORDS, NOT_A_NAME_WORDS, hasWord, words } from './words.ts';
+
+/** Cards and their wrappers are never this deep; broken pages can be. */
+export const CLIMB_LIMIT = 200;
+/** Page-wide chrome whose pictures are never products. */
+export const PAGE_ELEMENTS = new Set(['html', 'body', 'main']);
+
+export class CardFinder {
+  private pictureCount = new Map<Element, number>();
+  private listMemo = new Map<Element, boolean>();
+
+  constructor(pictures: Picture[]) {
+    for (const picture of pictures) {
+      for (let node: Element | null = picture.el, depth = 0; node && depth < CLIMB_LIMIT; node = parentElement(node), depth++) {
+        this.pictureCount.set(node, (this.pictureCount.get(node) ?? 0) + 1);
+      }
+    }
+  }
+
+  /** The card holding the picture, or null when it stands alone. */
+  cardOf(picture: Picture): { card: Element; list: Element } | null {
+    let node = picture.el;
+    for (let depth = 0; depth < CLIMB_LIMIT; depth++) {
+      const parent = parentElement(node);
+      if (!parent) return null;
+      if (this.isList(parent)) return { card: node, list: parent };
+      node = parent;
+    }
+    return null;
+  }
+
+  private isList(el: Element): boolean {
+    const known = this.listMemo.get(el);
+    if (known !== undefined) return known;
+    const seen = new Set<string>();
+    let holders = 0;
+    for (const child of el.children) {
+      if (!isTag(child) || !this.pictureCount.get(child)) continue;
+      holders++;
+      const signature = this.signature(child);
+      if (signature) seen.add(signature);
+      if (seen.size >= 2) break;
+    }
+    const result = holders >= 2 && seen.size >= 2;
+    this.listMemo.set(el, result);
+    return result;
+  }
+
+  /** Link, text and (without both) alt of a block; empty for bare pictures such as a hover copy. */
+  private signature(el: Element): string {
+    const href = productLink(el)?.attribs.href ?? '';
+    const text = textOf(el, 120);
+    if (href || text) return `${href.split('#')[0]}\u0000${text}`;
+    for (const node of [el, ...descendants(el, SCAN_BUDGET)]) {
+      if (node.name === 'img' && node.attribs.alt?.trim()) return `\u0000\u0000${node.attribs.alt.trim()}`;
+    }
+    return '';
+  }
+}
+
+export function isProductHref(href: string | undefined): boolean {
+  if (!href) return false;
+  const text = href.trim();
+  if (text === '' || text.startsWith('#') || /^(javascript|mailto|tel|data):/i.test(text)) return false;
+  return !/\.(jpe?g|png|gif|webp|avif)(\?|#|$)/i.test(text);
+}
+
+export function productLink(el: Element): Element | null {
+  if (el.name === 'a' && isProductHref(el.attribs.href)) return el;
+  for (const node of descendants(el, SCAN_BUDGET)) {
+    if (node.name === 'a' && isProductHref(node.attribs.href)) return node;
+  }
+  return null;
+}
+
+// ------------------------------------------------------------- labels --
+
+export const isButtonText = (text: string): boolean => BUTTON_TEXTS.has(squash(text.toLowerCase().replace(/[^\p{L}\s]/gu, '')));
+
+export function nameText(el: Element): string {
+  if (hasWord(classAndId(el), NOT_A_NAME_WORDS)) return '';
+  const text = el.name === 'meta' ? squash(el.attribs.content ?? '') : textOf(el, 400);
+  return hasLetters(text) ? text : '';
+}
+
+export function visibleName(card: Element): string {
+  const all = [...descendants(card, SCAN_BUDGET)];
+  const tries: Array<(el: Element) => boolean> = [
+    (el) => el.attribs.itemprop === 'name',
+    (el) => /^h[1-6]$/.test(el.name),
+    (el) => words(el.attribs.class ?? '').some((w) => NAME_CLASS_WORDS.has(w)),
+  ];
+  for (const test of tries) {
+    for (const el of all) {
+      if (!test(el)) continue;
+      const text = nameText(el);
+      if (text) return text;
+    }
+  }
+  for (const el of [card, ...all]) {
+    if (el.name !== 'a' || !isProductHref(el.attribs.href)) continue;
+    const text = textOf(el, 400);
+    if (hasLetters(text) && !isButtonText(text)) return text;
+  }
+  return '';
+}
+
+export const FULL_NAME_ATTRS = [
+  'title',
+  'alt',
+  'aria-label',
+  'content',
+  'data-full-name',
+  'data-fullname',
+  'data-name',
+  'data-product-name',
+  'data-title',
+  'data-product-title',
+];
+
+/** A name cut short on screen ("Harbor Light La…") often stands whole in an attribute. */
+export function fullName(card: Element, cut: string): string | null {
+  const prefix = squash(cut.replace(/\s*(\u2026|\.\.\.)$/, '')).toLowerCase();
+  if (!prefix) return null;
+  let best: string | null = null;
+  for (const el of [card, ...descendants(card, SCAN_BUDGET)]) {
+    const values = FULL_NAME_ATTRS.map((name) => el.attribs[name]).filter((v): v is string => !!v);
+    if (el.children.length > 0 && el.children.every(isText)) values.push(textOf(el, 600));
+    for (const raw of values) {
+      const value = squash(raw);
+      if (value.length > prefix.length && !isCut(value) && value.toLowerCase().startsWith(prefix)) {
+        if (best === null || value.length < best.length) best = value;
+      }
+    }
+  }
+  return best;
+}
+
+export function usableAlt(img: Element): string {
+  const alt = squash(img.attribs.alt ?? '');
+  if (!hasLetters(alt) || GENERIC_ALTS.has(alt.toLowerCase()) || /\.(jpe?g|png|gif|webp|avif)$/i.test(alt)) return '';
+  return alt;
+}
+
+export function attributeName(scope: Element, picture: Picture): string {
+  const link = productLink(scope) ?? closestLink(picture.el);
+  const choices = [
+    link?.attribs.title,
+    link?.attribs['aria-label'],
+    usableAlt(picture.img),
+    picture.img.attribs.title,
+    scope.attribs['data-product-name'],
+    scope.attribs['data-name'],
+    scope.attribs['data-title'],
+  ];
+  for (const choice of choices) {
+    const text = squash(choice ?? '');
+    if (hasLetters(text)) return text;
+  }
+  return '';
+}
+
+/** Last resorts: a caption, or the card's whole text when it is short enough to be a name. */
+export function looseText(card: Element): string {
+  for (const el of descendants(card, SCAN_BUDGET)) {
+    if (el.name === 'figcaption') {
+      const caption = textOf(el, 400);
+      if (hasLetters(caption)) return caption;
+    }
+  }
+  const text = textOf(card, 81);
+  return hasLetters(text) && text.length <= 80 && !isButtonText(text) ? text : '';
+}
+
+export function cardLabel(card: Element, picture: Picture): string {
+  const visible = visibleName(card);
+  const label = visible || attributeName(card, picture) || looseText(card);
+  return isCut(label) ? (fullName(card, label) ?? label) : label;
+}
+
+export function standaloneLabel(picture: Picture): string {
+  let figure: Element | null = picture.el;
+  for (let depth = 0; figure && figure.name !== 'figure' && depth < 4; depth++) figure = parentElement(figure);
+  const caption =
+    figure?.name === 'figure' ? figure.children.find((c): c is Element => isTag(c) && c.name === 'figcaption') : undefined;
+  const link = closestLink(picture.el);
+  const choices = [
+    usableAlt(picture.img),
+    picture.img.attribs.title,
+    caption ? textOf(caption, 400) : '',
+    link?.attribs.title,
+    link ? textOf(link, 400) : '',
+  ];
+  for (const choice of choices) {
+    const text = squash(choice ?? '');
+    if (hasLetters(text)) return isCut(text) && figure ? (fullName(figure, text) ?? text) : text;
+  }
+  return '';
+}
+
+/**
+ * Class and id names between the picture and its card, and around the list
+ * of cards, that mark badges, logos, banners and the like.
+ */
+export function surroundingsRejected(el: Element, card: Element | null, list: Element | null): boolean {
+  let node = parentElement(el);
+  for (let depth = 0; node && node !== card && depth < (card ? CLIMB_LIMIT : 4); depth++) {
+    if (hasWord(classAndId(node), CLASS_WORDS)) return true;
+    node = parentElement(node);
+  }
+  node = list;
+  for (let depth = 0; node && depth < 3 && !PAGE_ELEMENTS.has(node.name); depth++) {
+    if (hasWord(classAndId(node), CLASS_WORDS)) return true;
+    node = parentElement(node);
+  }
+  return false;
+}

@@ -1,0 +1,56 @@
+// Small readers of the parsed page: element tests, visible text, bounded walks.
+import { ElementType } from 'htmlparser2';
+import type { AnyNode, Element, Text } from 'domhandler';
+
+/** Node visits for one bounded look into a subtree (first link, some text). */
+export const SCAN_BUDGET = 3000;
+
+export const isTag = (node: AnyNode): node is Element => ElementType.isTag(node);
+export const isText = (node: AnyNode): node is Text => node.type === ElementType.Text;
+
+export const squash = (text: string): string => text.replace(/\s+/g, ' ').trim();
+export const hasLetters = (text: string): boolean => /\p{L}{2,}/u.test(text);
+export const isCut = (text: string): boolean => /(\u2026|\.\.\.)$/.test(text);
+
+/** Visible text of a subtree, stopping after `limit` characters or the scan budget. */
+export function textOf(node: AnyNode, limit = Infinity): string {
+  let out = '';
+  let budget = SCAN_BUDGET * 10;
+  const stack: AnyNode[] = [node];
+  while (stack.length > 0 && out.length < limit && budget-- > 0) {
+    const current = stack.pop()!;
+    if (isText(current)) {
+      out += current.data;
+    } else if (isTag(current)) {
+      const name = current.name;
+      if (name === 'script' || name === 'style' || name === 'template' || name === 'noscript') continue;
+      if (name === 'br' || name === 'p' || name === 'div' || name === 'li') out += ' ';
+      for (let i = current.children.length - 1; i >= 0; i--) stack.push(current.children[i]);
+    }
+  }
+  return squash(out);
+}
+
+export function* descendants(root: Element, budget = Infinity): Generator<Element> {
+  const stack: AnyNode[] = [...root.children].reverse();
+  while (stack.length > 0 && budget-- > 0) {
+    const node = stack.pop()!;
+    if (!isTag(node)) continue;
+    yield node;
+    for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+  }
+}
+
+export const classAndId = (el: Element): string => `${el.attribs.class ?? ''} ${el.attribs.id ?? ''}`;
+
+export function closestLink(el: Element): Element | null {
+  for (let node: Element | null = el, depth = 0; node && depth < 8; node = parentElement(node), depth++) {
+    if (node.name === 'a' && node.attribs.href) return node;
+  }
+  return null;
+}
+
+export function parentElement(el: Element): Element | null {
+  const parent = el.parent;
+  return parent && isTag(parent) ? parent : null;
+}

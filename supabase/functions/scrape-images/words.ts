@@ -1,0 +1,234 @@
+// The words that tell what a picture, a class name or a link text is: the
+// lists every other part of the parser looks things up in.
+
+export function words(text: string, withPairs = true): string[] {
+  const parts = text
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
+  if (!withPairs) return parts;
+  // Adjacent pairs catch names written as two words ("app-store", "no_image").
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < parts.length; i++) pairs.push(parts[i] + parts[i + 1]);
+  return [...parts, ...pairs];
+}
+
+export const hasWord = (text: string | undefined, set: Set<string>): boolean => !!text && words(text).some((w) => set.has(w));
+
+export const SOCIAL = [
+  'facebook',
+  'instagram',
+  'twitter',
+  'pinterest',
+  'youtube',
+  'tiktok',
+  'linkedin',
+  'whatsapp',
+  'snapchat',
+  'telegram',
+];
+export const PAYMENT = [
+  'payment',
+  'payments',
+  'visa',
+  'mastercard',
+  'maestro',
+  'amex',
+  'americanexpress',
+  'paypal',
+  'klarna',
+  'afterpay',
+  'applepay',
+  'googlepay',
+  'gpay',
+  'discover',
+  'stripe',
+];
+export const BADGES = ['appstore', 'googleplay', 'playstore', 'badge', 'badges', 'trustpilot', 'trustbadge'];
+export const MARKS = ['logo', 'logos', 'icon', 'icons', 'favicon', 'sprite', 'sprites'];
+
+/** Words anywhere in a picture's address that mark it as no product picture. */
+export const ADDRESS_WORDS = new Set([
+  ...MARKS,
+  ...SOCIAL,
+  ...PAYMENT,
+  ...BADGES,
+  'placeholder',
+  'placeholders',
+  'noimage',
+  'nophoto',
+  'banner',
+  'banners',
+  'beacon',
+  'tracking',
+]);
+/** A file named only with these words is a stand-in ("blank.gif", "no-image.png", "lazy-1x1.gif"). */
+export const STAND_IN_NAME_WORDS = new Set([
+  'blank',
+  'transparent',
+  'trans',
+  'spacer',
+  'pixel',
+  'px',
+  '1x1',
+  'loading',
+  'loader',
+  'lazy',
+  'lazyload',
+  'spinner',
+  'placeholder',
+  'empty',
+  'clear',
+  'dot',
+  'default',
+  'no',
+  'none',
+  'missing',
+  'image',
+  'img',
+  'photo',
+  'product',
+  'grey',
+  'gray',
+  'white',
+  'coming',
+  'soon',
+  'comingsoon',
+]);
+/** Words that alone name an ordinary file ("image.jpg"), not a stand-in. */
+export const PLAIN_NAME_WORDS = new Set(['default', 'image', 'img', 'photo', 'product', 'grey', 'gray', 'white']);
+/** Words in class and id names around a picture. */
+export const CLASS_WORDS = new Set([
+  ...MARKS,
+  ...SOCIAL,
+  ...PAYMENT,
+  ...BADGES,
+  'social',
+  'share',
+  'sharing',
+  'banner',
+  'banners',
+  'promo',
+  'promos',
+  'promotion',
+  'promotional',
+  'advert',
+  'advertisement',
+  'slideshow',
+  'hero',
+  'avatar',
+  'avatars',
+  'flag',
+  'flags',
+  'swatch',
+  'swatches',
+  'rating',
+  'ratings',
+  'stars',
+  'placeholder',
+  'spacer',
+  'pixel',
+  'newsletter',
+]);
+/** Words in an alternative text that name no product. */
+export const ALT_WORDS = new Set([...MARKS, ...SOCIAL, ...PAYMENT, ...BADGES, 'banner', 'placeholder', 'avatar']);
+/** Hosts that serve tracking pixels and ads. */
+export const TRACKER_HOSTS =
+  /(^|\.)(facebook\.(com|net)|google-analytics\.com|googletagmanager\.com|doubleclick\.net|googleadservices\.com|googlesyndication\.com|bat\.bing\.com|scorecardresearch\.com|hotjar\.com|quantserve\.com|clarity\.ms|px\.ads\.linkedin\.com|ct\.pinterest\.com|analytics\.tiktok\.com|t\.co)$|^(pixel|pixels|analytics|tracking|track|stats|beacon)\./;
+/** Links to these hosts are social, app-store or payment badges. */
+export const BADGE_LINK_HOSTS =
+  /(^|\.)(facebook\.com|instagram\.com|twitter\.com|x\.com|pinterest\.[a-z.]+|youtube\.com|tiktok\.com|linkedin\.com|wa\.me|t\.me|apps\.apple\.com|itunes\.apple\.com|play\.google\.com|paypal\.com|trustpilot\.com)$/;
+export const HOVER_WORDS = new Set(['hover', 'secondary', 'second', 'alternate', 'alt', 'back', 'flip', 'swap', 'rollover']);
+export const NOT_A_NAME_WORDS = new Set([
+  'price',
+  'prices',
+  'brand',
+  'vendor',
+  'badge',
+  'sale',
+  'discount',
+  'rating',
+  'reviews',
+  'label',
+  'tag',
+]);
+export const NAME_CLASS_WORDS = new Set(['title', 'name', 'heading', 'producttitle', 'productname']);
+export const BUTTON_TEXTS = new Set([
+  'add to cart',
+  'add to basket',
+  'add to bag',
+  'add',
+  'buy',
+  'buy now',
+  'shop now',
+  'order now',
+  'quick view',
+  'quickview',
+  'quick shop',
+  'view',
+  'view product',
+  'view details',
+  'details',
+  'more',
+  'more info',
+  'read more',
+  'learn more',
+  'select options',
+  'choose options',
+  'options',
+  'sold out',
+  'out of stock',
+  'sale',
+  'new',
+  'compare',
+  'add to compare',
+  'wishlist',
+  'add to wishlist',
+  'notify me',
+  'see more',
+  'shop',
+  'next',
+  'previous',
+  'prev',
+]);
+export const GENERIC_ALTS = new Set([
+  'image',
+  'img',
+  'picture',
+  'photo',
+  'product',
+  'product image',
+  'product photo',
+  'thumbnail',
+  'thumb',
+  'placeholder',
+]);
+export const SIZE_PARAMS = new Set([
+  'w',
+  'h',
+  'width',
+  'height',
+  'size',
+  'sz',
+  'quality',
+  'q',
+  'fit',
+  'crop',
+  'auto',
+  'fm',
+  'format',
+  'dpr',
+  'resize',
+  'scale',
+  'v',
+  'ver',
+  'version',
+  'ts',
+  'dw',
+  'dh',
+  'sw',
+  'sh',
+  'imwidth',
+]);
+export const PRODUCT_TYPES = new Set(['Product', 'ProductGroup', 'IndividualProduct', 'ProductModel', 'SomeProducts']);
