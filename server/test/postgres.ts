@@ -1,10 +1,11 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import pg from 'pg';
+import { watchOwner } from './leftovers.ts';
 
 const PG_USER = 'pgtest';
 
@@ -57,29 +58,6 @@ function run(bin: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${bin} ${args.join(' ')} failed: ${r.stderr || r.stdout}`);
 }
 
-// Test runners end their workers without running exit handlers; a cluster
-// must not outlive the process that started it. This watcher stops it then.
-const REAPER = `
-const [owner, cmd, dir] = [Number(process.argv[1]), JSON.parse(process.argv[2]), process.argv[3]];
-const { spawnSync } = require('node:child_process');
-const { rmSync } = require('node:fs');
-setInterval(() => {
-  try { process.kill(owner, 0); return; } catch (e) { if (e.code === 'EPERM') return; }
-  spawnSync(cmd[0], cmd.slice(1), { stdio: 'ignore' });
-  rmSync(dir, { recursive: true, force: true });
-  process.exit(0);
-}, 500);
-`;
-
-function startReaper(stopCommand: string[], dir: string): number {
-  const child = spawn(process.execPath, ['-e', REAPER, String(process.pid), JSON.stringify(stopCommand), dir], {
-    detached: true,
-    stdio: 'ignore',
-  });
-  child.unref();
-  return child.pid!;
-}
-
 export interface PostgresCluster {
   /** Superuser address of the cluster's postgres database. */
   url: string;
@@ -113,17 +91,15 @@ export async function startPostgres(): Promise<PostgresCluster> {
   } finally {
     await c.end();
   }
-  const reaper = startReaper(asPgUser(findBin('pg_ctl')!, ['-D', data, '-m', 'immediate', 'stop']), dir);
+  // Test runners end their workers without running exit handlers; a cluster
+  // must not outlive the process that started it: a watcher stops it then,
+  // and leaves by itself once the folder is gone.
+  watchOwner(dir, { stop: asPgUser(findBin('pg_ctl')!, ['-D', data, '-m', 'immediate', 'stop']) });
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     process.off('exit', stop);
-    try {
-      process.kill(reaper);
-    } catch {
-      // gone already
-    }
     try {
       run(findBin('pg_ctl')!, ['-D', data, '-m', 'immediate', 'stop']);
     } catch {
