@@ -141,8 +141,8 @@ describe('a flood of slow connections', () => {
 describe('connection caps by default', () => {
   it.each([
     [20_000, 2048, 128],
-    [1024, 512, 128],
-    [600, 88, 22],
+    [1024, 256, 64],
+    [600, 44, 11],
     [null, 2048, 128],
   ])('with an open-file limit of %s: %i connections, %i per address', async (files, total, perAddress) => {
     const { defaultConnectionLimits } = await import('../http/connections.ts');

@@ -32,9 +32,10 @@ export function openFileLimit(): number | null {
 }
 
 export function defaultConnectionLimits(fileLimit = openFileLimit()): ConnectionLimits {
-  // Half the file limit at most, and never into the reserve.
-  const room = fileLimit === null ? 2048 : Math.max(32, Math.min(Math.floor(fileLimit / 2), fileLimit - RESERVED_DESCRIPTORS));
-  const maxConnections = Math.min(2048, room);
+  // Never into the reserve, and room for each connection to have a file open as well
+  // (a picture or an app file being sent, an upload being received).
+  const room = fileLimit === null ? 2048 : Math.floor((fileLimit - RESERVED_DESCRIPTORS) / 2);
+  const maxConnections = Math.max(32, Math.min(2048, room));
   return {
     maxConnections,
     maxPerAddress: Math.max(8, Math.min(128, Math.floor(maxConnections / 4))),
