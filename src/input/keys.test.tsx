@@ -54,6 +54,21 @@ describe('keyboards act on pointer-down', () => {
     expect(typeof onHeightChange.mock.calls[0]![0]).toBe('number');
   });
 
+  it('LetterKeyboard reports its own rendered height after every draw', () => {
+    // Nothing is laid out here: the panel's height is set by hand, as a browser would measure it.
+    let height = 187;
+    const offset = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.keyboard === 'letters' ? height : 0;
+    });
+    const onHeightChange = vi.fn();
+    const { rerender } = render(<LetterKeyboard onKey={() => {}} onHeightChange={onHeightChange} />);
+    expect(onHeightChange).toHaveBeenLastCalledWith(187);
+    height = 203;
+    rerender(<LetterKeyboard onKey={() => {}} onHeightChange={onHeightChange} />);
+    expect(onHeightChange).toHaveBeenLastCalledWith(203);
+    offset.mockRestore();
+  });
+
   it('TemplateSearchKeyboard keeps its presses from what encloses it and hides on its tab', () => {
     const onKey = vi.fn();
     const onClose = vi.fn();
