@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PGlite, parse, protocol, type PGliteOptions } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings, type RoleQueryOptions } from './as-role.ts';
+import { isPlanChanged } from './sql-errors.ts';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
 function wrap(q: { query: PGlite['query'] }): Queryable {
@@ -137,7 +138,6 @@ function concat(parts: Uint8Array[]): Uint8Array {
 /** Prepared statements kept on the connection, most recently used last. */
 const MAX_PREPARED = 256;
 const CLAIMS_STATEMENT = 'lumaro_claims';
-const PLAN_CHANGED = 'cached plan must not change result type';
 
 /**
  * Claims and statement in one call into the engine instead of sixteen: with no
@@ -229,14 +229,13 @@ function pipelinedAsRole(pg: PGlite) {
           } catch (e) {
             if (explicit) await end('rollback');
             const code = (e as { code?: string }).code;
-            const message = (e as Error).message;
             // Nothing ran (the implicit transaction rolled back): prepare again once.
             if (code === '26000') {
               // Someone deallocated the statements (DISCARD ALL, DEALLOCATE ALL).
               for (const n of prepared.values()) closing.push(n);
               prepared.clear();
               claimsReady = false;
-            } else if (code === '0A000' && message === PLAN_CHANGED) {
+            } else if (isPlanChanged(e)) {
               const n = prepared.get(sql);
               if (n !== undefined) closing.push(n);
               prepared.delete(sql);

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import pg from 'pg';
 import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings, type RoleQueryOptions } from './as-role.ts';
+import { isPlanChanged } from './sql-errors.ts';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
 // Same JavaScript values as the embedded engine gives: int8 as a number while
@@ -68,7 +69,6 @@ interface Connection {
 const CLAIMS_STATEMENT = 'lumaro_claims';
 /** Statements given a name (and kept prepared on each connection that runs them); later ones go unnamed. */
 const MAX_NAMED = 256;
-const PLAN_CHANGED = 'cached plan must not change result type';
 const statementNames = new Map<string, string>();
 
 function statementName(sql: string): string {
@@ -168,7 +168,7 @@ class ClaimsFirstQuery extends DriverQuery {
       // Deallocated under us (DISCARD ALL, DEALLOCATE ALL).
       for (const n of this.state.ready) this.state.doubtful.add(n);
       this.state.ready.clear();
-    } else if (this.state && code === '0A000' && err.message === PLAN_CHANGED) {
+    } else if (this.state && isPlanChanged(err)) {
       this.state.ready.delete(this.statement);
       this.state.doubtful.add(this.statement);
     }
@@ -178,8 +178,7 @@ class ClaimsFirstQuery extends DriverQuery {
 
 /** Errors after which nothing ran and the statement, prepared again, may simply be sent again. */
 function preparedAgainHelps(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '26000' || (err?.code === '0A000' && err.message === PLAN_CHANGED);
+  return (e as { code?: string } | null)?.code === '26000' || isPlanChanged(e);
 }
 
 /** Asks the server, on a connection of its own, to stop what the client is running. */
@@ -290,6 +289,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         throw new RequestAbandoned();
       }
       const settings = claimSettings(role, claimsJson, sub, opts);
+      let cancelled = false;
       const once = () =>
         new Promise<pg.QueryResult>((resolve, reject) => {
           const q = new ClaimsFirstQuery(settings, name, explicit, { text: sql, values: params, types } as pg.QueryConfig, (err, res) => {
@@ -298,7 +298,10 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
             else resolve(res);
           });
           // Nobody waits for the answer any more: the server stops the statement (57014) rather than finish it.
-          const cancel = () => cancelQuery(url, client);
+          const cancel = () => {
+            cancelled = true;
+            cancelQuery(url, client);
+          };
           signal?.addEventListener('abort', cancel, { once: true });
           client.query(q as unknown as pg.QueryConfig);
         });
@@ -329,7 +332,9 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         }
         return result;
       } finally {
-        client.release();
+        // A cancel may still be on its way when the statement ends by itself: that
+        // connection is closed, never handed to the next request's statement.
+        client.release(cancelled || undefined);
       }
     },
     async exec(sql) {

@@ -2,6 +2,8 @@
 // puts the meaningful status in `statusCode` as text; the client library and
 // apps read that field, so the same shapes are used here.
 
+import { isPolicyViolation } from '../db/sql-errors.ts';
+
 export class StorageError extends Error {
   constructor(
     readonly statusCode: string,
@@ -41,9 +43,7 @@ export function fromDbError(e: unknown): StorageError | null {
     case '23503':
       return bucketNotFound();
     case '42501':
-      return unauthorized(
-        /row-level security/i.test(err.message ?? '') ? 'new row violates row-level security policy' : (err.message ?? 'permission denied'),
-      );
+      return unauthorized(isPolicyViolation(err) ? 'new row violates row-level security policy' : (err.message ?? 'permission denied'));
     default:
       return null;
   }

@@ -108,10 +108,10 @@ export function clientApi(client: SupabaseClient): Api {
     async upload(bucket, path) {
       const { error } = await client.storage.from(bucket).upload(path, new Blob([PNG], { type: 'image/png' }));
       if (!error) return;
-      const status = Number((error as { status?: number; statusCode?: string }).status ?? (error as { statusCode?: string }).statusCode);
-      if (status === 401 || status === 403 || /row-level security|unauthorized|permission/i.test(error.message)) {
-        throw new Refused(error.message, String(status));
-      }
+      // The storage service answers 400 and puts the meaningful status in statusCode.
+      const { status, statusCode } = error as { status?: number; statusCode?: string };
+      const refusal = [String(status), statusCode].find((c) => c === '401' || c === '403');
+      if (refusal) throw new Refused(error.message, refusal);
       throw error;
     },
     async list(bucket, prefix) {

@@ -27,7 +27,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       app_metadata: { lumaro_role: 'cashier', lumaro_parent_id: owner.id },
     });
     if (error) {
-      if (error.code === 'email_exists' || /already (been )?registered/i.test(error.message)) {
+      if (error.code === 'email_exists') {
         throw new HttpError(409, USERNAME_TAKEN);
       }
       // The auth service's own refusals of a password (too long, too weak) speak for themselves.
