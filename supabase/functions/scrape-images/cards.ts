@@ -15,7 +15,17 @@ import {
   textOf,
 } from './dom.ts';
 import type { Picture } from './pictures.ts';
-import { BUTTON_TEXTS, CLASS_WORDS, GENERIC_ALTS, NAME_CLASS_WORDS, NOT_A_NAME_WORDS, hasWord, words } from './words.ts';
+import {
+  BUTTON_TEXTS,
+  CLASS_WORDS,
+  GENERIC_ALTS,
+  NAME_CLASS_WORDS,
+  NOT_A_NAME_WORDS,
+  PRICE,
+  hasWord,
+  isSlug,
+  words,
+} from './words.ts';
 
 /** Cards and their wrappers are never this deep; broken pages can be. */
 export const CLIMB_LIMIT = 200;
@@ -172,9 +182,14 @@ export function attributeName(scope: Element, picture: Picture): string {
   ];
   for (const choice of choices) {
     const text = squash(choice ?? '');
-    if (hasLetters(text)) return text;
+    if (hasLetters(text) && !isSlug(text)) return text;
   }
   return '';
+}
+
+/** Whether the card shows a price: product cards do, category and brand tiles do not. */
+export function showsPrice(card: Element): boolean {
+  return PRICE.test(textOf(card, 600, true));
 }
 
 /** Last resorts: a caption, or the card's whole text when it is short enough to be a name. */
@@ -210,7 +225,7 @@ export function standaloneLabel(picture: Picture): string {
   ];
   for (const choice of choices) {
     const text = squash(choice ?? '');
-    if (hasLetters(text)) return isCut(text) && figure ? (fullName(figure, text) ?? text) : text;
+    if (hasLetters(text) && !isSlug(text)) return isCut(text) && figure ? (fullName(figure, text) ?? text) : text;
   }
   return '';
 }

@@ -13,7 +13,8 @@ export const hasLetters = (text: string): boolean => /\p{L}{2,}/u.test(text);
 export const isCut = (text: string): boolean => /(\u2026|\.\.\.)$/.test(text);
 
 /** Visible text of a subtree, stopping after `limit` characters or the scan budget. */
-export function textOf(node: AnyNode, limit = Infinity): string {
+/** `apart` puts a blank at every element, so pieces in separate inline elements stay apart. */
+export function textOf(node: AnyNode, limit = Infinity, apart = false): string {
   let out = '';
   let budget = SCAN_BUDGET * 10;
   const stack: AnyNode[] = [node];
@@ -24,7 +25,7 @@ export function textOf(node: AnyNode, limit = Infinity): string {
     } else if (isTag(current)) {
       const name = current.name;
       if (name === 'script' || name === 'style' || name === 'template' || name === 'noscript') continue;
-      if (name === 'br' || name === 'p' || name === 'div' || name === 'li') out += ' ';
+      if (apart || name === 'br' || name === 'p' || name === 'div' || name === 'li') out += ' ';
       for (let i = current.children.length - 1; i >= 0; i--) stack.push(current.children[i]);
     }
   }

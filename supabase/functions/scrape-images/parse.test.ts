@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findProductImages, parseSrcset, pictureKey } from './parse.ts';
+import { fixture } from './test-pages.ts';
 
 const PAGE = 'https://shop.test/collections/beer';
 const list = (...cards: string[]) => `<html><body><main><ul class="grid">${cards.map((c) => `<li>${c}</li>`).join('')}</ul></main></body></html>`;
@@ -222,6 +223,77 @@ describe('findProductImages on listings of other shop software', () => {
       [
         ['https://images.test/content/v1/abc/pale-ale.jpg', 'Pale Ale'],
         ['https://images.test/content/v1/abc/amber.jpg', 'Amber'],
+      ],
+    ],
+  ])('%s', (_case, html, expected) => {
+    expect(found(html)).toEqual(expected);
+  });
+});
+
+describe('findProductImages beside category and brand tiles', () => {
+  it('returns the products of a page whose cards show each picture twice, front and back, with the name only in a cut title link', () => {
+    const got = findProductImages(fixture('faces.html'), 'https://cellar.test/c/beer');
+    expect(got.map((i) => [i.url.replace('https://cellar.test', ''), i.label])).toEqual([
+      ['/media/catalog/1000/harbor-light-lager-6-x-330ml-bottles.jpg', 'Harbor Light Lager 6 x 330ml Bottles'],
+      ['/media/catalog/1001/golden-meadow-wheat-beer-500ml.jpg', 'Golden Meadow Wheat Beer 500ml'],
+      ['/media/catalog/1002/old-quay-porter-limited-cask-edition-750ml.jpg', 'Old Quay Porter Limited Cask Edition 750ml'],
+      ['/media/catalog/1003/northern-pine-double-ipa-440ml-can.jpg', 'Northern Pine Double IPA 440ml Can'],
+      ['/media/catalog/1004/copper-kettle-amber-ale-12-pack.jpg', 'Copper Kettle Amber Ale 12 Pack'],
+      ['/media/catalog/1005/riverside-pilsner-export-strength-330ml.jpg', 'Riverside Pilsner Export Strength 330ml'],
+      ['/media/catalog/1006/salt-marsh-gose-with-sea-buckthorn.jpg', 'Salt Marsh Gose with Sea Buckthorn'],
+      ['/media/catalog/1007/smoked-oak-rauchbier-bamberg-style.jpg', 'Smoked Oak Rauchbier Bamberg Style'],
+    ]);
+  });
+
+  const priced = (slug: string, name: string, price: string) =>
+    `<a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h3>${name}</h3><span class="amount">${price}</span>`;
+  const tile = (slug: string, name: string) => `<a href="/c/${slug}"><img src="/img/cat/${slug}.jpg" alt="${name}"></a><p>${name}</p>`;
+
+  it.each([
+    [
+      'subcategory tiles above a grid with prices in euro',
+      `<ul class="subcats">${tile('lager', 'Lager')}${tile('stout', 'Stout')}${tile('cider', 'Cider')}</ul>` +
+        list(priced('ale', 'Ale', '3,50 €'), priced('bock', 'Bock', '4,10 €')),
+      [
+        ['https://shop.test/img/ale.jpg', 'Ale'],
+        ['https://shop.test/img/bock.jpg', 'Bock'],
+      ],
+    ],
+    [
+      'a brand strip below a grid with one product sold out',
+      list(priced('ale', 'Ale', '$3.50'), priced('bock', 'Bock', 'Sold out'), priced('gose', 'Gose', 'USD 4')) +
+        `<div class="makers"><div>${tile('harbor', 'Harbor')}</div><div>${tile('quay', 'Quay')}</div></div>`,
+      [
+        ['https://shop.test/img/ale.jpg', 'Ale'],
+        ['https://shop.test/img/bock.jpg', 'Bock'],
+        ['https://shop.test/img/gose.jpg', 'Gose'],
+      ],
+    ],
+    [
+      'tiles alone, where nothing shows a price, are kept',
+      `<ul>${tile('lager', 'Lager')}${tile('stout', 'Stout')}</ul>`,
+      [
+        ['https://shop.test/img/cat/lager.jpg', 'Lager'],
+        ['https://shop.test/img/cat/stout.jpg', 'Stout'],
+      ],
+    ],
+    [
+      'every picture of a card marked as the hover copy',
+      list(
+        '<a href="/p/a"><span class="flip"><img src="/img/a.jpg" alt=""></span><span class="flip back"><img src="/img/a.jpg" alt=""></span></a><h3>Ale A</h3>',
+        '<a href="/p/b"><span class="flip"><img src="/img/b.jpg" alt=""></span></a><h3>Ale B</h3>',
+      ),
+      [
+        ['https://shop.test/img/a.jpg', 'Ale A'],
+        ['https://shop.test/img/b.jpg', 'Ale B'],
+      ],
+    ],
+    [
+      'a slug in the picture title is no name',
+      list('<a href="/p/a"><img src="/img/a.jpg" alt="" title="golden-ale-750ml"></a>', '<a href="/p/b"><img src="/img/b.jpg" alt="" title="Dark Lager"></a>'),
+      [
+        ['https://shop.test/img/a.jpg', ''],
+        ['https://shop.test/img/b.jpg', 'Dark Lager'],
       ],
     ],
   ])('%s', (_case, html, expected) => {

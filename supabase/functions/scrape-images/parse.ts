@@ -9,7 +9,7 @@
 // complete what the markup shows.
 import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
-import { CardFinder, PAGE_ELEMENTS, cardLabel, productLink, standaloneLabel, surroundingsRejected } from './cards.ts';
+import { CardFinder, PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
 import { isTag, isText, parentElement, squash, textOf } from './dom.ts';
 import {
   BACKGROUND_ATTRS,
@@ -161,9 +161,25 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     else cards.set(found.card, { list: found.list, pictures: [picture] });
   }
 
+  // Where some lists show prices, those are the products; lists without
+  // prices beside them are category tiles, brand strips and the like.
+  const listPrices = new Map<Element, { cards: number; priced: number }>();
+  for (const [card, group] of cards) {
+    const tally = listPrices.get(group.list) ?? { cards: 0, priced: 0 };
+    tally.cards++;
+    if (showsPrice(card)) tally.priced++;
+    listPrices.set(group.list, tally);
+  }
+  const pricedList = (list: Element) => {
+    const tally = listPrices.get(list)!;
+    return tally.priced * 2 >= tally.cards;
+  };
+  const somePriced = [...listPrices.keys()].some(pricedList);
+
   const cardEntries: Entry[] = [];
   for (const [card, group] of cards) {
     const primary = group.pictures.find((p) => !isHover(p)) ?? group.pictures[0];
+    if (somePriced && !pricedList(group.list)) continue;
     if (surroundingsRejected(primary.el, card, group.list)) continue;
     if (productPage && !productLink(card)) continue;
     cardEntries.push({ url: primary.url, key: primary.key, label: cardLabel(card, primary), order: group.pictures[0].order });

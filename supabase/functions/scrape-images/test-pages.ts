@@ -34,6 +34,7 @@ export async function startTestPages(): Promise<TestPages> {
   const open = new Set<ServerResponse>();
   const routes: Record<string, Route> = {
     '/catalog/beers.html': html(fixture('grid.html')),
+    '/catalog/cellar.html': html(fixture('faces.html')),
     '/data-only.html': html(fixture('data-only.html')),
     '/product.html': html(fixture('product.html')),
     '/chrome.html': html(fixture('chrome.html')),

@@ -232,3 +232,10 @@ export const SIZE_PARAMS = new Set([
   'imwidth',
 ]);
 export const PRODUCT_TYPES = new Set(['Product', 'ProductGroup', 'IndividualProduct', 'ProductModel', 'SomeProducts']);
+
+/** A price as cards show it: a currency sign or code beside an amount, either side. */
+export const PRICE =
+  /(?:[$€£¥₹₩₺₽]|\b(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei|R\$))\s?\d[\d.,\s]*|\d[\d.,]*\s?(?:[$€£¥₹₩₺₽]|(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei)\b)/;
+
+/** A file-name-like text ("old-quay-porter_750ml"): an address slug, not a name. */
+export const isSlug = (text: string): boolean => /^[\p{Ll}\d]+(?:[-_][\p{Ll}\d]+)+$/u.test(text.trim());
