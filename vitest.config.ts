@@ -13,7 +13,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./src/test-setup.ts'],
           // Screens are tested against one real server; each test makes its own accounts.
-          globalSetup: ['./test/app/global-setup.ts'],
+          globalSetup: ['./server/test/global-setup.ts', './test/app/global-setup.ts'],
           testTimeout: 20_000,
         },
       },
