@@ -60,8 +60,20 @@ export async function deleteItem(client: BackendClient, id: string): Promise<voi
 export async function uploadPicture(client: BackendClient, profileId: string, file: File): Promise<string> {
   const path = picturePath(profileId, uuidv4(), file.name);
   const bucket = client.storage.from(PICTURE_BUCKET);
-  unwrap(await bucket.upload(path, file, { upsert: false, contentType: file.type || undefined }));
+  const body = await readBytes(file);
+  unwrap(await bucket.upload(path, body, { upsert: false, contentType: file.type || 'application/octet-stream' }));
   return bucket.getPublicUrl(path).data.publicUrl;
+}
+
+/** The file's bytes, sent as the body itself rather than a multipart form. */
+function readBytes(file: Blob): Promise<ArrayBuffer> {
+  // FileReader, not Blob.arrayBuffer: older Android web views lack the latter.
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read.'));
+    reader.readAsArrayBuffer(file);
+  });
 }
 
 export interface NewItem {
