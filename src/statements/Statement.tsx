@@ -110,7 +110,7 @@ function MonthBlock({
           onClick={onToggle}
           className="flex min-w-0 flex-1 items-center gap-2 text-left"
         >
-          <span className="font-bold">{group.label}</span>
+          <span className="font-bold whitespace-nowrap">{group.label}</span>
           {rules.clearedBadge && group.cleared && (
             <span className="rounded-full bg-green-500/15 px-2 py-0.5 text-[10px] font-bold text-green-400 ring-1 ring-green-500/30">
               Cleared
