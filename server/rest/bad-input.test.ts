@@ -87,6 +87,7 @@ describe('bad input to the table API', () => {
     { name: 'too many filters', path: `/products?${Array.from({ length: 101 }, (_, i) => `name=neq.${i}`).join('&')}`, status: 400, code: 'PGRST100', message: /at most 100/ },
     { name: 'a filter value that is too long', path: `/products?name=eq.${'x'.repeat(1100)}`, status: 400, code: 'PGRST100', message: /longer than 1024/ },
     { name: 'regular expression with counted repetition from a user (embedded engine)', path: '/products?name=match.(a{1,100}){1,100}b0', bearer: 'valid', status: 400, code: 'PGRST100', message: /"match" operator takes no counted repetition/ },
+    { name: 'more than 16 regular expressions from a user (embedded engine)', path: `/products?or=(${Array.from({ length: 17 }, (_, i) => `name.match.a${i}`).join(',')})`, bearer: 'valid', status: 400, code: 'PGRST100', message: /At most 16/ },
     { name: 'regular expression with a back-reference inside a tree from a user (embedded engine)', path: '/products?or=(id.eq.1,name.imatch.(a)%5C1)', bearer: 'valid', status: 400, code: 'PGRST100', message: /"imatch" operator/ },
     { name: 'unknown operator', path: '/products?id=zz.1', status: 400, code: 'PGRST100', message: /unknown operator|failed to parse/ },
     { name: 'filter without operator', path: '/products?id=1', status: 400, code: 'PGRST100' },

@@ -130,6 +130,7 @@ export function createRestHandler(ctx: ServerContext): Handler {
       const url = new URL(req.url);
       const d = describe(req, url);
       d.refuseUnbounded = ctx.db.kind === 'pglite' && claims.role !== 'service_role';
+      if (d.refuseUnbounded) limitRegexTerms(url);
       if (d.method === 'POST' || d.method === 'PATCH' || (d.kind === 'rpc' && d.method !== 'GET' && d.method !== 'HEAD')) {
         d.body = await readBody(req, d.kind === 'rpc');
       }
@@ -338,6 +339,20 @@ function filtersOf(d: Described, skip?: Set<string>): Filter[] {
     out.push(p.filter!);
   }
   return out;
+}
+
+/**
+ * The database keeps the last 32 compiled regular expressions: past that, every
+ * row compiles its patterns again, which the embedded engine could not stop.
+ */
+const MAX_REGEX_TERMS = 16;
+
+function limitRegexTerms(url: URL): void {
+  let n = 0;
+  for (const value of url.searchParams.values()) n += value.match(/(^|[.,(])i?match\./g)?.length ?? 0;
+  if (n > MAX_REGEX_TERMS) {
+    throw new ApiError(400, 'PGRST100', `At most ${MAX_REGEX_TERMS} "match" and "imatch" conditions are taken in one request on this server`);
+  }
 }
 
 function refuseUnbounded(f: Filter): void {
