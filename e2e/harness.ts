@@ -56,9 +56,10 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<AppHarness> {
+/** `env` reaches the server, e.g. to let the scraper read pages on loopback. */
+export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<AppHarness> {
   ensureBuilt();
-  const server = await startTestServer({ staticDir: DIST });
+  const server = await startTestServer({ staticDir: DIST, env: opts.env });
   const browser = await launchBrowser().catch(async (e) => {
     await server.close();
     throw e;
