@@ -75,7 +75,7 @@ describe('bad input to the table API', () => {
     { name: 'select with an unknown cast', path: '/products?select=id::regclass', status: 400, code: 'PGRST100' },
     { name: 'select alias with a control character', path: '/products?select=a%01b:id', status: 400, code: 'PGRST100' },
     { name: 'select JSON key carrying SQL', path: `/notes?select=meta->>x';drop table links;--&meta->>y';drop table links;--=eq.1`, status: 200, code: '', reachesDb: true },
-    { name: 'select with an embedded resource', path: '/products?select=*,notes(*)', status: 400, code: 'PGRST200', message: /relationship between 'products' and 'notes'/ },
+    { name: 'select with an embedded resource', path: '/products?select=*,links(*)', status: 400, code: 'PGRST200', message: /relationship between 'products' and 'links'/ },
     { name: 'unknown column in select', path: '/products?select=nope', status: 400, code: '42703' },
     { name: 'filter value carrying SQL', path: '/products?id=eq.1;drop table links', status: 400, code: '22P02', reachesDb: true },
     { name: 'filter text value carrying SQL', path: "/products?name=eq.x' or '1'='1", status: 200, code: '', reachesDb: true },

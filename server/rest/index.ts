@@ -6,6 +6,7 @@ import { FairShare, TooManyAtOnce } from '../db/fair-share.ts';
 import { REMOTE_ADDR_HEADER } from '../http/node-adapter.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
 import type { QueryResult } from '../db/types.ts';
+import type { SelectItem } from './parse.ts';
 import { Authenticator } from './auth.ts';
 import { ApiError, CacheMiss, bodyError, errorResponse, fromDbError } from './errors.ts';
 import {
@@ -17,18 +18,18 @@ import {
   parseOrder,
   parsePrefer,
   parseRange,
-  parseSelect,
   type Filter,
   type OrderTerm,
   type Prefer,
-  type SelectItem,
 } from './parse.ts';
-import { SchemaCache, type Fn, type Schema } from './schema.ts';
+import { readSql, type NodeParams } from './read.ts';
+import { SchemaCache, type Catalog, type Fn, type Schema } from './schema.ts';
+import { exposedSchemas } from './schemas.ts';
+import { firstEmbed, parseSelectTree, type Item } from './select-tree.ts';
 import {
   Params,
   deleteSql,
   insertSql,
-  readSql,
   relationSource,
   rpcCall,
   rpcSource,
@@ -72,7 +73,11 @@ interface Described {
   method: string;
   kind: 'table' | 'rpc';
   name: string;
-  select: { items: SelectItem[]; embedded: string | null };
+  /** The exposed schema the request is about (Accept-Profile / Content-Profile). */
+  schema: string;
+  select: { items: Item[] };
+  /** Filters, order and page of embedded resources, by path. */
+  embedded: Map<string, NodeParams>;
   /** Filters by query key; for a GET rpc, keys naming arguments become arguments instead. */
   params: { key: string; value: string; filter: Filter | null; error: ApiError | null }[];
   order: OrderTerm[];
@@ -99,10 +104,16 @@ export function invalidateRestSchema(ctx: ServerContext): void {
   caches.get(ctx)?.invalidate();
 }
 
-export function createRestHandler(ctx: ServerContext): Handler {
+export interface RestOptions {
+  /** Exposed schemas, the first the default; else the project's configured list. */
+  schemas?: string[];
+}
+
+export function createRestHandler(ctx: ServerContext, options: RestOptions = {}): Handler {
+  const schemas = options.schemas ?? exposedSchemas();
   let cache = caches.get(ctx);
   if (!cache) {
-    cache = new SchemaCache(ctx.db);
+    cache = new SchemaCache(ctx.db, schemas);
     caches.set(ctx, cache);
   }
   const schemaCache = cache;
@@ -128,7 +139,7 @@ export function createRestHandler(ctx: ServerContext): Handler {
       // Credentials first, as the hosted gateway does; then the request is parsed before anything runs.
       claims = await auth.claims(req);
       const url = new URL(req.url);
-      const d = describe(req, url);
+      const d = describe(req, url, schemas);
       d.refuseUnbounded = ctx.db.kind === 'pglite' && claims.role !== 'service_role';
       if (d.refuseUnbounded) limitRegexTerms(url);
       if (d.method === 'POST' || d.method === 'PATCH' || (d.kind === 'rpc' && d.method !== 'GET' && d.method !== 'HEAD')) {
@@ -199,7 +210,7 @@ export function createRestHandler(ctx: ServerContext): Handler {
   };
 }
 
-function describe(req: Request, url: URL): Described {
+function describe(req: Request, url: URL, schemas: string[]): Described {
   const method = req.method.toUpperCase();
   const path = url.pathname.replace(/^\/rest\/v1/, '');
   const segs = path.split('/').slice(1).map((s) => {
@@ -226,8 +237,8 @@ function describe(req: Request, url: URL): Described {
   }
 
   const profile = method === 'GET' || method === 'HEAD' ? req.headers.get('accept-profile') : req.headers.get('content-profile');
-  if (profile !== null && profile !== 'public') {
-    throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  if (profile !== null && !schemas.includes(profile)) {
+    throw new ApiError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
   }
 
   const q = url.searchParams;
@@ -235,7 +246,9 @@ function describe(req: Request, url: URL): Described {
     method,
     kind,
     name,
-    select: parseSelect(q.get('select')),
+    schema: profile ?? schemas[0],
+    select: { items: parseSelectTree(q.get('select')) },
+    embedded: new Map(),
     params: [],
     order: [],
     prefer: parsePrefer(req.headers.get('prefer')),
@@ -268,6 +281,11 @@ function describe(req: Request, url: URL): Described {
     if (terms > MAX_FILTER_TERMS) {
       throw new ApiError(400, 'PGRST100', `Too many filter conditions in one request (at most ${MAX_FILTER_TERMS})`);
     }
+    const embedded = embeddedParam(key);
+    if (embedded) {
+      addEmbeddedParam(d, embedded, value);
+      continue;
+    }
     let filter: Filter | null = null;
     let error: ApiError | null = null;
     try {
@@ -280,21 +298,39 @@ function describe(req: Request, url: URL): Described {
     if (error && !(kind === 'rpc' && (method === 'GET' || method === 'HEAD'))) throw error;
     d.params.push({ key, value, filter, error });
   }
-  if (d.select.embedded !== null && kind === 'table') {
-    throw new ApiError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${name}' and '${d.select.embedded}' in the schema cache`,
-      null,
-      'Embedded resources are not available on this server.',
-    );
-  }
   return d;
+}
+
+/** `clients.name`, `clients.tasks.order`, `clients.not.or` → the path and what it sets; null for a plain key. */
+function embeddedParam(key: string): { path: string[]; rest: string; negate: boolean } | null {
+  const head = key.split(/->>?/)[0];
+  if (/^(not\.)?(and|or)$/.test(key) || !/^[^"]*\./.test(head)) return null;
+  const dot = head.lastIndexOf('.');
+  const path = key.slice(0, dot).split('.');
+  const rest = key.slice(dot + 1);
+  let negate = false;
+  if ((rest === 'or' || rest === 'and') && path[path.length - 1] === 'not') {
+    path.pop();
+    negate = true;
+  }
+  if (path.some((s) => s === '')) throw new ApiError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'empty name of an embedded resource');
+  return { path, rest, negate };
+}
+
+function addEmbeddedParam(d: Described, e: { path: string[]; rest: string; negate: boolean }, value: string): void {
+  const key = e.path.join('.');
+  let np = d.embedded.get(key);
+  if (!np) d.embedded.set(key, (np = { filters: [], order: [] }));
+  if (e.rest === 'order') np.order.push(...parseOrder(value));
+  else if (e.rest === 'limit') np.limit = parseNonNegative(value, 'limit');
+  else if (e.rest === 'offset') np.offset = parseNonNegative(value, 'offset');
+  else if (e.rest === 'or' || e.rest === 'and') np.filters.push(parseLogic(e.rest, e.negate, value));
+  else np.filters.push(parseCondition(parseField(e.rest, `filter (${e.path.join('.')}.${e.rest})`), value, false));
 }
 
 /** Conditions in one query parameter (a logic tree holds several); refuses over-long values. */
 function countTerms(key: string, value: string): number {
-  const logic = /^(not\.)?(and|or)$/.test(key);
+  const logic = /(^|\.)(not\.)?(and|or)$/.test(key);
   // Items of lists and trees one by one; a whole value for anything else.
   const parts = logic || /^(not\.)?in\./.test(value) ? value.split(',') : [value];
   if (parts.some((v) => v.length > MAX_TERM_CHARS)) {
@@ -307,10 +343,6 @@ function countTerms(key: string, value: string): number {
 function parseFilterParam(key: string, value: string): Filter {
   const logic = /^(not\.)?(and|or)$/.exec(key);
   if (logic) return parseLogic(logic[2] as 'and' | 'or', !!logic[1], value);
-  if (/^[^"]*\./.test(key.split(/->>?/)[0])) {
-    const rel = key.slice(0, key.indexOf('.'));
-    throw new ApiError(400, 'PGRST108', `'${rel}' is not an embedded resource in this request`);
-  }
   return parseCondition(parseField(key, `filter (${key})`), value, false);
 }
 
@@ -368,23 +400,31 @@ function refuseUnbounded(f: Filter): void {
   }
 }
 
-function tableMissing(name: string): CacheMiss {
-  return new CacheMiss(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+function tableMissing(schema: string, name: string): CacheMiss {
+  return new CacheMiss(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
 }
 
-function buildPlan(d: Described, schema: Schema): Plan {
+/** Filters, order and pages of the embedded resources, checked as the top level's are. */
+function embeddedOf(d: Described): Map<string, NodeParams> {
+  if (d.refuseUnbounded) for (const np of d.embedded.values()) np.filters.forEach(refuseUnbounded);
+  return d.embedded;
+}
+
+function buildPlan(d: Described, catalog: Catalog): Plan {
+  const schema = catalog.schemas.get(d.schema)!;
   if (d.kind === 'rpc') return rpcPlan(d, schema);
   const rel = schema.relations.get(d.name);
-  if (!rel) throw tableMissing(d.name);
+  if (!rel) throw tableMissing(schema.name, d.name);
   const src = relationSource(rel);
-  const returning = d.prefer.return === 'representation' ? d.select.items : null;
-  if (d.select.embedded !== null && returning) {
-    throw new ApiError(400, 'PGRST200', `Could not find a relationship between '${d.name}' and '${d.select.embedded}' in the schema cache`);
+  const returning = d.prefer.return === 'representation' ? (d.select.items as SelectItem[]) : null;
+  const embed = returning ? firstEmbed(d.select.items) : null;
+  if (embed) {
+    throw new ApiError(400, 'PGRST200', `Could not find a relationship between '${d.name}' and '${embed.name}' in the schema cache`, null, 'A written representation does not embed on this server.');
   }
   switch (d.method) {
     case 'GET':
     case 'HEAD':
-      return readPlan(d, src, d.select.items, filtersOf(d));
+      return readPlan(d, schema, src, rel.name, filtersOf(d));
     case 'POST': {
       const q = insertSql(rel, {
         rawBody: d.body!.raw,
@@ -431,10 +471,10 @@ function notOneRow(n: number): ApiError {
   return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-function readPlan(d: Described, src: Source, select: SelectItem[], filters: Filter[], p?: Params, forceObject = false): Plan {
+function readPlan(d: Described, schema: Schema, src: Source, table: string | null, filters: Filter[], p?: Params, forceObject = false): Plan {
   const count = d.prefer.count !== undefined;
   const head = d.method === 'HEAD';
-  const q = readSql(src, { select, filters, order: d.order, limit: d.limit, offset: d.offset, count, head }, p);
+  const q = readSql(schema, src, table, { items: d.select.items, filters, order: d.order, limit: d.limit, offset: d.offset, count, head, embedded: embeddedOf(d) }, p);
   return {
     ...q,
     refusable: count || (d.single && !forceObject),
@@ -568,8 +608,7 @@ function rpcPlan(d: Described, schema: Schema): Plan {
       respond: (r) => jsonResponse(d.method === 'HEAD' ? null : (r!.rows[0].body as string), 200, {}, false),
     };
   }
-  if (d.select.embedded !== null) {
-    throw new ApiError(400, 'PGRST200', `Could not find a relationship between '${d.name}' and '${d.select.embedded}' in the schema cache`);
-  }
-  return readPlan(d, rpcSource(fn, call), d.select.items, filtersOf(d, argKeys), p, !fn.returnsSet);
+  // Rows of a table's type embed as that table's rows do.
+  const table = schema.relations.has(fn.returnType) ? fn.returnType : null;
+  return readPlan(d, schema, rpcSource(fn, call), table, filtersOf(d, argKeys), p, !fn.returnsSet);
 }

@@ -8,11 +8,18 @@ export interface Field {
   path: { arrow: '->' | '->>'; key: string }[];
 }
 
+export type Aggregate = 'sum' | 'avg' | 'min' | 'max' | 'count';
+
 export interface SelectItem {
-  kind: 'star' | 'field';
+  /** count: a bare count() of the rows. */
+  kind: 'star' | 'field' | 'count';
   field?: Field;
   alias?: string;
+  /** On the column, or on count(). */
   cast?: string;
+  agg?: Aggregate;
+  /** On the aggregate's result. */
+  aggCast?: string;
 }
 
 export type Operator =
@@ -29,6 +36,8 @@ export interface Condition {
   value: string;
   list?: string[];
   config?: string;
+  /** op(any).{a,b} / op(all).{a,b}: the value is a list in braces. */
+  quantifier?: 'any' | 'all';
 }
 
 export interface Logic {
@@ -41,6 +50,8 @@ export interface Logic {
 export type Filter = Condition | Logic;
 
 export interface OrderTerm {
+  /** An embedded to-one resource whose column orders the rows: rel(col). */
+  related?: string;
   field: Field;
   desc: boolean;
   nulls?: 'first' | 'last';
@@ -51,6 +62,8 @@ const OPERATORS = new Set<string>([
   'in', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
 ]);
 const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** Operators that take an (any) or (all) modifier. */
+const QUANTIFIABLE = new Set(['eq', 'like', 'ilike', 'gt', 'gte', 'lt', 'lte', 'match', 'imatch']);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 /**
@@ -82,7 +95,7 @@ export function splitTopLevel(s: string, what: string): string[] {
   return out;
 }
 
-function unquoteName(s: string): string {
+export function unquoteName(s: string): string {
   if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) return s.slice(1, -1).replace(/\\(.)/g, '$1');
   return s;
 }
@@ -120,55 +133,15 @@ export function castSql(cast: string): string | null {
 }
 
 /** Output names go into SQL as quoted identifiers: keep them printable and within the length Postgres keeps. */
-function checkAlias(alias: string, raw: string): string {
+export function checkAlias(alias: string, raw: string): string {
   if (alias === '' || /[\u0000-\u001f]/.test(alias) || Buffer.byteLength(alias) > 63) {
     throw parseError(`"failed to parse select parameter (${raw})"`, `invalid name "${alias.replace(/[\u0000-\u001f]/g, '?')}"`);
   }
   return alias;
 }
 
-export interface RelationRef {
-  name: string;
-}
-
-/** select=… ; embedded resources are reported by name so the caller can answer "no relationship". */
-export function parseSelect(raw: string | null): { items: SelectItem[]; embedded: string | null } {
-  if (raw === null || raw.trim() === '') return { items: [{ kind: 'star' }], embedded: null };
-  const items: SelectItem[] = [];
-  for (const part of splitTopLevel(stripSpaces(raw), 'select')) {
-    if (part === '') throw parseError(`"failed to parse select parameter (${raw})"`, 'empty select item');
-    if (part.includes('(')) {
-      // name(...), alias:name(...), name!hint(...), ...name(...): an embedded resource.
-      const m = /^(?:\.\.\.)?(?:[^:(]+:)?([^!(:]+)(?:![^(]*)?\((.*)\)$/s.exec(part);
-      if (m && m[1] !== '') return { items, embedded: unquoteName(m[1]) };
-      throw parseError(`"failed to parse select parameter (${raw})"`, `unexpected "(" in "${part}"`);
-    }
-    let rest = part;
-    let alias: string | undefined;
-    const aliasAt = findAliasColon(rest);
-    if (aliasAt > 0) {
-      alias = checkAlias(unquoteName(rest.slice(0, aliasAt)), raw);
-      rest = rest.slice(aliasAt + 1);
-    }
-    let cast: string | undefined;
-    const castAt = rest.lastIndexOf('::');
-    if (castAt >= 0) {
-      cast = rest.slice(castAt + 2);
-      rest = rest.slice(0, castAt);
-      if (!castSql(cast)) throw parseError(`"failed to parse select parameter (${raw})"`, `invalid cast "${cast}"`);
-    }
-    if (rest === '*') {
-      if (alias || cast) throw parseError(`"failed to parse select parameter (${raw})"`, '"*" cannot be renamed or cast');
-      items.push({ kind: 'star' });
-      continue;
-    }
-    items.push({ kind: 'field', field: parseField(rest, `select parameter (${raw})`), alias, cast });
-  }
-  return { items, embedded: null };
-}
-
 /** Drops whitespace outside double quotes, as the client does. */
-function stripSpaces(s: string): string {
+export function stripSpaces(s: string): string {
   let out = '';
   let quoted = false;
   for (const c of s) {
@@ -178,7 +151,7 @@ function stripSpaces(s: string): string {
   return out;
 }
 
-function findAliasColon(s: string): number {
+export function findAliasColon(s: string): number {
   let quoted = false;
   for (let i = 0; i < s.length; i++) {
     const c = s[i];
@@ -205,9 +178,13 @@ export function parseCondition(field: Field, raw: string, inTree: boolean): Cond
   let value = rest.slice(dot + 1);
   let config: string | undefined;
   const cfg = /^([a-z]+)\(([A-Za-z_][A-Za-z0-9_]*)\)$/.exec(opText);
+  let quantifier: 'any' | 'all' | undefined;
   if (cfg && FTS.has(cfg[1])) {
     opText = cfg[1];
     config = cfg[2];
+  } else if (cfg && QUANTIFIABLE.has(cfg[1]) && (cfg[2] === 'any' || cfg[2] === 'all')) {
+    opText = cfg[1];
+    quantifier = cfg[2];
   }
   if (!OPERATORS.has(opText)) throw parseError(`"failed to parse filter (${raw})"`, `unknown operator "${opText}"`);
   const op = opText as Operator;
@@ -224,6 +201,14 @@ export function parseCondition(field: Field, raw: string, inTree: boolean): Cond
     const inner = value.slice(1, -1);
     const list = inner === '' ? [] : splitTopLevel(inner, `filter (${raw})`).map(unquoteValue);
     return { kind: 'cond', field, negate, op, value, list };
+  }
+  if (quantifier) {
+    if (!value.startsWith('{') || !value.endsWith('}')) {
+      throw parseError(`"failed to parse filter (${raw})"`, `"${opText}(${quantifier})" takes a list in braces`);
+    }
+    const inner = value.slice(1, -1);
+    const list = inner === '' ? [] : splitTopLevel(inner, `filter (${raw})`).map(unquoteValue);
+    return { kind: 'cond', field, negate, op, value, list, quantifier };
   }
   return { kind: 'cond', field, negate, op, value, config };
 }
@@ -255,9 +240,11 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, depth
 
 export function parseOrder(raw: string): OrderTerm[] {
   return splitTopLevel(raw, 'order').map((term) => {
-    const bits = term.split('.');
+    const rel = /^([^().]+)\(([^()]+)\)(\..*)?$/.exec(term);
+    const bits = rel ? [rel[2], ...(rel[3] ? rel[3].slice(1).split('.') : [])] : term.split('.');
     const field = parseField(bits[0], `order (${raw})`);
     const t: OrderTerm = { field, desc: false };
+    if (rel) t.related = unquoteName(rel[1]);
     for (const b of bits.slice(1)) {
       if (b === 'asc') t.desc = false;
       else if (b === 'desc') t.desc = true;

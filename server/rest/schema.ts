@@ -1,6 +1,7 @@
-// What the table API knows of the database: tables, views and functions of
-// schema public, read from the catalog once and again after a miss.
+// What the table API knows of the database: tables, views, functions and their
+// relationships in each exposed schema, read from the catalog once and again after a miss.
 import type { Db } from '../db/types.ts';
+import { loadRelationships, type Relationships } from './relationships.ts';
 
 export interface Column {
   name: string;
@@ -9,6 +10,7 @@ export interface Column {
 }
 
 export interface Relation {
+  schema: string;
   name: string;
   columns: Map<string, Column>;
   primaryKey: string[];
@@ -21,6 +23,7 @@ export interface FnArg {
 }
 
 export interface Fn {
+  schema: string;
   name: string;
   /** Input arguments in declaration order. */
   args: FnArg[];
@@ -33,8 +36,16 @@ export interface Fn {
 }
 
 export interface Schema {
+  name: string;
   relations: Map<string, Relation>;
   functions: Map<string, Fn[]>;
+  relationships: Relationships;
+}
+
+/** Every exposed schema by name; the first is the default. */
+export interface Catalog {
+  schemas: Map<string, Schema>;
+  names: string[];
 }
 
 const RELATIONS_SQL = `
@@ -45,7 +56,7 @@ select c.relname as name,
     from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
     where i.indrelid = c.oid and i.indisprimary), '[]')::text as pk
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
-where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
 
 const FUNCTIONS_SQL = `
 select p.proname as name, p.proretset as retset, p.pronargdefaults::int as ndefaults,
@@ -57,16 +68,17 @@ select p.proname as name, p.proretset as retset, p.pronargdefaults::int as ndefa
   (select coalesce(json_agg(format_type(u.x, null) order by u.o), '[]')::text
      from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o)) as argtypes
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
-where n.nspname = 'public' and p.prokind = 'f'`;
+where n.nspname = $1 and p.prokind = 'f'`;
 
 type Row = Record<string, unknown>;
 
-export async function loadSchema(db: Db): Promise<Schema> {
-  const [rels, fns] = [await db.query<Row>(RELATIONS_SQL), await db.query<Row>(FUNCTIONS_SQL)];
+export async function loadSchema(db: Db, schema = 'public'): Promise<Schema> {
+  const [rels, fns] = [await db.query<Row>(RELATIONS_SQL, [schema]), await db.query<Row>(FUNCTIONS_SQL, [schema])];
   const relations = new Map<string, Relation>();
   for (const r of rels.rows) {
     const cols = JSON.parse(r.columns as string) as Column[];
     relations.set(r.name as string, {
+      schema,
       name: r.name as string,
       columns: new Map(cols.map((c) => [c.name, c])),
       primaryKey: JSON.parse(r.pk as string) as string[],
@@ -98,12 +110,18 @@ export async function loadSchema(db: Db): Promise<Schema> {
       returnKind = 'composite';
       returnColumns = outputs.length ? new Map(outputs.map((c) => [c.name, c])) : null;
     }
-    const fn: Fn = { name: r.name as string, args, returnsSet: r.retset as boolean, returnKind, returnColumns, returnType: rettype };
+    const fn: Fn = { schema, name: r.name as string, args, returnsSet: r.retset as boolean, returnKind, returnColumns, returnType: rettype };
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);
   }
-  return { relations, functions };
+  return { name: schema, relations, functions, relationships: await loadRelationships(db, schema, relations, functions) };
+}
+
+export async function loadCatalog(db: Db, names: string[]): Promise<Catalog> {
+  const schemas = new Map<string, Schema>();
+  for (const n of names) schemas.set(n, await loadSchema(db, n));
+  return { schemas, names };
 }
 
 /** Reloads driven by unknown names are spaced this far apart, so a stream of bad names cannot keep the catalog busy. */
@@ -111,22 +129,25 @@ const MISS_RELOAD_INTERVAL_MS = 250;
 
 /** One cache per server context; reloads are shared by concurrent callers. */
 export class SchemaCache {
-  private current: Schema | null = null;
-  private loading: Promise<Schema> | null = null;
-  private afterMiss: Promise<Schema> | null = null;
+  private current: Catalog | null = null;
+  private loading: Promise<Catalog> | null = null;
+  private afterMiss: Promise<Catalog> | null = null;
   private loadedAt = 0;
   private generation = 0;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly names: string[] = ['public'],
+  ) {}
 
-  async get(): Promise<Schema> {
+  async get(): Promise<Catalog> {
     return this.current ?? this.reload();
   }
 
-  reload(): Promise<Schema> {
+  reload(): Promise<Catalog> {
     if (this.loading) return this.loading;
     const gen = ++this.generation;
-    this.loading = loadSchema(this.db)
+    this.loading = loadCatalog(this.db, this.names)
       .then((s) => {
         if (gen === this.generation) {
           this.current = s;
@@ -141,7 +162,7 @@ export class SchemaCache {
   }
 
   /** A name was not found: reload, but no sooner than the interval after the last load. */
-  reloadAfterMiss(): Promise<Schema> {
+  reloadAfterMiss(): Promise<Catalog> {
     if (this.afterMiss) return this.afterMiss;
     const wait = this.loadedAt + MISS_RELOAD_INTERVAL_MS - Date.now();
     this.afterMiss = (wait > 0 ? new Promise((ok) => setTimeout(ok, wait)) : Promise.resolve())

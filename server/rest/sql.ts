@@ -30,10 +30,25 @@ export interface Source {
   label: string;
   /** Statement prefix (WITH …) when the source needs one. */
   with?: string;
+  /** Names a request may use besides the columns: computed columns, embedded resources. */
+  extra?: SourceExtras;
 }
 
-export function relationSource(rel: Relation): Source {
-  return { from: `"public".${ident(rel.name)}`, qual: ident(rel.name), columns: rel.columns, label: rel.name };
+export interface SourceExtras {
+  /** SQL of a computed column, or null. */
+  computed?(name: string): string | null;
+  /** SQL that is null when the embedded resource of that name has no rows, or null if there is none. */
+  embedPresence?(name: string): string | null;
+  /** SQL of a column of an embedded to-one resource, for ordering. */
+  related?(embed: string, f: Field, p: Params): string;
+}
+
+/** `"schema"."name"` of a relation, as FROM text. */
+export const qualified = (rel: { schema: string; name: string }): string => `${ident(rel.schema)}.${ident(rel.name)}`;
+
+export function relationSource(rel: Relation, alias?: string): Source {
+  const qual = ident(alias ?? rel.name);
+  return { from: alias ? `${qualified(rel)} as ${qual}` : qualified(rel), qual, columns: rel.columns, label: rel.name };
 }
 
 function checkColumn(src: Source, name: string): void {
@@ -45,9 +60,10 @@ function checkColumn(src: Source, name: string): void {
   }
 }
 
-function fieldSql(src: Source, f: Field, p: Params): string {
-  checkColumn(src, f.column);
-  let s = `${src.qual}.${ident(f.column)}`;
+export function fieldSql(src: Source, f: Field, p: Params): string {
+  const computed = src.columns?.has(f.column) ? null : (src.extra?.computed?.(f.column) ?? null);
+  if (computed === null) checkColumn(src, f.column);
+  let s = computed ?? `${src.qual}.${ident(f.column)}`;
   for (const step of f.path) {
     s += /^-?\d+$/.test(step.key) ? `${step.arrow}${p.bind(step.key)}::int` : `${step.arrow}${p.bind(step.key)}::text`;
   }
@@ -66,9 +82,19 @@ function filterSql(src: Source, f: Filter, p: Params): string {
   let s: string;
   if (f.kind === 'logic') {
     s = '(' + f.children.map((c) => filterSql(src, c, p)).join(f.op === 'and' ? ' and ' : ' or ') + ')';
+  } else if (f.field.path.length === 0 && !src.columns?.has(f.field.column) && src.extra?.embedPresence?.(f.field.column)) {
+    // An embedded resource takes only is.null (no rows) or not.is.null.
+    if (f.op !== 'is' || f.value !== 'null') {
+      throw new ApiError(400, 'PGRST120', `Bad operator on the '${f.field.column}' embedded resource`, 'Only is null or not is null filters are allowed on embedded resources');
+    }
+    s = `${src.extra.embedPresence(f.field.column)} is null`;
   } else {
     const lhs = fieldSql(src, f.field, p);
-    if (f.op === 'is') s = `${lhs} is ${IS_SQL[f.value]}`;
+    if (f.quantifier) {
+      const pattern = f.op === 'like' || f.op === 'ilike';
+      const list = f.list!.map((v) => (pattern ? v.replace(/\*/g, '%') : v));
+      s = `${lhs} ${BINARY[f.op]} ${f.quantifier}(${p.bind(arrayLiteral(list))})`;
+    } else if (f.op === 'is') s = `${lhs} is ${IS_SQL[f.value]}`;
     else if (f.op === 'in') s = f.list!.length ? `${lhs} in (${f.list!.map((v) => p.bind(v)).join(', ')})` : 'false';
     else if (f.op in FTS_FN) {
       const cfg = f.config !== undefined ? `${p.bind(f.config)}::regconfig, ` : '';
@@ -79,58 +105,53 @@ function filterSql(src: Source, f: Filter, p: Params): string {
   return f.negate ? `not ${s.startsWith('(') ? s : `(${s})`}` : s;
 }
 
+/** A PostgreSQL array literal of text items, every item quoted. */
+function arrayLiteral(items: string[]): string {
+  return '{' + items.map((v) => '"' + v.replace(/[\\"]/g, (c) => '\\' + c) + '"').join(',') + '}';
+}
+
 export function whereSql(src: Source, filters: Filter[], p: Params): string {
   return filters.length ? ' where ' + filters.map((f) => filterSql(src, f, p)).join(' and ') : '';
+}
+
+/** One column of a select list: its SQL and the key it gets in the JSON. */
+export function fieldItemSql(src: Source, it: SelectItem, p: Params): { sql: string; name: string } {
+  const f = it.field!;
+  const name = it.alias ?? (f.path.length ? f.path[f.path.length - 1].key : f.column);
+  if (/[\u0000-\u001f]/.test(name) || Buffer.byteLength(name) > 63) {
+    throw new ApiError(400, 'PGRST100', `"failed to parse select parameter"`, `invalid name "${name.replace(/[\u0000-\u001f]/g, '?')}"`);
+  }
+  const cast = it.cast ? '::' + castSql(it.cast)! : '';
+  return { sql: `${fieldSql(src, f, p)}${cast}`, name };
 }
 
 export function selectListSql(src: Source, items: SelectItem[], p: Params): string {
   return items
     .map((it) => {
       if (it.kind === 'star') return `${src.qual}.*`;
-      const f = it.field!;
-      const name = it.alias ?? (f.path.length ? f.path[f.path.length - 1].key : f.column);
-      if (/[\u0000-\u001f]/.test(name) || Buffer.byteLength(name) > 63) {
-        throw new ApiError(400, 'PGRST100', `"failed to parse select parameter"`, `invalid name "${name.replace(/[\u0000-\u001f]/g, '?')}"`);
-      }
-      const cast = it.cast ? '::' + castSql(it.cast)! : '';
-      return `${fieldSql(src, f, p)}${cast} as ${ident(name)}`;
+      if (it.kind === 'count' || it.agg) throw new ApiError(400, 'PGRST100', '"failed to parse select parameter"', 'aggregates are not available here');
+      const { sql, name } = fieldItemSql(src, it, p);
+      return `${sql} as ${ident(name)}`;
     })
     .join(', ');
 }
 
-function orderSql(src: Source, order: OrderTerm[], p: Params): string {
+export function orderSql(src: Source, order: OrderTerm[], p: Params): string {
   if (!order.length) return '';
   return (
     ' order by ' +
     order
-      .map((o) => `${fieldSql(src, o.field, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+      .map((o) => {
+        const target = o.related !== undefined ? relatedSql(src, o.related, o.field, p) : fieldSql(src, o.field, p);
+        return `${target} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+      })
       .join(', ')
   );
 }
 
-export interface ReadQuery {
-  select: SelectItem[];
-  filters: Filter[];
-  order: OrderTerm[];
-  limit?: number;
-  offset?: number;
-  count: boolean;
-  head: boolean;
-}
-
-/** One statement giving total (when counted), page (rows returned) and body (JSON text). */
-export function readSql(src: Source, q: ReadQuery, p = new Params()): { sql: string; params: unknown[] } {
-  const cols = selectListSql(src, q.select, p);
-  const where = whereSql(src, q.filters, p);
-  const order = orderSql(src, q.order, p);
-  const limit = q.limit !== undefined ? ` limit ${p.bind(q.limit)}` : '';
-  const offset = q.offset ? ` offset ${p.bind(q.offset)}` : '';
-  const total = q.count ? `(select count(*) from ${src.from}${where})::text` : 'null';
-  const body = q.head ? 'null' : `coalesce(json_agg(_r), '[]')::text`;
-  const sql =
-    `${src.with ?? ''}select ${total} as total, count(*)::text as page, ${body} as body ` +
-    `from (select ${cols} from ${src.from}${where}${order}${limit}${offset}) _r`;
-  return { sql, params: p.values };
+function relatedSql(src: Source, embed: string, f: Field, p: Params): string {
+  if (!src.extra?.related) throw new ApiError(400, 'PGRST108', `'${embed}' is not an embedded resource in this request`, null, `Verify that '${embed}' is included in the 'select' query parameter.`);
+  return src.extra.related(embed, f, p);
 }
 
 export interface WriteShape {
@@ -246,7 +267,7 @@ export function deleteSql(rel: Relation, q: WriteShape & { filters: Filter[] }):
 
 /** FROM text calling fn with named arguments taken from one JSON object parameter. */
 export function rpcCall(fn: Fn, argNames: string[] | 'single-json', payload: string, p: Params): string {
-  const qfn = `"public".${ident(fn.name)}`;
+  const qfn = `${ident(fn.schema)}.${ident(fn.name)}`;
   let call: string;
   if (argNames === 'single-json') {
     call = `${qfn}(${p.bind(payload)}::${fn.args[0].type}) pgrst_call`;
