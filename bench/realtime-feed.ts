@@ -82,10 +82,14 @@ async function subscriberMain(): Promise<void> {
         await new Promise<void>((resolve) => {
           client
             .channel(`bar-${i}`)
-            .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_items', filter: `owner_id=eq.${s.owner}` }, (p) => {
-              const sent = Number((p.new as { name?: string }).name);
-              if (Number.isFinite(sent)) samples.push(now() - sent);
-            })
+            .on(
+              'postgres_changes',
+              { event: '*', schema: 'public', table: 'rt_items', filter: `owner_id=eq.${s.owner}` },
+              (p) => {
+                const sent = Number((p.new as { name?: string }).name);
+                if (Number.isFinite(sent)) samples.push(now() - sent);
+              },
+            )
             .subscribe((status, err) => {
               if (status === 'SUBSCRIBED') resolve();
               else if (status !== 'CLOSED') {
@@ -145,7 +149,10 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number, root: s
     const bars = Array.from({ length: BARS }, () => randomUUID());
     const rowOf = new Map<string, number>();
     for (const bar of bars) {
-      const r = await db.query<{ id: string }>(`insert into public.rt_items (owner_id, name) values ($1, 'start') returning id::text as id`, [bar]);
+      const r = await db.query<{ id: string }>(
+        `insert into public.rt_items (owner_id, name) values ($1, 'start') returning id::text as id`,
+        [bar],
+      );
       rowOf.set(bar, Number(r.rows[0].id));
     }
     const tokens = new Map<string, string>();
@@ -155,86 +162,89 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number, root: s
     const idleRss = process.memoryUsage().rss;
     console.log(`\n[${engine}] server resident memory, idle: ${mb(idleRss)}`);
 
-    for (const count of SUBSCRIBER_COUNTS) for (const RATE of RATES) {
-      const subscribers = Array.from({ length: count }, (_, i) => {
-        const owner = bars[i % BARS];
-        return { owner, token: tokens.get(owner)! };
-      });
-      const children: ChildProcess[] = [];
-      for (let at = 0; at < count; at += PER_CHILD) {
-        const child = fork(fileURLToPath(import.meta.url), ['--subscribers'], { execArgv: ['--import', 'tsx'] });
-        children.push(child);
-        const ready = waitFor(child, 'ready');
-        const config = { url: server.url, anonKey: keys.anonKey, subscribers: subscribers.slice(at, at + PER_CHILD) };
-        child.send({ type: 'start', config } satisfies ToChild);
-        await ready;
-      }
-      // One second of changes first, not counted: plans, caches and the JIT warm up.
-      for (let k = 0; k < RATE; k++) {
-        await db.query(`update public.rt_items set name = 'warm-up' where id = $1`, [rowOf.get(bars[k % BARS])]);
-        await new Promise((r) => setTimeout(r, 1000 / RATE));
-      }
-
-      // RATE changes a second, to random bars: mostly updates of the bar's row, every fourth a new row.
-      const writes: number[] = [];
-      const total = seconds * RATE;
-      const started = now();
-      let expected = 0;
-      const perBar = new Map<string, number>();
-      for (const s of subscribers) perBar.set(s.owner, (perBar.get(s.owner) ?? 0) + 1);
-      for (let k = 0; k < total; k++) {
-        const due = started + (k * 1000) / RATE;
-        const wait = due - now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        const bar = bars[Math.floor(Math.random() * BARS)];
-        expected += perBar.get(bar) ?? 0;
-        const t = now();
-        if (k % 4 === 3) {
-          await db.query(`insert into public.rt_items (owner_id, name) values ($1, $2)`, [bar, String(t)]);
-        } else {
-          await db.query(`update public.rt_items set name = $2 where id = $1`, [rowOf.get(bar), String(t)]);
+    for (const count of SUBSCRIBER_COUNTS)
+      for (const RATE of RATES) {
+        const subscribers = Array.from({ length: count }, (_, i) => {
+          const owner = bars[i % BARS];
+          return { owner, token: tokens.get(owner)! };
+        });
+        const children: ChildProcess[] = [];
+        for (let at = 0; at < count; at += PER_CHILD) {
+          const child = fork(fileURLToPath(import.meta.url), ['--subscribers'], { execArgv: ['--import', 'tsx'] });
+          children.push(child);
+          const ready = waitFor(child, 'ready');
+          const config = { url: server.url, anonKey: keys.anonKey, subscribers: subscribers.slice(at, at + PER_CHILD) };
+          child.send({ type: 'start', config } satisfies ToChild);
+          await ready;
         }
-        writes.push(now() - t);
+        // One second of changes first, not counted: plans, caches and the JIT warm up.
+        for (let k = 0; k < RATE; k++) {
+          await db.query(`update public.rt_items set name = 'warm-up' where id = $1`, [rowOf.get(bars[k % BARS])]);
+          await new Promise((r) => setTimeout(r, 1000 / RATE));
+        }
+
+        // RATE changes a second, to random bars: mostly updates of the bar's row, every fourth a new row.
+        const writes: number[] = [];
+        const total = seconds * RATE;
+        const started = now();
+        let expected = 0;
+        const perBar = new Map<string, number>();
+        for (const s of subscribers) perBar.set(s.owner, (perBar.get(s.owner) ?? 0) + 1);
+        for (let k = 0; k < total; k++) {
+          const due = started + (k * 1000) / RATE;
+          const wait = due - now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          const bar = bars[Math.floor(Math.random() * BARS)];
+          expected += perBar.get(bar) ?? 0;
+          const t = now();
+          if (k % 4 === 3) {
+            await db.query(`insert into public.rt_items (owner_id, name) values ($1, $2)`, [bar, String(t)]);
+          } else {
+            await db.query(`update public.rt_items set name = $2 where id = $1`, [rowOf.get(bar), String(t)]);
+          }
+          writes.push(now() - t);
+        }
+        const achieved = total / ((now() - started) / 1000);
+        // Let the last deliveries land.
+        await new Promise((r) => setTimeout(r, 1000));
+        const answers = await Promise.all(
+          children.map((child) => {
+            const done = waitFor(child, 'samples');
+            child.send({ type: 'stop' } satisfies ToChild);
+            return done;
+          }),
+        );
+        const samples = answers.flatMap((a) => a.samples);
+        const errors = answers.flatMap((a) => a.errors);
+        const rss = process.memoryUsage().rss;
+        samples.sort((a, b) => a - b);
+        writes.sort((a, b) => a - b);
+        const r: Result = {
+          subscribers: count,
+          rate: RATE,
+          achieved,
+          delivered: samples.length,
+          expected,
+          p50: quantile(samples, 0.5),
+          p95: quantile(samples, 0.95),
+          p99: quantile(samples, 0.99),
+          write: quantile(writes, 0.5),
+          rss,
+          load: loadavg()[0],
+        };
+        results.push(r);
+        console.log(
+          `[${engine}] ${String(count).padStart(4)} subscribers, ${achieved.toFixed(0)} changes/s for ${seconds} s: ` +
+            `delivered ${samples.length}/${expected}; latency median ${ms(r.p50)}, ` +
+            `95th ${ms(r.p95)}, 99th ${ms(r.p99)}, max ${ms(samples[samples.length - 1] ?? NaN)} ` +
+            `(the write itself: median ${ms(r.write)}); server resident memory after: ${mb(rss)}` +
+            `; machine load ${r.load.toFixed(1)} on ${cpus().length} cores`,
+        );
+        if (errors.length) console.log(`[${engine}]   subscriber errors: ${errors.slice(0, 3).join('; ')} (${errors.length})`);
+        await Promise.all(
+          children.map((child) => new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))),
+        );
       }
-      const achieved = total / ((now() - started) / 1000);
-      // Let the last deliveries land.
-      await new Promise((r) => setTimeout(r, 1000));
-      const answers = await Promise.all(
-        children.map((child) => {
-          const done = waitFor(child, 'samples');
-          child.send({ type: 'stop' } satisfies ToChild);
-          return done;
-        }),
-      );
-      const samples = answers.flatMap((a) => a.samples);
-      const errors = answers.flatMap((a) => a.errors);
-      const rss = process.memoryUsage().rss;
-      samples.sort((a, b) => a - b);
-      writes.sort((a, b) => a - b);
-      const r: Result = {
-        subscribers: count,
-        rate: RATE,
-        achieved,
-        delivered: samples.length,
-        expected,
-        p50: quantile(samples, 0.5),
-        p95: quantile(samples, 0.95),
-        p99: quantile(samples, 0.99),
-        write: quantile(writes, 0.5),
-        rss,
-        load: loadavg()[0],
-      };
-      results.push(r);
-      console.log(
-        `[${engine}] ${String(count).padStart(4)} subscribers, ${achieved.toFixed(0)} changes/s for ${seconds} s: ` +
-          `delivered ${samples.length}/${expected}; latency median ${ms(r.p50)}, ` +
-          `95th ${ms(r.p95)}, 99th ${ms(r.p99)}, max ${ms(samples[samples.length - 1] ?? NaN)} ` +
-          `(the write itself: median ${ms(r.write)}); server resident memory after: ${mb(rss)}` +
-          `; machine load ${r.load.toFixed(1)} on ${cpus().length} cores`,
-      );
-      if (errors.length) console.log(`[${engine}]   subscriber errors: ${errors.slice(0, 3).join('; ')} (${errors.length})`);
-      await Promise.all(children.map((child) => new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))));
-    }
   } finally {
     if (out) writeFileSync(out, JSON.stringify(results));
     await server.close();
@@ -246,7 +256,8 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number, root: s
 /** The server as it was at `rev`, unpacked beside this checkout's packages; null without git history. */
 function unpack(rev: string): { root: string; label: string } | null {
   try {
-    const git = (...args: string[]) => execFileSync('git', ['-C', ROOT, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-C', ROOT, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     const commit = git('rev-parse', '--verify', `${rev}^{commit}`);
     const root = mkdtempSync(join(tmpdir(), 'lumaro-bench-old-'));
     const tar = execFileSync('git', ['-C', ROOT, 'archive', commit, 'server', 'supabase', 'package.json']);
@@ -261,10 +272,14 @@ function unpack(rev: string): { root: string; label: string } | null {
 /** The last revision whose feed tried every binding of a table for each change. */
 function beforeIndex(): string | null {
   try {
-    const added = execFileSync('git', ['-C', ROOT, 'log', '--format=%H', '--diff-filter=A', '-1', '--', 'server/realtime/bindings.ts'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const added = execFileSync(
+      'git',
+      ['-C', ROOT, 'log', '--format=%H', '--diff-filter=A', '-1', '--', 'server/realtime/bindings.ts'],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    ).trim();
     return added ? `${added}^` : null;
   } catch {
     return null;
@@ -275,8 +290,23 @@ function runChild(engine: string, seconds: number, root: string): Result[] | nul
   const out = join(mkdtempSync(join(tmpdir(), 'lumaro-bench-feed-out-')), 'results.json');
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--engine', engine, '--seconds', String(seconds), '--root', root, '--out', out,
-     '--counts', SUBSCRIBER_COUNTS.join(','), '--rates', RATES.join(',')],
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--engine',
+      engine,
+      '--seconds',
+      String(seconds),
+      '--root',
+      root,
+      '--out',
+      out,
+      '--counts',
+      SUBSCRIBER_COUNTS.join(','),
+      '--rates',
+      RATES.join(','),
+    ],
     { stdio: 'inherit' },
   );
   if (r.status !== 0) console.log(`[${engine}] did not finish cleanly (${r.status ?? r.signal})`);
@@ -306,7 +336,11 @@ function table(engine: string, columns: { label: string; results: Result[] | nul
   const line = (r: string[]) => r.map((v, i) => v.padEnd(widths[i])).join('  ');
   console.log(`\n${line(head)}`);
   for (const r of rows) console.log(line(r));
-  console.log(`(goal: p95 <= 50 ms at 5,000 subscribers and 200 changes/s; machine load ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores)`);
+  console.log(
+    `(goal: p95 <= 50 ms at 5,000 subscribers and 200 changes/s; machine load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} on ${cpus().length} cores)`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -72,11 +72,12 @@ const pageSql = (column: 'cashier_id' | 'owner_id') =>
           coalesce(json_agg(_r), '[]')::text as body
    from (select * from public.orders where ${column} = $1 order by created_at desc limit 200) _r`;
 
-async function asUser<T>(db: Db, id: string, fn: (q: (sql: string, params: unknown[]) => Promise<T>) => Promise<T>): Promise<T> {
+/** One statement in a transaction as the user's own role, claims set as the table API sets them. */
+async function asUser(db: Db, id: string, sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
   const claims = JSON.stringify({ sub: id, role: 'authenticated' });
   return db.transaction(async (tx) => {
     await tx.query(SET_CLAIMS_SQL, claimSettings('authenticated', claims, id));
-    return fn(async (sql, params) => (await tx.query(sql, params)) as T);
+    return (await tx.query(sql, params)).rows;
   });
 }
 
@@ -92,15 +93,13 @@ async function measure(db: Db, user: string, column: 'cashier_id' | 'owner_id', 
   let total = '';
   for (let i = 0; i < RUNS + 2; i++) {
     const t = performance.now();
-    const r = await asUser(db, user, (q) => q(sql, [key]) as Promise<{ rows: { total: string }[] }>);
+    const rows = await asUser(db, user, sql, [key]);
     if (i >= 2) times.push(performance.now() - t);
-    total = r.rows[0].total;
+    total = String(rows[0].total);
   }
   times.sort((a, b) => a - b);
-  const plan = await asUser(db, user, (q) =>
-    q(`explain (analyze, buffers, format json) ${sql}`, [key]) as Promise<{ rows: Record<string, unknown>[] }>,
-  );
-  const json = Object.values(plan.rows[0])[0];
+  const plan = await asUser(db, user, `explain (analyze, buffers, format json) ${sql}`, [key]);
+  const json = Object.values(plan[0])[0];
   const top = (typeof json === 'string' ? JSON.parse(json) : json)[0];
   const hits = Number(top.Plan['Shared Hit Blocks'] ?? 0) + Number(top.Planning?.['Shared Hit Blocks'] ?? 0);
   return { ms: times[Math.floor(times.length / 2)], total, hits };
@@ -120,7 +119,11 @@ async function main(): Promise<void> {
   const skip = postgresSkipReason();
   const engines = arg > 0 ? [process.argv[arg + 1]] : ['pglite', ...(skip ? [] : ['postgres'])];
   if (skip && arg < 0) console.log(`postgres skipped: ${skip}`);
-  console.log(`machine: ${cpus().length} cores, load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(
+    `machine: ${cpus().length} cores, load ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   const scratch = mkdtempSync(join(tmpdir(), 'lumaro-bench-rules-'));
   const cluster = engines.includes('postgres') ? await startPostgres() : null;
   const rows: string[][] = [];
@@ -161,12 +164,23 @@ async function main(): Promise<void> {
     cluster?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
-  const head = ['engine', 'wallet page with exact count', 'per row', 'per statement', 'ratio', 'hits per row', 'hits per stmt', 'count'];
+  const head = [
+    'engine',
+    'wallet page with exact count',
+    'per row',
+    'per statement',
+    'ratio',
+    'hits per row',
+    'hits per stmt',
+    'count',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
-  console.log(`(medians of ${RUNS} reads as the user's role; hits = shared buffer hits of one EXPLAIN ANALYZE, planning included)`);
+  console.log(
+    `(medians of ${RUNS} reads as the user's role; hits = shared buffer hits of one EXPLAIN ANALYZE, planning included)`,
+  );
 }
 
 await main();

@@ -18,7 +18,10 @@ const info = (table: string): TableInfo => ({
 });
 
 let nextId = 1;
-function binding(spec: { table?: string | null; schema?: string; filter?: string; type?: Binding['type'] }, exp?: number): Binding {
+function binding(
+  spec: { table?: string | null; schema?: string; filter?: string; type?: Binding['type'] },
+  exp?: number,
+): Binding {
   const channel = { topic: `t${nextId}`, claims: { role: 'authenticated', exp }, bindings: [] } as unknown as Channel;
   const b: Binding = {
     id: nextId++,
@@ -64,13 +67,31 @@ describe('binding index', () => {
   for (const x of Object.values(b)) index.add(x);
 
   const reached = (c: Change) =>
-    [...channelsFor(index, c, info(c.table), 0, new Set()).keys()].map((ch) => Object.entries(b).find(([, x]) => x.channel === ch)![0]).sort();
+    [...channelsFor(index, c, info(c.table), 0, new Set()).keys()]
+      .map((ch) => Object.entries(b).find(([, x]) => x.channel === ch)![0])
+      .sort();
 
   it.each([
-    ['an update of the owner, a price in the list', change({ id: 1, owner_id: OWNER, price: '2.50' }), ['anySchema', 'anyTable', 'ownerEq', 'priceGt', 'priceIn', 'whole']],
-    ['a price written differently', change({ id: 1, owner_id: null, price: 3 }), ['anySchema', 'anyTable', 'priceGt', 'priceIn', 'whole']],
-    ['a delete is judged by the removed row', change({ id: 1, owner_id: OWNER, price: '0' }, 'DELETE'), ['anySchema', 'anyTable', 'ownerEq', 'whole']],
-    ['an insert', change({ id: 2, owner_id: 'someone', price: null }, 'INSERT'), ['anySchema', 'anyTable', 'insertsOnly', 'whole']],
+    [
+      'an update of the owner, a price in the list',
+      change({ id: 1, owner_id: OWNER, price: '2.50' }),
+      ['anySchema', 'anyTable', 'ownerEq', 'priceGt', 'priceIn', 'whole'],
+    ],
+    [
+      'a price written differently',
+      change({ id: 1, owner_id: null, price: 3 }),
+      ['anySchema', 'anyTable', 'priceGt', 'priceIn', 'whole'],
+    ],
+    [
+      'a delete is judged by the removed row',
+      change({ id: 1, owner_id: OWNER, price: '0' }, 'DELETE'),
+      ['anySchema', 'anyTable', 'ownerEq', 'whole'],
+    ],
+    [
+      'an insert',
+      change({ id: 2, owner_id: 'someone', price: null }, 'INSERT'),
+      ['anySchema', 'anyTable', 'insertsOnly', 'whole'],
+    ],
     ['another table', change({ id: 1 }, 'UPDATE', 'other'), ['anyTable', 'otherTable']],
   ])('%s reaches exactly the matching bindings', (_name, c, expected) => {
     expect(reached(c)).toEqual(expected);

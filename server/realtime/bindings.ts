@@ -40,7 +40,8 @@ interface TableBindings {
 }
 
 /** Where a binding is filed, so it can be taken out again. */
-type Place = { kind: 'wildcard' } | { kind: 'rest'; table: string } | { kind: 'value'; table: string; column: string; keys: string[] };
+type Place =
+  { kind: 'wildcard' } | { kind: 'rest'; table: string } | { kind: 'value'; table: string; column: string; keys: string[] };
 
 export class BindingIndex {
   private tables = new Map<string, TableBindings>();

@@ -19,7 +19,13 @@ export function bindingWants(b: Binding, change: Change, info: TableInfo): boole
  * matched. Channels whose token has run out by `now` are added to `expired`
  * and get nothing.
  */
-export function channelsFor(index: BindingIndex, change: Change, info: TableInfo, now: number, expired: Set<Channel>): Map<Channel, number[]> {
+export function channelsFor(
+  index: BindingIndex,
+  change: Change,
+  info: TableInfo,
+  now: number,
+  expired: Set<Channel>,
+): Map<Channel, number[]> {
   const channels = new Map<Channel, number[]>();
   for (const b of index.candidates(change)) {
     if (!bindingWants(b, change, info)) continue;

@@ -9,7 +9,16 @@ import type { Db } from '../../server/db/types.ts';
 import { openEngineDb, testEngines } from '../../server/test/engine-db.ts';
 import { MIGRATIONS } from './backends.ts';
 
-const HELPERS = ['auth.uid', 'auth.jwt', 'auth.role', 'public.my_role', 'public.is_approved', 'public.is_admin', 'public.is_approved_owner', 'public.my_bar'];
+const HELPERS = [
+  'auth.uid',
+  'auth.jwt',
+  'auth.role',
+  'public.my_role',
+  'public.is_approved',
+  'public.is_admin',
+  'public.is_approved_owner',
+  'public.my_bar',
+];
 
 /** The calls of caller helpers in a rule that are not alone in a sub-select, as the catalog prints it. */
 function bareCalls(expr: string): string[] {
@@ -23,7 +32,7 @@ describe('the form of a rule', () => {
   it.each([
     ['( SELECT auth.uid() AS uid)', []],
     ['(owner_id = ( SELECT public.my_bar() AS my_bar))', []],
-    ["((storage.foldername(name))[1] = ( SELECT (auth.uid())::text AS uid))", []],
+    ['((storage.foldername(name))[1] = ( SELECT (auth.uid())::text AS uid))', []],
     ['(owner_id = public.my_bar())', ['public.my_bar']],
     ['((cashier_id = auth.uid()) AND ( SELECT public.is_approved() AS is_approved))', ['auth.uid']],
   ])('%s', (expr, bare) => {
