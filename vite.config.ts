@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { precompress } from './scripts/precompress.ts';
 
 // `npm run dev` forwards the backend paths to a running server (default the
 // one `npm start` opens), so the app's settings document and API share the
@@ -9,7 +10,7 @@ const backend = process.env.LUMARO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const proxied = ['/lumaro-config.json', '/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1'];
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), precompress()],
   publicDir: 'web',
   build: {
     outDir: 'dist',

@@ -1,5 +1,6 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Handler } from '../context.ts';
+import { compressResponse } from './compression.ts';
 import { preflightResponse, withCors } from './cors.ts';
 import { BodyTimeout, BodyTooLarge, readBody, sendResponse, toRequest } from './node-adapter.ts';
 
@@ -179,6 +180,6 @@ export function createListener(opts: ListenerOptions): RequestListener {
     } else {
       response = await surfaces.site(request);
     }
-    await sendResponse(res, response, head);
+    await sendResponse(res, await compressResponse(req.headers['accept-encoding'], response), head);
   }
 }

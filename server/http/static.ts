@@ -2,6 +2,7 @@ import { createReadStream, readFileSync, realpathSync, statSync, type Stats } fr
 import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import mime from 'mime-types';
+import { encodedFile, fileVaries } from './compression.ts';
 
 export interface RedirectRule {
   from: string;
@@ -127,18 +128,26 @@ export function createStaticHandler(opts: StaticOptions): (req: Request) => Prom
     return null;
   }
 
-  function serveFile(req: Request, file: string, st: Stats, status = 200): Response {
+  async function serveFile(req: Request, file: string, st: Stats, status = 200): Promise<Response> {
     const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
     const hashedAsset = /\/assets\/[^/]+-[A-Za-z0-9_-]{6,}\.[a-z0-9]+$/.test(file.split(sep).join('/'));
-    const headers = {
-      'Content-Type': contentType(file),
+    const type = contentType(file);
+    const headers: Record<string, string> = {
+      'Content-Type': type,
       'Cache-Control': hashedAsset ? IMMUTABLE : 'no-cache',
       ETag: etag,
       'Last-Modified': st.mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
     };
+    if (fileVaries(type, st.size)) headers.Vary = 'Accept-Encoding';
     if (status === 200 && req.headers.get('if-none-match') === etag) {
       return new Response(null, { status: 304, headers });
+    }
+    // A HEAD answer carries what the GET would: the encoding and its length.
+    const encoded = await encodedFile(file, st, type, req.headers.get('accept-encoding'));
+    if (encoded) {
+      const h = { ...headers, 'Content-Encoding': encoded.encoding, 'Content-Length': String(encoded.size) };
+      return new Response(req.method === 'HEAD' ? null : encoded.body(), { status, headers: h });
     }
     if (req.method === 'HEAD') {
       return new Response(null, { status, headers: { ...headers, 'Content-Length': String(st.size) } });
