@@ -47,7 +47,16 @@ const boundaries = {
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'e2e/output/**', 'bench/output/**', '.data/**', '.test-data/**'],
+    ignores: [
+      'dist/**',
+      'android/**',
+      'node_modules/**',
+      'coverage/**',
+      'e2e/output/**',
+      'bench/output/**',
+      '.data/**',
+      '.test-data/**',
+    ],
   },
   // Some files carry directives for rules this set does not turn on; those are not stale.
   { linterOptions: { reportUnusedDisableDirectives: 'off' } },

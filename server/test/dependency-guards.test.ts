@@ -48,7 +48,10 @@ describe('PGlite internals used by the embedded adapter', () => {
     class Probe extends NodeFS {
       async init(pgl: PGlite, opts: Parameters<NodeFS['init']>[1]) {
         const base = await super.init(pgl, opts);
-        const preRun = [...(base.emscriptenOpts.preRun ?? []), (mod: { NODEFS?: { stream_ops?: unknown } }) => (streamOps = mod.NODEFS?.stream_ops)];
+        const preRun = [
+          ...(base.emscriptenOpts.preRun ?? []),
+          (mod: { NODEFS?: { stream_ops?: unknown } }) => (streamOps = mod.NODEFS?.stream_ops),
+        ];
         return { emscriptenOpts: { ...base.emscriptenOpts, preRun } };
       }
     }
@@ -80,7 +83,10 @@ describe('pg driver internals used by the PostgreSQL adapter', () => {
     for (const m of ['handleDataRow', 'handleCommandComplete', 'handleError', 'handleReadyForQuery', 'prepare']) {
       expect((pg.Query.prototype as unknown as Record<string, unknown>)[m], m).toBeTypeOf('function');
     }
-    const query = new (pg.Query as unknown as new (c: object) => { text: string; values: unknown[] })({ text: 'select $1', values: [1] });
+    const query = new (pg.Query as unknown as new (c: object) => { text: string; values: unknown[] })({
+      text: 'select $1',
+      values: [1],
+    });
     expect(query).toMatchObject({ text: 'select $1', values: [1] });
     for (const m of ['parse', 'bind', 'describe', 'execute', 'close', 'sync']) {
       expect((pg.Connection.prototype as unknown as Record<string, unknown>)[m], m).toBeTypeOf('function');
@@ -106,7 +112,11 @@ for (const { engine, skip, title } of ENGINES) {
     });
     afterAll(() => close?.());
 
-    const failure = (fn: () => Promise<unknown>) => fn().then(() => null, (e: unknown) => e);
+    const failure = (fn: () => Promise<unknown>) =>
+      fn().then(
+        () => null,
+        (e: unknown) => e,
+      );
     const asGuard = (sql: string) =>
       failure(() =>
         db.transaction(async (tx) => {
@@ -140,10 +150,22 @@ for (const { engine, skip, title } of ENGINES) {
 
 describe('error recognition whatever the message language', () => {
   it.each([
-    [{ code: '0A000', routine: 'RevalidateCachedQuery', message: 'der zwischengespeicherte Plan darf den Ergebnistyp nicht ändern' }, true, false],
+    [
+      {
+        code: '0A000',
+        routine: 'RevalidateCachedQuery',
+        message: 'der zwischengespeicherte Plan darf den Ergebnistyp nicht ändern',
+      },
+      true,
+      false,
+    ],
     [{ code: '0A000', routine: 'RevalidateCachedQuery', message: 'cached plan must not change result type' }, true, false],
     [{ code: '0A000', routine: 'transformSelectStmt', message: 'cached plan must not change result type' }, false, false],
-    [{ code: '42501', routine: 'ExecWithCheckOptions', message: 'neue Zeile verletzt Policy für Sicherheit auf Zeilenebene' }, false, true],
+    [
+      { code: '42501', routine: 'ExecWithCheckOptions', message: 'neue Zeile verletzt Policy für Sicherheit auf Zeilenebene' },
+      false,
+      true,
+    ],
     [{ code: '42501', routine: 'aclcheck_error', message: 'new row violates row-level security policy' }, false, false],
   ])('%o: plan changed %s, policy refusal %s', (error, planChanged, policy) => {
     expect(isPlanChanged(error)).toBe(planChanged);

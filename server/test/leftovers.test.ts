@@ -46,11 +46,9 @@ describe('the end-of-run sweep', () => {
   it('leaves a watcher that cleans up when its owner is killed before it could', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumaro-sweep-'));
     // The owner starts its watcher, makes a folder, and is killed.
-    const owner = spawn(
-      process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', OWNER, dir],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const owner = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', OWNER, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise((ok, fail) => {
       owner.stdout.once('data', ok);
       owner.once('exit', () => fail(new Error('the owner ended before it was ready')));

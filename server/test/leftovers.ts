@@ -107,7 +107,6 @@ export interface Run {
   leave(): Promise<string | null>;
 }
 
-
 /**
  * A detached process that, once this one has ended, runs `stop` (when given)
  * and sweeps `dir`; with `report`, it says on stderr what it found.

@@ -15,7 +15,11 @@ async function lint(file: string, code: string): Promise<string[]> {
 describe('import boundaries', () => {
   it.each([
     ['src/screens/register/Sideways.tsx', "import { ItemsScreen } from '../items/ItemsScreen';", 'register imports items'],
-    ['src/screens/register/parts/Deep.tsx', "import { WalletScreen } from '../../wallet/WalletScreen';", 'register imports wallet'],
+    [
+      'src/screens/register/parts/Deep.tsx',
+      "import { WalletScreen } from '../../wallet/WalletScreen';",
+      'register imports wallet',
+    ],
     ['src/screens/register/Roundabout.ts', "export * from '../../screens/admin/cleanTemplateTitle';", 'register imports admin'],
     ['src/screens/cashiers/Lazy.ts', "export const load = () => import('../register/cart');", 'cashiers imports register'],
     ['src/screens/items/Shell.tsx', "import { router } from '../../app/router';", 'never imports src/app'],
@@ -29,11 +33,20 @@ describe('import boundaries', () => {
   });
 
   it.each([
-    ['src/screens/register/Own.tsx', "import { addToCart } from './cart';\nimport { toCents } from '../../lib/money';\nexport { addToCart, toCents };"],
+    [
+      'src/screens/register/Own.tsx',
+      "import { addToCart } from './cart';\nimport { toCents } from '../../lib/money';\nexport { addToCart, toCents };",
+    ],
     ['src/screens/items/Shared.tsx', "import type { Product } from '../../backend/records';\nexport type P = Product;"],
-    ['src/screens/items/Items.test.tsx', "import { startTestServer } from '../../../server/test/harness';\nexport { startTestServer };"],
+    [
+      'src/screens/items/Items.test.tsx',
+      "import { startTestServer } from '../../../server/test/harness';\nexport { startTestServer };",
+    ],
     ['src/app/routes.tsx', "import { RegisterScreen } from '../screens/register/RegisterScreen';\nexport { RegisterScreen };"],
-    ['server/rest/Shared.ts', "import { cashierEmail } from '../../supabase/functions/_shared/cashier-username';\nexport { cashierEmail };"],
+    [
+      'server/rest/Shared.ts',
+      "import { cashierEmail } from '../../supabase/functions/_shared/cashier-username';\nexport { cashierEmail };",
+    ],
   ])('%s: a legal import passes', async (file, code) => {
     expect(await lint(file, code)).toEqual([]);
   });
