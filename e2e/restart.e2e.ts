@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FUNCTIONS, MIGRATIONS } from '../supabase/tests/backends.ts';
 import { startChildServer, type ChildServer } from '../server/test/child-server.ts';
 import { seedCashier, seedOwner } from '../server/test/seed.ts';
+import { SALE_UNREACHABLE } from '../src/backend/offline-message.ts';
 import { DIST, OUTPUT, ensureBuilt, launchBrowser } from './harness';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -97,7 +98,8 @@ describe('two registers across a kill -9 and restart of the server', () => {
     const retry = till.getByRole('button', { name: 'Confirm Sale' }).and(till.locator(':enabled'));
     await success.or(retry).first().waitFor({ timeout: 30_000 });
     if (!(await success.isVisible())) {
-      await till.locator('[data-sonner-toast][data-type="error"]').first().waitFor();
+      // Refused with the sentence that says nothing was saved.
+      await till.locator('[data-sonner-toast][data-type="error"]').filter({ hasText: SALE_UNREACHABLE }).first().waitFor();
       await shot(till, 'restart-refused-sale');
       await retry.click();
     }
