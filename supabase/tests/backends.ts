@@ -28,7 +28,8 @@ export class Refused extends Error {
 const REFUSAL_CODES = new Set(['42501', '23514', 'PT404']);
 
 export interface Api {
-  select(table: string, match?: Row): Promise<Row[]>;
+  /** columns: the select list, embedded resources included. */
+  select(table: string, match?: Row, columns?: string): Promise<Row[]>;
   /** As the register does it: no representation asked for. */
   insert(table: string, row: Row): Promise<void>;
   update(table: string, patch: Row, match: Row): Promise<Row[]>;
@@ -81,8 +82,8 @@ function clientRefusal(error: { code?: string; message: string; status?: number;
 
 export function clientApi(client: SupabaseClient): Api {
   return {
-    async select(table, match = {}) {
-      const { data, error } = await client.from(table).select('*').match(match);
+    async select(table, match = {}, columns = '*') {
+      const { data, error } = await client.from(table).select(columns).match(match);
       if (error) clientRefusal(error);
       return data as Row[];
     },

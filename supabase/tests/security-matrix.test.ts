@@ -156,6 +156,27 @@ const CASES: Case[] = [
     return !found(await c.svc.select('orders', { id }));
   }],
 
+  // embedding: a nested table shows only the rows its own rules allow
+  ["embedding: bar A's products nested under owner A's profile", ['ownerA'], async (c) => {
+    const id = await product(c);
+    const rows = await c.api.select('profiles', { id: c.ids.ownerA }, 'id, products(id)');
+    return rows.some((r) => (r.products as Row[]).some((p) => p.id === id));
+  }],
+  ["embedding: cashier A's orders nested under cashier A's profile", ['ownerA', 'cashierA'], async (c) => {
+    const id = await order(c, c.ids.cashierA, c.ids.ownerA);
+    const rows = await c.api.select('profiles', { id: c.ids.cashierA }, 'id, orders!cashier_id(id)');
+    return rows.some((r) => (r.orders as Row[]).some((o) => o.id === id));
+  }],
+  ['embedding: a bar-B product reached through any profile one can read', ['ownerB'], async (c) => {
+    const id = await product(c, c.ids.ownerB);
+    return found(await c.api.select('profiles', { 'products.id': id }, 'id, products!inner(id)'));
+  }],
+  ["embedding: bar A's seller profile nested in its orders", ['ownerA', 'cashierA'], async (c) => {
+    const id = await order(c, c.ids.cashierA, c.ids.ownerA);
+    const rows = await c.api.select('orders', { id }, 'id, seller:profiles!cashier_id(id)');
+    return rows.some((r) => (r.seller as Row | null)?.id === c.ids.cashierA);
+  }],
+
   // wallet_transactions
   ["wallet_transactions: read cashier A's movements", ['ownerA', 'cashierA'], async (c) => {
     const id = randomUUID();
