@@ -1,37 +1,17 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { randomBytes } from 'node:crypto';
-import { toast } from 'sonner';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
-import { channelJoined, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { channelJoined, createOwner, renderScreen, serviceClient } from '../../../test/app/backend';
 import { AdminScreen } from './AdminScreen';
 import { PROFILES_CHANNEL } from './data';
+import { signInAdmin, watchToasts } from './test-support';
 
-let success: MockInstance;
-let failure: MockInstance;
-beforeEach(() => {
-  success = vi.spyOn(toast, 'success');
-  failure = vi.spyOn(toast, 'error');
-});
-afterEach(() => vi.restoreAllMocks());
-
-async function createAdmin() {
-  const email = `admin_${randomBytes(4).toString('hex')}@example.com`;
-  const password = `pw-${randomBytes(6).toString('hex')}`;
-  const { error } = await serviceClient().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    app_metadata: { lumaro_role: 'admin' },
-  });
-  if (error) throw new Error(error.message);
-  return { email, password };
-}
+const toasts = watchToasts();
 
 /** The console for an admin of its own; every owner a test makes shares a tag it searches by. */
 async function openConsole(fetchImpl?: typeof fetch) {
   const tag = `t${randomBytes(3).toString('hex')}`;
-  const admin = await createAdmin();
-  const who = await signIn(admin.email, admin.password, fetchImpl);
+  const who = await signInAdmin(fetchImpl);
   const view = renderScreen(<AdminScreen />, who);
   await channelJoined(who.client, PROFILES_CHANNEL);
   const search = (text: string) =>
@@ -54,7 +34,7 @@ describe('the Users tab', () => {
     const harbor = await card(o.username);
     expect(screen.getByTestId('pending-badge')).toHaveTextContent('1');
     fireEvent.click(within(harbor).getByRole('button', { name: 'Approve' }));
-    await waitFor(() => expect(success).toHaveBeenCalledWith('Approved'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Approved'));
     expect(await statusOf(o.id)).toBe('approved');
     await waitFor(() => expect(screen.queryByTestId('pending-badge')).toBeNull());
     c.statusTab('Approved');
@@ -74,7 +54,7 @@ describe('the Users tab', () => {
     await c.service.from('profiles').update({ status: from }).eq('id', o.id);
     c.statusTab(tab);
     fireEvent.click(within(await card(o.username)).getByRole('button', { name: button }));
-    await waitFor(() => expect(success).toHaveBeenCalledWith(message));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith(message));
     expect(await statusOf(o.id)).toBe(to);
     await c.close();
   });
@@ -113,11 +93,11 @@ describe('the Users tab', () => {
     fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(await statusOf(o.id)).toBe('pending');
-    expect(success).not.toHaveBeenCalled();
+    expect(toasts.success).not.toHaveBeenCalled();
 
     fireEvent.click(within(dock).getByRole('button', { name: `Delete ${o.username}` }));
     fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
-    await waitFor(() => expect(success).toHaveBeenCalledWith('Deleted'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Deleted'));
     await waitFor(() => expect(screen.queryByTestId(`owner-${o.username}`)).toBeNull());
     expect(await statusOf(o.id)).toBeUndefined();
     await c.close();
@@ -150,8 +130,8 @@ describe('the Users tab', () => {
     const c = await openConsole(refuse);
     const o = await c.owner('stay');
     fireEvent.click(within(await card(o.username)).getByRole('button', { name: 'Approve' }));
-    await waitFor(() => expect(failure).toHaveBeenCalledWith('permission denied for table profiles'));
-    expect(success).not.toHaveBeenCalled();
+    await waitFor(() => expect(toasts.failure).toHaveBeenCalledWith('permission denied for table profiles'));
+    expect(toasts.success).not.toHaveBeenCalled();
     expect(screen.getByTestId(`owner-${o.username}`)).toBeInTheDocument();
     await c.close();
   });
@@ -170,7 +150,7 @@ describe('Mark Paid', () => {
     const line = await within(await card(o.username)).findByTestId('subscription-line');
     expect(line).toHaveTextContent('Subscription overdue since Mar 10, 2025');
     fireEvent.click(within(line).getByRole('button', { name: 'Mark Paid' }));
-    await waitFor(() => expect(success).toHaveBeenCalledWith('Marked paid — next due Mar 9, 2026'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Marked paid — next due Mar 9, 2026'));
     expect(screen.getByTestId('subscription-line')).toHaveTextContent('Mar 9, 2026');
     const { data } = await c.service.from('subscription_payments').select('due_date').eq('owner_id', o.id).order('due_date');
     expect(data).toEqual([{ due_date: '2025-03-10' }, { due_date: '2026-03-09' }]);

@@ -1,31 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { randomBytes } from 'node:crypto';
-import { toast } from 'sonner';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { renderScreen, serviceClient, signIn } from '../../../test/app/backend';
+import { describe, expect, it, vi } from 'vitest';
+import { renderScreen, serviceClient } from '../../../test/app/backend';
 import { TemplateImporter } from './TemplateImporter';
 import { TemplateLibrary } from './TemplateLibrary';
+import { signInAdmin, watchToasts } from './test-support';
 
-let success: MockInstance;
-let failure: MockInstance;
-beforeEach(() => {
-  success = vi.spyOn(toast, 'success');
-  failure = vi.spyOn(toast, 'error');
-});
-afterEach(() => vi.restoreAllMocks());
-
-async function signInAdmin() {
-  const email = `admin_${randomBytes(4).toString('hex')}@example.com`;
-  const password = `pw-${randomBytes(6).toString('hex')}`;
-  const { error } = await serviceClient().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    app_metadata: { lumaro_role: 'admin' },
-  });
-  if (error) throw new Error(error.message);
-  return signIn(email, password);
-}
+const toasts = watchToasts();
 
 const pic = (tag: string, name: string) => `https://shop.test/${tag}/${name}.jpg`;
 
@@ -62,7 +43,7 @@ describe('TemplateImporter', () => {
     fireEvent.click(screen.getByRole('button', { name: /Liquor/ }));
     fireEvent.change(field(), { target: { value: `  https://shop.test/${tag}/products  ` } });
     fireEvent.keyDown(field(), { key: 'Enter' });
-    await waitFor(() => expect(success).toHaveBeenCalledWith('Found 3 images — 2 new'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Found 3 images — 2 new'));
     expect(calls).toEqual([`https://shop.test/${tag}/products`]);
     expect(screen.getByText('Import complete — 3 images found')).toBeInTheDocument();
     expect(screen.getByTestId('import-counter')).toHaveTextContent('2 selected · 2 new · 1 duplicates');
@@ -77,7 +58,7 @@ describe('TemplateImporter', () => {
     fireEvent.click(within(tiles[2]).getByRole('button', { name: 'snacks' }));
     fireEvent.change(within(tiles[0]).getByLabelText('Template label'), { target: { value: 'Golden Ale' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save 2' }));
-    await waitFor(() => expect(success).toHaveBeenCalledWith('Saved 2 templates'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Saved 2 templates'));
     const { data } = await service
       .from('template_images')
       .select('url, label, category, source_url')
@@ -98,7 +79,7 @@ describe('TemplateImporter', () => {
 
     // A second run knows them all.
     fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
-    await waitFor(() => expect(success).toHaveBeenCalledWith('Found 3 images — 0 new'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Found 3 images — 0 new'));
     await view.close();
   });
 
@@ -110,7 +91,7 @@ describe('TemplateImporter', () => {
     const view = renderScreen(<TemplateImporter />, await signInAdmin());
     fireEvent.change(field(), { target: { value: typed } });
     fireEvent.keyDown(field(), { key: 'Enter' });
-    await waitFor(() => expect(failure).toHaveBeenCalledWith(message));
+    await waitFor(() => expect(toasts.failure).toHaveBeenCalledWith(message));
     expect(calls).toEqual([]);
     if (!typed.trim()) expect(screen.getByRole('button', { name: 'Generate' })).toBeDisabled();
     await view.close();
@@ -126,7 +107,7 @@ describe('TemplateImporter', () => {
     const view = renderScreen(<TemplateImporter />, await signInAdmin());
     fireEvent.change(field(), { target: { value: 'https://shop.test/products' } });
     fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
-    await waitFor(() => expect(failure).toHaveBeenCalledWith(message));
+    await waitFor(() => expect(toasts.failure).toHaveBeenCalledWith(message));
     expect(screen.queryAllByTestId('import-tile')).toEqual([]);
     await view.close();
   });
@@ -164,7 +145,7 @@ describe('TemplateLibrary', () => {
     fireEvent.change(name, { target: { value: 'Amber Ale' } });
     fireEvent.keyDown(name, { key: 'Enter' });
     fireEvent.blur(name);
-    await waitFor(() => expect(success).toHaveBeenCalledWith('Saved'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Saved'));
     expect(await lib.stored('ale')).toEqual({ label: 'Amber Ale', category: 'beers' });
     // The saved label is the list's now: leaving the field again sends nothing.
     await waitFor(() => expect(screen.queryByTestId('saving-veil')).toBeNull());
@@ -174,7 +155,7 @@ describe('TemplateLibrary', () => {
 
     const beersBefore = screen.getByRole('tab', { name: /Beers/ }).textContent!;
     fireEvent.click(within(lib.cardOf('Amber Ale')).getByRole('button', { name: 'snacks' }));
-    await waitFor(() => expect(success).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledTimes(2));
     expect(await lib.stored('ale')).toEqual({ label: 'Amber Ale', category: 'snacks' });
     const count = (s: string) => Number(/\((\d+)\)/.exec(s)![1]);
     await waitFor(() => expect(count(screen.getByRole('tab', { name: /Beers/ }).textContent!)).toBe(count(beersBefore) - 1));
@@ -192,7 +173,7 @@ describe('TemplateLibrary', () => {
       expect(screen.queryAllByTestId('template-card').some((c) => c.innerHTML.includes(pic(lib.tag, 'gone')))).toBe(false),
     );
     await waitFor(async () => expect(await lib.stored('gone').catch(() => null)).toBeNull());
-    expect(success).not.toHaveBeenCalled();
+    expect(toasts.success).not.toHaveBeenCalled();
     await lib.close();
   });
 
@@ -202,7 +183,7 @@ describe('TemplateLibrary', () => {
       { name: 'blank', label: ' ', category: 'liquor' },
     ]);
     fireEvent.click(screen.getByRole('button', { name: /Fix Titles/ }));
-    await waitFor(() => expect(success).toHaveBeenCalledWith(expect.stringMatching(/^Fixed \d+ titles?$/)));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith(expect.stringMatching(/^Fixed \d+ titles?$/)));
     expect((await lib.stored('dirty'))!.label).toBe('Golden Ale');
     expect((await lib.stored('blank'))!.label).toBe('Blank');
     await lib.close();
