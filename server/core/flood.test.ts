@@ -98,20 +98,22 @@ describe('a flood of slow connections', () => {
     expect(Math.max(...stats.closedAfterMs)).toBeLessThan(LIMITS.headersTimeoutMs + 1_500);
   });
 
-  it('keeps the total to its cap across many addresses, and serves again once they are gone', async () => {
+  it('keeps the total to its cap across many addresses, and a sale still connects while it is full', async () => {
     const port = Number(new URL(server.url).port);
     const stats = { open: 0, peak: 0, closedAfterMs: [] as number[] };
     const stops = Array.from({ length: 8 }, (_, i) => slowClients(port, `127.0.0.${10 + i}`, LIMITS.maxPerAddress, stats));
     let peak = 0;
     const watch = setInterval(() => server.httpServer.getConnections((_e, n) => (peak = Math.max(peak, n))), 20);
     try {
-      await new Promise((r) => setTimeout(r, 600));
+      await expect.poll(() => peak, { timeout: 5_000 }).toBeGreaterThanOrEqual(LIMITS.maxConnections);
+      // A new connection takes the place of a half-sent request.
+      await sell();
     } finally {
       clearInterval(watch);
       stops.forEach((s) => s());
     }
-    expect(peak).toBeLessThanOrEqual(LIMITS.maxConnections);
-    await sell();
+    // One over for a moment: the place is taken before the connection it replaces has closed.
+    expect(peak).toBeLessThanOrEqual(LIMITS.maxConnections + 1);
   });
 
   it('slow bodies are answered 408 and closed', async () => {

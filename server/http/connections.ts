@@ -2,7 +2,7 @@
 // headers slowly must neither reach the process's file limit (the embedded
 // database then cannot open its files, and writes fail) nor crowd out others.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
@@ -47,25 +47,44 @@ export function defaultConnectionLimits(fileLimit = openFileLimit()): Connection
 
 /**
  * Caps the connections of an HTTP server (its time-outs are options of
- * createServer). perAddress is off behind a trusted proxy, where every
- * connection comes from the proxy's address.
+ * createServer). At the total cap a new connection takes the place of the
+ * oldest one that has not sent a whole request yet, so a flood of half-sent
+ * requests cannot keep a register from connecting. perAddress is off behind a
+ * trusted proxy, where every connection comes from the proxy's address.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits, perAddress = true): void {
-  server.maxConnections = limits.maxConnections;
-  if (!perAddress) return;
   const open = new Map<string, number>();
+  /** Connections still without a first request, oldest first. */
+  const waiting = new Set<Socket>();
+  let total = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > limits.maxPerAddress) {
+    const mine = (open.get(address) ?? 0) + 1;
+    if (perAddress && mine > limits.maxPerAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, n);
+    if (total >= limits.maxConnections) {
+      const oldest = waiting.values().next().value;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      waiting.delete(oldest);
+      oldest.destroy();
+    }
+    total++;
+    open.set(address, mine);
+    waiting.add(socket);
     socket.once('close', () => {
+      total--;
+      waiting.delete(socket);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
   });
+  const started = (req: IncomingMessage) => waiting.delete(req.socket);
+  server.on('request', started);
+  server.on('upgrade', started);
 }
