@@ -21,12 +21,15 @@ describe.runIf(process.platform === 'linux')('restart right after SIGKILL', () =
   let root: string;
   let dataDir: string;
   const parents: ChildProcess[] = [];
+  let last: { pid: number } | null = null;
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'lumaro-kill-restart-'));
     dataDir = join(root, 'data');
     cpSync(inject('lumaroPgliteTemplate') ?? (await processTemplate()), join(dataDir, 'db'), { recursive: true });
   });
   afterAll(() => {
+    // The last server is still serving: it must not outlive the run.
+    if (last) process.kill(last.pid, 'SIGKILL');
     for (const p of parents) p.kill('SIGKILL');
     rmSync(root, { recursive: true, force: true });
   });
@@ -45,8 +48,9 @@ describe.runIf(process.platform === 'linux')('restart right after SIGKILL', () =
     }
     // The case the lock must tell apart really happened.
     expect(zombies).toBeGreaterThan(0);
-    const last = await startUnreaped(dataDir);
-    parents.push(last.parent);
-    expect((await fetch(`${last.url}/auth/v1/health`)).status).toBe(200);
+    const started = await startUnreaped(dataDir);
+    last = started;
+    parents.push(started.parent);
+    expect((await fetch(`${started.url}/auth/v1/health`)).status).toBe(200);
   }, 120_000);
 });
