@@ -10,6 +10,8 @@ export async function sellAtRegister(page: Page, taps: string[], amount: string)
   for (const k of amount) await page.getByRole('button', { name: k, exact: true }).click();
   await page.getByRole('button', { name: 'Confirm Sale' }).click();
   await page.getByTestId('success-paid').waitFor();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByTestId('success-paid').waitFor({ state: 'detached' });
 }
 
 /** The month label of now, in the browser's zone, as the statements write it. */

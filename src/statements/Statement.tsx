@@ -118,7 +118,7 @@ function MonthBlock({
           )}
           <span className="ml-auto font-extrabold">{formatCents(group.orderTotal)}</span>
         </button>
-        <Button variant="outline" className="h-8 px-2 text-xs" onClick={exportPdf} disabled={busy} aria-busy={busy}>
+        <Button variant="outline" className="h-8! px-2! text-xs!" onClick={exportPdf} disabled={busy} aria-busy={busy}>
           {busy ? <Spinner className="size-3.5" /> : <FileDown className="size-3.5" aria-hidden />}
           PDF
         </Button>

@@ -170,19 +170,19 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
                     </div>
                   </div>
                   <div className="mt-3 flex gap-2">
-                    <Button variant="outline" className="h-9 flex-1" onClick={() => setStatementOf(c)}>
+                    <Button variant="outline" className="h-10! flex-1" onClick={() => setStatementOf(c)}>
                       Statement
                     </Button>
-                    <Button className="h-9 flex-1" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
+                    <Button className="h-10! flex-1" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
                       Clear
                     </Button>
                     <Button
                       variant="destructive"
-                      className="size-9 px-0"
+                      className="h-10! w-10! shrink-0 px-0!"
                       aria-label={`Delete ${c.username}`}
                       onClick={() => void remove(c)}
                     >
-                      <Trash2 className="size-4" aria-hidden />
+                      <Trash2 className="size-5 shrink-0" aria-hidden />
                     </Button>
                   </div>
                 </li>
