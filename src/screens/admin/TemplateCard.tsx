@@ -110,7 +110,7 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
             }
           }}
           onBlur={() => void save(labelRef.current, category)}
-          className="block max-h-[3.6em] min-h-[1.2em] w-full resize-none overflow-hidden bg-transparent text-xs font-bold leading-[1.2] text-white outline-none focus:underline focus:decoration-primary"
+          className="block max-h-[3.6em] min-h-[1.2em] w-full resize-none overflow-hidden bg-transparent text-xs font-bold leading-[1.2] text-white outline-none border-b border-transparent focus:border-primary"
         />
         <CategoryPicks
           chosen={category}
