@@ -55,7 +55,8 @@ export function UsersTab({ owners, loading, reload }: UsersTabProps) {
           aria-hidden
         />
         <input
-          type="search"
+          type="text"
+          enterKeyHint="search"
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           placeholder="Search by username or email…"
