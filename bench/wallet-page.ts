@@ -1,0 +1,139 @@
+// Wallet reads on the self-hosted server through the client library, as the
+// screens make them: a bar of 100,000 orders, 25,000 of them by one cashier.
+// The page load is the exact count (no rows) and the newest 200 together; the
+// statement month read is one calendar month of the cashier's orders; the
+// statement as built reads all of them. Medians of 7 after 2 warm-ups, and the
+// query plans as the user's own role. Prints figures; never fails.
+import { loadavg, cpus } from 'node:os';
+import { SET_CLAIMS_SQL, claimSettings } from '../server/db/as-role.ts';
+import type { Db } from '../server/db/types.ts';
+import { startTestServer } from '../server/test/harness.ts';
+import { seedCashier, seedOwner } from '../server/test/seed.ts';
+import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
+
+const BAR_ORDERS = 100_000;
+const CASHIER_ORDERS = 25_000;
+const RUNS = 7;
+
+async function median(run: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 2; i++) {
+    const t = performance.now();
+    await run();
+    if (i >= 2) times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** The plan's node types and indexes, read as the user's role with the API's claims. */
+async function planOf(db: Db, userId: string, sql: string, params: unknown[]): Promise<string> {
+  const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
+  const rows = await db.transaction(async (tx) => {
+    await tx.query(SET_CLAIMS_SQL, claimSettings('authenticated', claims, userId));
+    return (await tx.query(`explain (format json) ${sql}`, params)).rows;
+  });
+  const json = Object.values(rows[0])[0];
+  const plan = (typeof json === 'string' ? JSON.parse(json) : json)[0].Plan;
+  const seen: string[] = [];
+  const walk = (n: Record<string, unknown>) => {
+    if (n['Relation Name'] === 'orders' || String(n['Index Name'] ?? '').startsWith('orders_'))
+      seen.push(`${n['Node Type']}${n['Index Name'] ? ` on ${n['Index Name']}` : ''}`);
+    for (const c of (n.Plans as Record<string, unknown>[] | undefined) ?? []) walk(c);
+  };
+  walk(plan);
+  return seen.join(', ') || 'no read of orders';
+}
+
+async function main() {
+  console.log(
+    `machine: ${cpus().length} cores, load ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  const server = await startTestServer();
+  try {
+    const service = server.serviceClient();
+    const owner = await seedOwner(service, { approved: true });
+    const cashier = await seedCashier(service, owner.id);
+    // Orders go in without their triggers: the balances they would add are not what is read here.
+    await server.db.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(
+        `insert into public.orders (owner_id, cashier_id, items, total, paid, change_given, created_at)
+         select $1, case when g <= $3 then $2::uuid else $1::uuid end,
+                '[{"id":"x","name":"Lager","price":"2.50","qty":1}]', 2.5, 5, 2.5,
+                timestamptz '2025-06-30 12:00:00+00' - make_interval(mins => g * 5)
+         from generate_series(1, $4::int) g`,
+        [owner.id, cashier.id, CASHIER_ORDERS, BAR_ORDERS],
+      );
+    });
+    await server.db.query('analyze');
+
+    const asCashier = server.userClient();
+    await asCashier.auth.signInWithPassword({ email: cashierEmail(cashier.username), password: cashier.password });
+    const asOwner = server.userClient();
+    await asOwner.auth.signInWithPassword({ email: owner.email, password: owner.password });
+
+    const pageLoad = (client: typeof asOwner, id: string, withTx: boolean) => async () => {
+      const [count, page] = await Promise.all([
+        client.from('orders').select('id', { count: 'exact', head: true }).eq('cashier_id', id),
+        client.from('orders').select('*').eq('cashier_id', id).order('created_at', { ascending: false }).range(0, 199),
+        withTx
+          ? client
+              .from('wallet_transactions')
+              .select('*')
+              .eq('profile_id', id)
+              .in('type', ['transfer_in', 'wallet_reset'])
+              .order('created_at', { ascending: false })
+          : null,
+      ]);
+      if (count.error || page.error || page.data!.length !== 200)
+        throw new Error(`page: ${count.error?.message ?? page.error?.message}`);
+      return count.count;
+    };
+    const month = { from: '2025-06-01T00:00:00Z', to: '2025-07-01T00:00:00Z' };
+    const monthRead = async () => {
+      const { data, error } = await asCashier
+        .from('orders')
+        .select('*')
+        .eq('cashier_id', cashier.id)
+        .gte('created_at', month.from)
+        .lt('created_at', month.to)
+        .order('created_at', { ascending: false });
+      if (error) throw new Error(error.message);
+      return data.length;
+    };
+    const statementRead = async () => {
+      const { data, error } = await asCashier
+        .from('orders')
+        .select('*')
+        .eq('cashier_id', cashier.id)
+        .order('created_at', { ascending: false });
+      if (error) throw new Error(error.message);
+      return data.length;
+    };
+
+    const ownerOrders = BAR_ORDERS - CASHIER_ORDERS;
+    const monthRows = await monthRead();
+    const allRows = await statementRead();
+    const lines = [
+      [`cashier wallet page (count ${CASHIER_ORDERS} + 200 rows)`, await median(pageLoad(asCashier, cashier.id, false))],
+      [`owner wallet page (count ${ownerOrders} + 200 rows + movements)`, await median(pageLoad(asOwner, owner.id, true))],
+      [`statement month read (June 2025: ${monthRows} orders)`, await median(monthRead)],
+      [`statement read as built (all ${allRows} orders)`, await median(statementRead)],
+    ] as const;
+    for (const [what, ms] of lines) console.log(`${what.padEnd(62)} median ${ms.toFixed(1)} ms`);
+
+    const pageSql = `select * from public.orders where cashier_id = $1 order by created_at desc limit 200`;
+    const countSql = `select count(*) from public.orders where cashier_id = $1`;
+    const monthSql = `select * from public.orders where cashier_id = $1 and created_at >= $2 and created_at < $3 order by created_at desc`;
+    console.log(`plan, page:  ${await planOf(server.db, cashier.id, pageSql, [cashier.id])}`);
+    console.log(`plan, count: ${await planOf(server.db, cashier.id, countSql, [cashier.id])}`);
+    console.log(`plan, month: ${await planOf(server.db, cashier.id, monthSql, [cashier.id, month.from, month.to])}`);
+  } finally {
+    await server.close();
+  }
+}
+
+await main();
