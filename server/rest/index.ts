@@ -22,7 +22,8 @@ import {
   type OrderTerm,
   type Prefer,
 } from './parse.ts';
-import { readSql, type NodeParams } from './read.ts';
+import { checkAffected, checkStrict } from './prefer.ts';
+import { ESTIMATE_EXACT_UP_TO, countSql, readSql, type NodeParams } from './read.ts';
 import { SchemaCache, type Catalog, type Fn, type Schema } from './schema.ts';
 import { exposedSchemas } from './schemas.ts';
 import { firstEmbed, parseSelectTree, type Item } from './select-tree.ts';
@@ -59,12 +60,14 @@ const UNBOUNDED_REGEX = /[{]|\\[1-9]/;
 type Row = Record<string, unknown>;
 
 /** Decides the reply from the statement's result; runs inside the transaction so it can still roll back. */
-type Respond = (result: QueryResult<Row> | null) => Response;
+type Respond = (result: QueryResult<Row> | null, planned?: number) => Response;
 
 interface Plan {
   sql: string | null;
   params: unknown[];
   respond: Respond;
+  /** The planner's row estimate is asked for first (planned and estimated counts). */
+  explain?: { sql: string; params: unknown[] };
   /** respond may refuse the result (406, 416), which must roll the statement back. */
   refusable: boolean;
 }
@@ -158,7 +161,7 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
       const opts = { readOnly, signal: req.signal };
       const execute = async (): Promise<Response> => {
         try {
-          if (plan.sql !== null) {
+          if (plan.sql !== null && !plan.explain) {
             // Claims and statement go to the engine together; a reply that may still refuse the
             // result (or a requested rollback) is decided before the commit.
             const decide = plan.refusable || d.prefer.tx === 'rollback';
@@ -170,8 +173,9 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
             return decided ?? plan.respond(result);
           }
           return await asRole(ctx.db, run, async (tx) => {
+            const planned = plan.explain ? plannedRows((await tx.query<Row>(plan.explain.sql, plan.explain.params)).rows[0]) : undefined;
             const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
-            const response = plan.respond(result);
+            const response = plan.respond(result, planned);
             if (d.prefer.tx === 'rollback') throw new Rollback(response);
             return response;
           }, opts);
@@ -251,7 +255,7 @@ function describe(req: Request, url: URL, schemas: string[]): Described {
     embedded: new Map(),
     params: [],
     order: [],
-    prefer: parsePrefer(req.headers.get('prefer')),
+    prefer: checkStrict(parsePrefer(req.headers.get('prefer'))),
     single: (req.headers.get('accept') ?? '').includes(OBJECT_MEDIA),
   };
   for (const o of q.getAll('order')) d.order.push(...parseOrder(o));
@@ -471,22 +475,35 @@ function notOneRow(n: number): ApiError {
   return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
+/** Rows the planner expects from an EXPLAIN (FORMAT JSON) answer. */
+function plannedRows(row: Row): number {
+  const raw = Object.values(row)[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(plan[0].Plan['Plan Rows']);
+}
+
 function readPlan(d: Described, schema: Schema, src: Source, table: string | null, filters: Filter[], p?: Params, forceObject = false): Plan {
-  const count = d.prefer.count !== undefined;
   const head = d.method === 'HEAD';
-  const q = readSql(schema, src, table, { items: d.select.items, filters, order: d.order, limit: d.limit, offset: d.offset, count, head, embedded: embeddedOf(d) }, p);
+  const read = { items: d.select.items, filters, order: d.order, limit: d.limit, offset: d.offset, head, embedded: embeddedOf(d) };
+  // The planner's estimate needs a statement of its own; a function's rows are counted exactly.
+  const estimate = (d.prefer.count === 'planned' || d.prefer.count === 'estimated') && !src.with;
+  const count = estimate ? (d.prefer.count === 'estimated' ? 'capped' : 'none') : d.prefer.count !== undefined ? 'exact' : 'none';
+  const q = readSql(schema, src, table, { ...read, count }, p);
+  const explain = estimate ? countSql(schema, src, table, read) : undefined;
   return {
     ...q,
-    refusable: count || (d.single && !forceObject),
-    respond: (r) => {
+    explain: explain && { sql: `explain (format json) ${explain.sql}`, params: explain.params },
+    refusable: d.prefer.count !== undefined || (d.single && !forceObject),
+    respond: (r, planned) => {
       const row = r!.rows[0];
       const n = Number(row.page);
-      const total = row.total === null || row.total === undefined ? null : Number(row.total);
+      let total = row.total === null || row.total === undefined ? null : Number(row.total);
+      if (estimate && (total === null || total > ESTIMATE_EXACT_UP_TO)) total = Math.max(planned ?? 0, (d.offset ?? 0) + n);
       const offset = d.offset ?? 0;
       const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
       let status = 200;
       if (total !== null) {
-        if (offset > total && offset > 0) {
+        if (!estimate && offset > total && offset > 0) {
           throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
         }
         if (n < total) status = 206;
@@ -507,8 +524,13 @@ function readPlan(d: Described, schema: Schema, src: Source, table: string | nul
 /** status 201 for inserts; 0 means 200 with a body, 204 without (updates, deletes). */
 function writePlan(d: Described, q: { sql: string; params: unknown[] } | null, representation: boolean, status: number): Plan {
   const counted = d.prefer.count !== undefined;
-  const reply = (n: number, body: string | null): Response => {
+  const capped = d.method !== 'POST' && d.prefer.handling === 'strict' && d.prefer.maxAffected !== undefined;
+  // An upsert that only updated rows created nothing.
+  const merged = d.method === 'POST' && d.prefer.resolution === 'merge-duplicates';
+  const reply = (n: number, body: string | null, inserted?: number): Response => {
+    if (capped) checkAffected(d.prefer, n);
     if (d.single && (representation || d.method !== 'POST') && n !== 1) throw notOneRow(n);
+    if (merged && inserted === 0 && n > 0) status = 200;
     const headers: Record<string, string> = {};
     if (d.method === 'POST') {
       if (counted) headers['Content-Range'] = `*/${n}`;
@@ -519,17 +541,16 @@ function writePlan(d: Described, q: { sql: string; params: unknown[] } | null, r
     if (d.single && body !== null) body = body.slice(1, -1);
     return jsonResponse(body, status || 200, headers, d.single);
   };
-  const refusable = d.single && (representation || d.method !== 'POST');
+  const refusable = capped || (d.single && (representation || d.method !== 'POST'));
   if (q === null) return { sql: null, params: [], respond: () => reply(0, '[]'), refusable };
   return {
     ...q,
     refusable,
     respond: (r) => {
-      if (representation) {
-        const row = r!.rows[0];
-        return reply(Number(row.page), row.body as string);
-      }
-      return reply(r!.affectedRows ?? 0, null);
+      const row = r!.rows[0];
+      const inserted = row?.inserted === undefined ? undefined : Number(row.inserted);
+      if (representation) return reply(Number(row.page), row.body as string, inserted);
+      return reply(row?.page === undefined ? (r!.affectedRows ?? 0) : Number(row.page), null, inserted);
     },
   };
 }

@@ -282,24 +282,4 @@ export function parseColumnList(raw: string, what: string): string[] {
   });
 }
 
-export interface Prefer {
-  return?: 'minimal' | 'representation' | 'headers-only';
-  count?: 'exact' | 'planned' | 'estimated';
-  resolution?: 'ignore-duplicates' | 'merge-duplicates';
-  missing?: 'default' | 'null';
-  tx?: 'commit' | 'rollback';
-}
-
-export function parsePrefer(raw: string | null): Prefer {
-  const p: Prefer = {};
-  if (!raw) return p;
-  for (const part of raw.split(',')) {
-    const [k, v] = part.trim().split('=').map((s) => s.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
-    else if (k === 'resolution' && (v === 'ignore-duplicates' || v === 'merge-duplicates')) p.resolution = v;
-    else if (k === 'missing' && (v === 'default' || v === 'null')) p.missing = v;
-    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
-  }
-  return p;
-}
+export { parsePrefer, type Prefer } from './prefer.ts';

@@ -19,7 +19,6 @@ export interface NodeParams {
 
 export interface ReadRequest extends NodeParams {
   items: Item[];
-  count: boolean;
   head: boolean;
   /** Parameters of embedded resources by path (`clients`, `clients.tasks`). */
   embedded: Map<string, NodeParams>;
@@ -243,10 +242,35 @@ function relatedOrderSql(c: Ctx, node: Node, e: EmbedItem | undefined, name: str
   return `(select ${fieldSql(j.src, f, p)} from ${j.src.from}${j.where.length ? ` where ${j.where.join(' and ')}` : ''} limit 1)`;
 }
 
-/** One statement giving total (when counted), page (rows returned) and body (JSON text). */
-export function readSql(schema: Schema, src: Source, table: string | null, q: ReadRequest, p = new Params()): { sql: string; params: unknown[] } {
+/**
+ * An estimated count is exact up to this many rows and the planner's above: the
+ * hosted API's default page limit.
+ */
+export const ESTIMATE_EXACT_UP_TO = 1000;
+
+function topNode(schema: Schema, src: Source, table: string | null, q: Omit<ReadRequest, 'head'>): Node {
+  return { src: { ...src, extra: { ...computedExtras(schema, table, src.qual), ...src.extra } }, table, items: q.items, np: q, path: [], joinWhere: [] };
+}
+
+/** The rows a read would count, as a statement of its own (for the planner's estimate). */
+export function countSql(schema: Schema, src: Source, table: string | null, q: Omit<ReadRequest, 'head'>): { sql: string; params: unknown[] } {
+  const c: Ctx = { schema, p: new Params(), next: 0, embedded: q.embedded, used: new Set() };
+  return { sql: `${src.with ?? ''}${renderNode(c, topNode(schema, src, table, q), 'count').sql}`, params: c.p.values };
+}
+
+/**
+ * One statement giving total, page (rows returned) and body (JSON text). The
+ * total is exact, exact up to one row past ESTIMATE_EXACT_UP_TO (capped), or null.
+ */
+export function readSql(
+  schema: Schema,
+  src: Source,
+  table: string | null,
+  q: ReadRequest & { count: 'exact' | 'capped' | 'none' },
+  p = new Params(),
+): { sql: string; params: unknown[] } {
   const c: Ctx = { schema, p, next: 0, embedded: q.embedded, used: new Set() };
-  const top: Node = { src: { ...src, extra: { ...computedExtras(schema, table, src.qual), ...src.extra } }, table, items: q.items, np: q, path: [], joinWhere: [] };
+  const top = topNode(schema, src, table, q);
   const rows = renderNode(c, top, 'rows');
   for (const key of q.embedded.keys()) {
     if (!c.used.has(key)) {
@@ -254,7 +278,8 @@ export function readSql(schema: Schema, src: Source, table: string | null, q: Re
       throw new ApiError(400, 'PGRST108', `'${first}' is not an embedded resource in this request`, null, `Verify that '${first}' is included in the 'select' query parameter.`);
     }
   }
-  const total = q.count ? `(select count(*) from (${renderNode(c, top, 'count').sql}) _c)::text` : 'null';
+  const cap = q.count === 'capped' ? ` limit ${ESTIMATE_EXACT_UP_TO + 1}` : '';
+  const total = q.count === 'none' ? 'null' : `(select count(*) from (${renderNode(c, top, 'count').sql}${cap}) _c)::text`;
   const body = q.head ? 'null' : `coalesce(json_agg(_r), '[]')::text`;
   const sql = `${src.with ?? ''}select ${total} as total, count(*)::text as page, ${body} as body from (${rows.sql}) _r`;
   return { sql, params: p.values };

@@ -159,12 +159,24 @@ export interface WriteShape {
   returning: SelectItem[] | null;
 }
 
-function wrapReturning(src: Source, mutation: string, returning: SelectItem[] | null, p: Params): string {
-  if (!returning) return mutation;
+/**
+ * The mutation with its representation (page, body) or, when tracking, the number
+ * of rows it inserted rather than updated (an upsert's status depends on it).
+ */
+function wrapReturning(src: Source, mutation: string, returning: SelectItem[] | null, p: Params, track = false): string {
+  if (!returning && !track) return mutation;
+  const inserted = track ? `, (select count(*) from pgrst_source where pgrst_inserted)::text as inserted` : '';
+  if (!returning) {
+    return `with pgrst_source as (${mutation} returning (xmax = 0) as pgrst_inserted) select count(*)::text as page${inserted} from pgrst_source`;
+  }
+  // The tracking column is no column of the table: list the table's own in place of *.
+  const items = track && src.columns
+    ? returning.flatMap((it): SelectItem[] => (it.kind === 'star' ? [...src.columns!.keys()].map((column) => ({ kind: 'field', field: { column, path: [] } })) : [it]))
+    : returning;
   return (
-    `with pgrst_source as (${mutation} returning ${src.qual}.*) ` +
-    `select count(*)::text as page, coalesce(json_agg(_r), '[]')::text as body ` +
-    `from (select ${selectListSql(src, returning, p)} from pgrst_source as ${src.qual}) _r`
+    `with pgrst_source as (${mutation} returning ${src.qual}.*${track ? ', (xmax = 0) as pgrst_inserted' : ''}) ` +
+    `select count(*)::text as page, coalesce(json_agg(_r), '[]')::text as body${inserted} ` +
+    `from (select ${selectListSql(src, items, p)} from pgrst_source as ${src.qual}) _r`
   );
 }
 
@@ -231,7 +243,7 @@ export function insertSql(rel: Relation, q: InsertQuery): { sql: string; params:
       insert += ` on conflict${targetCols} do nothing`;
     }
   }
-  return { sql: wrapReturning(src, insert, q.returning, p), params: p.values };
+  return { sql: wrapReturning(src, insert, q.returning, p, q.resolution === 'merge-duplicates' && cols.length > 0), params: p.values };
 }
 
 export interface UpdateQuery extends WriteShape {

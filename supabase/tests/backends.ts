@@ -85,7 +85,7 @@ export function clientApi(client: SupabaseClient): Api {
     async select(table, match = {}, columns = '*') {
       const { data, error } = await client.from(table).select(columns).match(match);
       if (error) clientRefusal(error);
-      return data as Row[];
+      return data as unknown as Row[];
     },
     async insert(table, row) {
       const { error } = await client.from(table).insert(row);
