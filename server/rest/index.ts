@@ -626,7 +626,8 @@ function rpcPlan(d: Described, schema: Schema): Plan {
       sql: `select coalesce((select to_json(pgrst_call.pgrst_scalar) from ${call})::text, 'null') as body`,
       params: p.values,
       refusable: false,
-      respond: (r) => jsonResponse(d.method === 'HEAD' ? null : (r!.rows[0].body as string), 200, {}, false),
+      // One value counts as one row.
+      respond: (r) => jsonResponse(d.method === 'HEAD' ? null : (r!.rows[0].body as string), 200, { 'Content-Range': `0-0/${d.prefer.count ? 1 : '*'}` }, false),
     };
   }
   // Rows of a table's type embed as that table's rows do.
