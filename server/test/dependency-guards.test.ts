@@ -1,7 +1,7 @@
 // What the code relies on inside three libraries, pinned to exact versions in
 // package.json. An update that changes any of it fails here first.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,21 @@ describe('pinned libraries', () => {
   it.each(['pg', '@supabase/supabase-js', '@electric-sql/pglite'])('%s is pinned to exactly the installed version', (name) => {
     const installed = (readJson(`node_modules/${name}/package.json`) as { version: string }).version;
     expect(manifest.dependencies[name]).toBe(installed);
+  });
+
+  // The hosted runtime resolves these; the type check and the tests use node_modules.
+  const functionImports = readdirSync(new URL('../../supabase/functions', import.meta.url), { withFileTypes: true })
+    .filter((d) => d.isDirectory() && existsSync(new URL(`../../supabase/functions/${d.name}/deno.json`, import.meta.url)))
+    .flatMap((d) =>
+      Object.values((readJson(`supabase/functions/${d.name}/deno.json`) as { imports: Record<string, string> }).imports)
+        .map((spec) => /^npm:(@?[^@]+)@(.+)$/.exec(spec))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => [d.name, m[1], m[2]] as const),
+    );
+  it.each(functionImports)('%s imports %s@%s, which is what is installed', (_fn, name, wanted) => {
+    const installed = (readJson(`node_modules/${name}/package.json`) as { version: string }).version;
+    // A whole version must be the installed one; a major alone, its major.
+    expect(wanted.includes('.') ? installed : installed.split('.')[0]).toBe(wanted);
   });
 });
 
