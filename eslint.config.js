@@ -1,5 +1,18 @@
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
+/** .gitignore's lines as ESLint ignore patterns (folders at the top, file patterns anywhere). */
+function gitIgnored() {
+  return readFileSync(join(ROOT, '.gitignore'), 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#') && !l.startsWith('!'))
+    .map((l) => (l.endsWith('/') ? `${l.replace(/^\//, '')}**` : l.includes('/') ? l.replace(/^\//, '') : `**/${l}`));
+}
 
 // Which folder may import which. Paths are resolved before they are compared,
 // so `../items/x` and `../../screens/items/x` are the same import.
@@ -25,14 +38,13 @@ function boundaryViolation(from, to) {
 const boundaries = {
   meta: { type: 'problem', schema: [] },
   create(context) {
-    const root = context.cwd;
     const toPosix = (p) => p.split(sep).join('/');
-    const from = toPosix(relative(root, context.filename));
+    const from = toPosix(relative(ROOT, context.filename));
     const check = (source) => {
       if (!source || typeof source.value !== 'string') return;
       const spec = source.value;
       if (!spec.startsWith('.') && !isAbsolute(spec)) return;
-      const target = toPosix(relative(root, resolve(dirname(context.filename), spec)));
+      const target = toPosix(relative(ROOT, resolve(dirname(context.filename), spec)));
       const reason = boundaryViolation(from, target);
       if (reason) context.report({ node: source, message: `${reason}: '${spec}'` });
     };
@@ -47,16 +59,8 @@ const boundaries = {
 
 export default tseslint.config(
   {
-    ignores: [
-      'dist/**',
-      'android/**',
-      'node_modules/**',
-      'coverage/**',
-      'e2e/output/**',
-      'bench/output/**',
-      '.data/**',
-      '.test-data/**',
-    ],
+    // What git ignores (builds, data, outputs) and the native shell project.
+    ignores: [...gitIgnored(), 'android/**', 'coverage/**'],
   },
   // Some files carry directives for rules this set does not turn on; those are not stale.
   { linterOptions: { reportUnusedDisableDirectives: 'off' } },
