@@ -86,7 +86,7 @@ describe('cashiers', () => {
     expect(await balanceOf(owner.id)).toBe(9);
   });
 
-  it('a cashier of a suspended owner sees the suspended notice, and is let back in after re-activation', async () => {
+  it('a cashier of a suspended owner sees the suspended notice, and is let back in on re-activation without a reload', async () => {
     const owner = await app.createOwner({ approved: true });
     const cashier = await app.createCashier(owner.id);
     await lager(owner.id);
@@ -96,8 +96,8 @@ describe('cashiers', () => {
     await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
     await app.screenshot(page, 'cashiers-bar-suspended');
 
+    // No reload: the owner's re-activation reaches the cashier's own profile feed.
     await app.server.serviceClient().from('profiles').update({ status: 'approved' }).eq('id', owner.id);
-    await page.reload();
     await page.getByTestId('product-grid').waitFor();
   });
 });
