@@ -22,9 +22,10 @@ import {
   type OrderTerm,
   type Prefer,
 } from './parse.ts';
+import { chooseFunction, type Body } from './overloads.ts';
 import { checkAffected, checkStrict } from './prefer.ts';
 import { ESTIMATE_EXACT_UP_TO, countSql, readSql, type NodeParams } from './read.ts';
-import { SchemaCache, type Catalog, type Fn, type Schema } from './schema.ts';
+import { SchemaCache, type Catalog, type Schema } from './schema.ts';
 import { exposedSchemas } from './schemas.ts';
 import { firstEmbed, parseSelectTree, type Item } from './select-tree.ts';
 import {
@@ -90,7 +91,7 @@ interface Described {
   single: boolean;
   columns?: string[];
   onConflict?: string[];
-  body?: { raw: string; parsed: unknown };
+  body?: Body;
   /** Refuse operators the engine could not stop (the embedded engine, for API callers). */
   refuseUnbounded?: boolean;
 }
@@ -350,7 +351,11 @@ function parseFilterParam(key: string, value: string): Filter {
   return parseCondition(parseField(key, `filter (${key})`), value, false);
 }
 
-async function readBody(req: Request, rpc: boolean): Promise<{ raw: string; parsed: unknown }> {
+async function readBody(req: Request, rpc: boolean): Promise<Body> {
+  const media = (req.headers.get('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
+  // A function of one unnamed text, XML or binary argument takes the body as it is.
+  if (rpc && (media === 'text/plain' || media === 'text/xml')) return { raw: await req.text(), parsed: undefined, media };
+  if (rpc && media === 'application/octet-stream') return { raw: '\\x' + Buffer.from(await req.arrayBuffer()).toString('hex'), parsed: undefined, media };
   let raw = await req.text();
   if (raw.trim() === '') {
     if (!rpc) throw bodyError('Empty or invalid json');
@@ -363,7 +368,7 @@ async function readBody(req: Request, rpc: boolean): Promise<{ raw: string; pars
     throw bodyError('Empty or invalid json', e instanceof Error ? e.message : null);
   }
   if (nestedTooDeep(parsed)) throw bodyError('Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
-  return { raw, parsed };
+  return { raw, parsed, media: 'application/json' };
 }
 
 function filtersOf(d: Described, skip?: Set<string>): Filter[] {
@@ -559,7 +564,7 @@ function rpcPlan(d: Described, schema: Schema): Plan {
   const candidates = schema.functions.get(d.name) ?? [];
   const isGet = d.method === 'GET' || d.method === 'HEAD';
   let args: Record<string, unknown>;
-  let payload: string;
+  let payload = '';
   if (isGet) {
     const names = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     args = {};
@@ -568,35 +573,13 @@ function rpcPlan(d: Described, schema: Schema): Plan {
   } else {
     const parsed = d.body!.parsed;
     args = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-    payload = d.body!.raw;
+    if (parsed !== undefined) payload = d.body!.raw;
   }
-  const keys = Object.keys(args);
-  const matches = candidates.filter(
-    (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
-  );
-  let fn: Fn | undefined;
-  let argNames: string[] | 'single-json';
-  if (matches.length > 1) {
-    throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`);
-  }
-  if (matches.length === 1 && (isGet || (d.body!.parsed !== null && typeof d.body!.parsed === 'object' && !Array.isArray(d.body!.parsed)))) {
-    fn = matches[0];
-    argNames = keys;
-  } else {
-    fn = candidates.find((f) => f.args.length === 1 && f.args[0].name === '' && (f.args[0].type === 'json' || f.args[0].type === 'jsonb'));
-    argNames = 'single-json';
-  }
-  if (!fn) {
-    const list = keys.join(', ');
-    throw new CacheMiss(
-      404,
-      'PGRST202',
-      `Could not find the function public.${d.name}${keys.length ? `(${list})` : ' without parameters'} in the schema cache`,
-      `Searched for the function public.${d.name}${keys.length ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    );
-  }
+  const chosen = chooseFunction(schema.name, d.name, candidates, args, isGet ? null : d.body!);
+  const fn = chosen.fn;
+  const keys = chosen.names ?? [];
   const p = new Params();
-  const call = rpcCall(fn, argNames, payload, p);
+  const call = chosen.single !== undefined ? rpcCall(fn, 'single', chosen.single, p) : rpcCall(fn, keys, payload, p);
   const argKeys = isGet ? new Set(keys) : undefined;
 
   if (fn.returnKind === 'void') {

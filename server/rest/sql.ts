@@ -277,11 +277,11 @@ export function deleteSql(rel: Relation, q: WriteShape & { filters: Filter[] }):
   return { sql: wrapReturning(src, del, q.returning, p), params: p.values };
 }
 
-/** FROM text calling fn with named arguments taken from one JSON object parameter. */
-export function rpcCall(fn: Fn, argNames: string[] | 'single-json', payload: string, p: Params): string {
+/** FROM text calling fn with named arguments taken from one JSON object parameter, or with its one unnamed argument. */
+export function rpcCall(fn: Fn, argNames: string[] | 'single', payload: string, p: Params): string {
   const qfn = `${ident(fn.schema)}.${ident(fn.name)}`;
   let call: string;
-  if (argNames === 'single-json') {
+  if (argNames === 'single') {
     call = `${qfn}(${p.bind(payload)}::${fn.args[0].type}) pgrst_call`;
   } else if (argNames.length === 0) {
     call = `${qfn}() pgrst_call`;
