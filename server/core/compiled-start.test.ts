@@ -1,0 +1,97 @@
+// npm start runs the server from its compiled bundle: every surface works as
+// it does from the sources (sign-in, the table API, pictures, the feed, an edge
+// function loaded on its first call), on both engines.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ENGINES } from '../test/engines.ts';
+import { createTestDatabase } from '../test/postgres.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const START = join(ROOT, 'server/start.mjs');
+const PASSWORD = 'compiled-start-admin';
+const dir = mkdtempSync(join(tmpdir(), 'lumaro-compiled-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(dataDir: string, databaseUrl: string) {
+  const proc = spawn(process.execPath, [START, '--port', '0', '--data-dir', dataDir, '--no-build'], {
+    env: {
+      ...process.env,
+      LUMARO_ADMIN_EMAIL: 'admin@compiled.test',
+      LUMARO_ADMIN_PASSWORD: PASSWORD,
+      DATABASE_URL: databaseUrl,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout.on('data', (c) => (out += c));
+  proc.stderr.on('data', (c) => (out += c));
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  const url = new Promise<string>((ok, fail) => {
+    proc.stdout.on('data', () => {
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) ok(m[1]);
+    });
+    exited.then(() => fail(new Error(out)));
+  });
+  url.catch(() => {});
+  return { proc, exited, url, output: () => out };
+}
+
+for (const { engine, skip, title } of ENGINES) {
+  describe.skipIf(!!skip)(`the compiled server (${title})`, () => {
+    it('serves every surface', async () => {
+      const database = engine === 'postgres' ? await createTestDatabase() : null;
+      const server = run(join(dir, engine), database?.url ?? '');
+      try {
+        const url = await server.url;
+        const record = JSON.parse(readFileSync(join(ROOT, '.build/server.json'), 'utf8')) as Record<string, unknown>;
+        expect(Object.keys(record)).toContain('server/cli.ts');
+
+        const { anonKey } = JSON.parse(readFileSync(join(dir, engine, 'keys.json'), 'utf8')) as { anonKey: string };
+        const client = createClient(url, anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
+        const { data: session, error } = await client.auth.signInWithPassword({
+          email: 'admin@compiled.test',
+          password: PASSWORD,
+        });
+        expect(error).toBeNull();
+        const me = session.user!.id;
+
+        const { data: profiles } = await client.from('profiles').select('id, role').eq('id', me);
+        expect(profiles).toEqual([{ id: me, role: 'admin' }]);
+
+        const upload = await client.storage
+          .from('product-images')
+          .upload(`${me}/dot.svg`, new Blob(['<svg/>'], { type: 'image/svg+xml' }));
+        expect(upload.error).toBeNull();
+
+        const joined = await new Promise<string>((ok) => {
+          client
+            .channel('admin-profiles')
+            .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => {})
+            .subscribe((status) => status !== 'CLOSED' && ok(status));
+        });
+        expect(joined).toBe('SUBSCRIBED');
+
+        // The function's own code answers: an admin is not an owner.
+        const fn = await client.functions.invoke('create-cashier', { body: { username: 'x', password: 'secret123' } });
+        expect(fn.error).not.toBeNull();
+        expect((fn.error as { context?: Response }).context?.status).toBe(403);
+        await client.removeAllChannels();
+      } finally {
+        server.proc.kill('SIGTERM');
+        expect(await server.exited).toBe(0);
+        await database?.drop();
+      }
+      expect(server.output()).not.toContain('running it from its sources');
+    });
+  });
+}
