@@ -163,16 +163,19 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
 
   // Where some lists show prices, those are the products; lists without
   // prices beside them are category tiles, brand strips and the like.
+  // With one list there is nothing to choose between, and no text to read.
   const listPrices = new Map<Element, { cards: number; priced: number }>();
-  for (const [card, group] of cards) {
-    const tally = listPrices.get(group.list) ?? { cards: 0, priced: 0 };
-    tally.cards++;
-    if (showsPrice(card)) tally.priced++;
-    listPrices.set(group.list, tally);
+  for (const group of cards.values()) listPrices.set(group.list, { cards: 0, priced: 0 });
+  if (listPrices.size > 1) {
+    for (const [card, group] of cards) {
+      const tally = listPrices.get(group.list)!;
+      tally.cards++;
+      if (showsPrice(card)) tally.priced++;
+    }
   }
   const pricedList = (list: Element) => {
     const tally = listPrices.get(list)!;
-    return tally.priced * 2 >= tally.cards;
+    return tally.cards > 0 && tally.priced * 2 >= tally.cards;
   };
   const somePriced = [...listPrices.keys()].some(pricedList);
 
