@@ -22,6 +22,7 @@ import {
   type OrderTerm,
   type Prefer,
 } from './parse.ts';
+import { JSON_TYPE, formatBody, negotiate, unavailable, type Media } from './media.ts';
 import { chooseFunction, type Body } from './overloads.ts';
 import { checkAffected, checkStrict } from './prefer.ts';
 import { ESTIMATE_EXACT_UP_TO, countSql, readSql, type NodeParams } from './read.ts';
@@ -39,8 +40,6 @@ import {
   type Source,
 } from './sql.ts';
 
-const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
-const JSON_TYPE = 'application/json; charset=utf-8';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 /** Database errors that can mean the cached schema is out of date (a name or key changed). */
 const STALE_SCHEMA = new Set(['42P01', '42703', '42883', '42P10']);
@@ -89,6 +88,8 @@ interface Described {
   offset?: number;
   prefer: Prefer;
   single: boolean;
+  /** What Accept asked for. */
+  media: Media;
   columns?: string[];
   onConflict?: string[];
   body?: Body;
@@ -257,8 +258,10 @@ function describe(req: Request, url: URL, schemas: string[]): Described {
     params: [],
     order: [],
     prefer: checkStrict(parsePrefer(req.headers.get('prefer'))),
-    single: (req.headers.get('accept') ?? '').includes(OBJECT_MEDIA),
+    single: false,
+    media: negotiate(req.headers.get('accept')),
   };
+  d.single = d.media.kind === 'object';
   for (const o of q.getAll('order')) d.order.push(...parseOrder(o));
   const limit = q.get('limit');
   const offset = q.get('offset');
@@ -469,11 +472,14 @@ function refuseLimit(d: Described): void {
   }
 }
 
-function jsonResponse(body: string | null, status: number, headers: Record<string, string>, single: boolean): Response {
-  return new Response(body, {
-    status,
-    headers: { 'Content-Type': single ? `${OBJECT_MEDIA}; charset=utf-8` : JSON_TYPE, ...headers },
-  });
+function jsonResponse(body: string | null, status: number, headers: Record<string, string>, contentType: string): Response {
+  return new Response(body, { status, headers: { 'Content-Type': contentType, ...headers } });
+}
+
+/** JSON answers other than a read's rows: refused when CSV was asked for. */
+function jsonOnly(d: Described): string {
+  if (d.media.kind === 'csv') throw unavailable('text/csv');
+  return d.media.contentType;
 }
 
 function notOneRow(n: number): ApiError {
@@ -494,6 +500,7 @@ function readPlan(d: Described, schema: Schema, src: Source, table: string | nul
   const estimate = (d.prefer.count === 'planned' || d.prefer.count === 'estimated') && !src.with;
   const count = estimate ? (d.prefer.count === 'estimated' ? 'capped' : 'none') : d.prefer.count !== undefined ? 'exact' : 'none';
   const q = readSql(schema, src, table, { ...read, count }, p);
+  q.sql = formatBody(q.sql, d.media);
   const explain = estimate ? countSql(schema, src, table, read) : undefined;
   return {
     ...q,
@@ -521,7 +528,7 @@ function readPlan(d: Described, schema: Schema, src: Source, table: string | nul
         if (n !== 1) throw notOneRow(n);
         if (body !== null) body = body.slice(1, -1);
       }
-      return jsonResponse(body, status, headers, d.single && !forceObject);
+      return jsonResponse(body, status, headers, forceObject && d.media.kind === 'object' ? JSON_TYPE : d.media.contentType);
     },
   };
 }
@@ -544,7 +551,7 @@ function writePlan(d: Described, q: { sql: string; params: unknown[] } | null, r
     }
     if (!representation) return new Response(null, { status: status || 204, headers });
     if (d.single && body !== null) body = body.slice(1, -1);
-    return jsonResponse(body, status || 200, headers, d.single);
+    return jsonResponse(body, status || 200, headers, jsonOnly(d));
   };
   const refusable = capped || (d.single && (representation || d.method !== 'POST'));
   if (q === null) return { sql: null, params: [], respond: () => reply(0, '[]'), refusable };
@@ -601,7 +608,7 @@ function rpcPlan(d: Described, schema: Schema): Plan {
           const row = r!.rows[0];
           const n = Number(row.page);
           const headers = { 'Content-Range': `${n ? `0-${n - 1}` : '*'}/${d.prefer.count ? n : '*'}` };
-          return jsonResponse(d.method === 'HEAD' ? null : (row.body as string), 200, headers, false);
+          return jsonResponse(d.method === 'HEAD' ? null : (row.body as string), 200, headers, jsonOnly(d));
         },
       };
     }
@@ -610,7 +617,7 @@ function rpcPlan(d: Described, schema: Schema): Plan {
       params: p.values,
       refusable: false,
       // One value counts as one row.
-      respond: (r) => jsonResponse(d.method === 'HEAD' ? null : (r!.rows[0].body as string), 200, { 'Content-Range': `0-0/${d.prefer.count ? 1 : '*'}` }, false),
+      respond: (r) => jsonResponse(d.method === 'HEAD' ? null : (r!.rows[0].body as string), 200, { 'Content-Range': `0-0/${d.prefer.count ? 1 : '*'}` }, jsonOnly(d)),
     };
   }
   // Rows of a table's type embed as that table's rows do.
