@@ -3,7 +3,6 @@
 // of 100 patterns each stay in flight (the issue's attack, within the limits).
 //   node --import tsx bench/attack-isolation.ts [--engine pglite|postgres]
 // Without --engine both run; PostgreSQL gets a throwaway cluster (needs its binaries).
-import { setMaxListeners } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '../server/index.ts';
 import { postgresSkipReason, startPostgres } from '../server/test/postgres.ts';
+import { whileAttacked } from '../server/test/regex-attack.ts';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const { values } = parseArgs({ options: { engine: { type: 'string' } } });
@@ -50,30 +50,15 @@ for (const engine of engines) {
     const idle: number[] = [];
     for (let i = 0; i < 50; i++) idle.push(await read());
 
-    const abort = new AbortController();
-    // Every request of the attack listens on the one signal that ends it.
-    setMaxListeners(0, abort.signal);
-    const statuses = new Map<string, number>();
-    const or = Array.from({ length: 100 }, (_, i) => `username.match."(a{1,100}){1,100}b${i}"`).join(',');
-    const attack = async () => {
-      while (!abort.signal.aborted) {
-        const s = await fetch(`${server.url}/rest/v1/profiles?select=id&or=(${or})`, { headers: headers(attacker), signal: abort.signal }).then(
-          async (r) => (await r.text(), String(r.status)),
-          () => 'abandoned',
-        );
-        statuses.set(s, (statuses.get(s) ?? 0) + 1);
-      }
-    };
-    const attackers = Array.from({ length: 24 }, attack);
-    await new Promise((r) => setTimeout(r, 500));
-    const busy: number[] = [];
-    const until = performance.now() + 5_000;
-    while (busy.length < 50 && performance.now() < until) busy.push(await read());
-    abort.abort();
-    await Promise.all(attackers);
+    const { result: busy, answers } = await whileAttacked({ url: server.url, anonKey: server.keys.anonKey, token: attacker }, { concurrency: 24, patterns: 100 }, async () => {
+      const busy: number[] = [];
+      const until = performance.now() + 5_000;
+      while (busy.length < 50 && performance.now() < until) busy.push(await read());
+      return busy;
+    });
     console.log(
       `${engine}: tenant read median ${median(idle).toFixed(1)} ms alone, ${median(busy).toFixed(1)} ms during the attack ` +
-        `(${(median(busy) / median(idle)).toFixed(1)}x, ${busy.length} reads); attack answers ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`,
+        `(${(median(busy) / median(idle)).toFixed(1)}x, ${busy.length} reads); attack answers ${[...answers].map(([s, n]) => `${s}×${n}`).join(', ')}`,
     );
   } finally {
     await server.close();

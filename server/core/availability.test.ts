@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../supabase/tests/backends.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { testEngines } from '../test/engine-db.ts';
+import { attackOnce, whileAttacked, type Target } from '../test/regex-attack.ts';
 
-const pattern = (i: number) => `username.match."(a{1,100}){1,100}b${i}"`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 describe.each(testEngines())('availability under the regular-expression attack on %s', (engine) => {
   let server: TestServer;
-  let attacker: string;
+  let attacker: Target;
   let tenant: { id: string; token: string };
 
   beforeAll(async () => {
@@ -18,7 +18,7 @@ describe.each(testEngines())('availability under the regular-expression attack o
     // Anyone may sign up; no approval is needed to send these.
     const { data, error } = await server.userClient().auth.signUp({ email: `mallory@attack.test`, password: 'mallory-pw-1' });
     if (error) throw error;
-    attacker = data.session!.access_token;
+    attacker = { url: server.url, anonKey: server.keys.anonKey, token: data.session!.access_token };
     const svc = server.serviceClient();
     const made = await svc.auth.admin.createUser({ email: 'bar@tenant.test', password: 'tenant-pw-1', email_confirm: true, user_metadata: { username: 'tenant' } });
     if (made.error) throw made.error;
@@ -31,8 +31,7 @@ describe.each(testEngines())('availability under the regular-expression attack o
   afterAll(async () => server?.close());
 
   const headers = (token: string) => ({ apikey: server.keys.anonKey, Authorization: `Bearer ${token}` });
-  const attack = (n: number, signal?: AbortSignal) =>
-    fetch(`${server.url}/rest/v1/profiles?select=id&or=(${Array.from({ length: n }, (_, i) => pattern(i)).join(',')})`, { headers: headers(attacker), signal });
+  const attack = (n: number, signal?: AbortSignal) => attackOnce(attacker, n, signal);
 
   async function tenantRead(): Promise<number> {
     const t = performance.now();
@@ -50,21 +49,13 @@ describe.each(testEngines())('availability under the regular-expression attack o
   });
 
   it("keeps another tenant's read under 200 ms at the median while 24 attacks within the limits run", async () => {
-    // The attacker keeps 24 requests in flight, sending the next as soon as one is answered.
-    const abort = new AbortController();
-    const outcomes = new Set<number | string>();
-    const attacker = async () => {
-      while (!abort.signal.aborted) {
-        outcomes.add(await attack(100, abort.signal).then((r) => (r.body?.cancel(), r.status), () => 'abandoned'));
-      }
-    };
-    const attackers = Array.from({ length: 24 }, attacker);
-    await new Promise((r) => setTimeout(r, 300));
-    const times: number[] = [];
-    const until = performance.now() + 4_000;
-    while (times.length < 15 && performance.now() < until) times.push(await tenantRead());
-    abort.abort();
-    await Promise.all(attackers);
+    const { result: times, answers } = await whileAttacked(attacker, { concurrency: 24, patterns: 100 }, async () => {
+      const times: number[] = [];
+      const until = performance.now() + 4_000;
+      while (times.length < 15 && performance.now() < until) times.push(await tenantRead());
+      return times;
+    });
+    const outcomes = new Set(answers.keys());
     console.log(`${engine}: tenant read median ${median(times).toFixed(1)} ms over ${times.length} reads during the attack; attack answers ${[...outcomes].join(', ')}`);
     expect(median(times)).toBeLessThan(200);
     // The embedded engine cannot stop a regular expression once it runs: it refuses these from users.
