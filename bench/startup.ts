@@ -6,11 +6,11 @@
 //   node --import tsx bench/startup.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../scripts/build-server.ts';
+import { freePort } from '../server/test/postgres.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -18,17 +18,6 @@ const MODES = {
   'from sources (tsx)': ['--import', 'tsx', join(ROOT, 'server/cli.ts')],
   'compiled (npm start)': [join(ROOT, 'server/start.mjs')],
 };
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 /** Spawns the server and polls until it answers; the time from spawn, and its resident memory then. */
 async function start(args: string[], dataDir: string): Promise<{ ms: number; rssMb: number }> {

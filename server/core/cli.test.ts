@@ -1,32 +1,19 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runServerCommand } from '../test/server-process.ts';
 
 const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'lumaro-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function run(args: string[]) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env: { ...process.env, LUMARO_ADMIN_PASSWORD: 'cli-test-admin-password', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return runServerCommand(['--import', 'tsx', CLI, ...args], {
+    LUMARO_ADMIN_PASSWORD: 'cli-test-admin-password',
+    DATABASE_URL: '',
   });
-  let out = '';
-  proc.stdout.on('data', (c) => (out += c));
-  proc.stderr.on('data', (c) => (out += c));
-  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  const url = new Promise<string>((ok, fail) => {
-    proc.stdout.on('data', () => {
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    exited.then(() => fail(new Error(out)));
-  });
-  url.catch(() => {});
-  return { proc, exited, url, output: () => out };
 }
 
 describe('npm start', () => {

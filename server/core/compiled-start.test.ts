@@ -1,7 +1,6 @@
 // npm start runs the server from its compiled bundle: every surface works as
 // it does from the sources (sign-in, the table API, pictures, the feed, an edge
 // function loaded on its first call), on both engines.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENGINES } from '../test/engines.ts';
 import { createTestDatabase } from '../test/postgres.ts';
+import { runServerCommand } from '../test/server-process.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START = join(ROOT, 'server/start.mjs');
@@ -19,28 +19,11 @@ const dir = mkdtempSync(join(tmpdir(), 'lumaro-compiled-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function run(dataDir: string, databaseUrl: string) {
-  const proc = spawn(process.execPath, [START, '--port', '0', '--data-dir', dataDir, '--no-build'], {
-    env: {
-      ...process.env,
-      LUMARO_ADMIN_EMAIL: 'admin@compiled.test',
-      LUMARO_ADMIN_PASSWORD: PASSWORD,
-      DATABASE_URL: databaseUrl,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return runServerCommand([START, '--port', '0', '--data-dir', dataDir, '--no-build'], {
+    LUMARO_ADMIN_EMAIL: 'admin@compiled.test',
+    LUMARO_ADMIN_PASSWORD: PASSWORD,
+    DATABASE_URL: databaseUrl,
   });
-  let out = '';
-  proc.stdout.on('data', (c) => (out += c));
-  proc.stderr.on('data', (c) => (out += c));
-  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  const url = new Promise<string>((ok, fail) => {
-    proc.stdout.on('data', () => {
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    exited.then(() => fail(new Error(out)));
-  });
-  url.catch(() => {});
-  return { proc, exited, url, output: () => out };
 }
 
 for (const { engine, skip, title } of ENGINES) {
