@@ -15,22 +15,30 @@ afterEach(() => vi.restoreAllMocks());
 const unique = () => Math.random().toString(36).slice(2, 10);
 
 /** An owner on the items screen with the add dialog open; templates are shared, so each test's carry its own addresses. */
-async function openDialog(opts: { templates?: { label: string; category: string }[]; usedTemplate?: string; fetchImpl?: typeof fetch } = {}) {
+async function openDialog(
+  opts: { templates?: { label: string; category: string }[]; usedTemplate?: string; fetchImpl?: typeof fetch } = {},
+) {
   const owner = await createOwner({ approved: true });
   const service = serviceClient();
   const tag = unique();
-  const templates = (opts.templates ?? []).map((t) => ({ ...t, label: `${t.label} ${tag}`, url: `https://pictures.test/${tag}/${encodeURIComponent(t.label)}.png` }));
+  const templates = (opts.templates ?? []).map((t) => ({
+    ...t,
+    label: `${t.label} ${tag}`,
+    url: `https://pictures.test/${tag}/${encodeURIComponent(t.label)}.png`,
+  }));
   if (templates.length) {
     const { error } = await service.from('template_images').insert(templates);
     if (error) throw new Error(error.message);
   }
   const used = templates.find((t) => t.label.startsWith(opts.usedTemplate ?? '\0'));
-  if (used) await service.from('products').insert({ owner_id: owner.id, name: 'Old', price: 1, category: 'drinks', image_url: used.url });
+  if (used)
+    await service.from('products').insert({ owner_id: owner.id, name: 'Old', price: 1, category: 'drinks', image_url: used.url });
   const who = await signIn(owner.email, owner.password, opts.fetchImpl);
   const view = renderScreen(<ItemsScreen />, who);
   fireEvent.click(await screen.findByRole('button', { name: 'Add Item' }));
   const dialog = await screen.findByRole('dialog');
-  const products = async () => (await service.from('products').select('*').eq('owner_id', owner.id).neq('name', 'Old')).data ?? [];
+  const products = async () =>
+    (await service.from('products').select('*').eq('owner_id', owner.id).neq('name', 'Old')).data ?? [];
   return { ...view, owner, who, service, dialog, tag, templates, products };
 }
 
@@ -38,7 +46,8 @@ const type = (price: string) => [...price].forEach((k) => fireEvent.click(screen
 const nameField = () => screen.getByLabelText('Name') as HTMLInputElement;
 const categoryField = () => screen.getByLabelText('Category') as HTMLSelectElement;
 const saveButton = () => screen.getByRole('button', { name: 'Save Item' }) as HTMLButtonElement;
-const pick = (testId: 'file-input' | 'camera-input', file: File) => fireEvent.change(screen.getByTestId(testId), { target: { files: [file] } });
+const pick = (testId: 'file-input' | 'camera-input', file: File) =>
+  fireEvent.change(screen.getByTestId(testId), { target: { files: [file] } });
 const jpeg = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])], name, { type: 'image/jpeg' });
 
 describe('add item', () => {
@@ -55,7 +64,9 @@ describe('add item', () => {
     fireEvent.click(saveButton());
     await waitFor(() => expect(success).toHaveBeenCalledWith('Item added'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await r.products()).toMatchObject([{ name: 'Lager', price: 12.5, category: 'snacks', image_url: null, stock_qty: null }]);
+    expect(await r.products()).toMatchObject([
+      { name: 'Lager', price: 12.5, category: 'snacks', image_url: null, stock_qty: null },
+    ]);
     fireEvent.click(screen.getByRole('tab', { name: '🍟 Snacks' }));
     await screen.findByRole('group', { name: 'Lager' });
     await r.close();
@@ -107,19 +118,28 @@ describe('add item', () => {
     fireEvent.click(await screen.findByRole('button', { name: `Cola ${r.tag}` }));
     expect(nameField().value).toBe('House Cola');
     expect(categoryField().value).toBe('drinks');
-    expect(within(screen.getByTestId('picture-frame')).getByRole('img', { name: 'Preview' })).toHaveAttribute('src', r.templates[0].url);
+    expect(within(screen.getByTestId('picture-frame')).getByRole('img', { name: 'Preview' })).toHaveAttribute(
+      'src',
+      r.templates[0].url,
+    );
     await r.close();
   });
 
   it('the search keyboard sits outside the dialog, types by the search-text rule, and never closes the dialog', async () => {
-    const r = await openDialog({ templates: [{ label: 'Stout', category: 'beers' }, { label: 'Lager 1', category: 'beers' }] });
+    const r = await openDialog({
+      templates: [
+        { label: 'Stout', category: 'beers' },
+        { label: 'Lager 1', category: 'beers' },
+      ],
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Template' }));
     await screen.findByRole('button', { name: `Stout ${r.tag}` });
     fireEvent.pointerDown(screen.getByTestId('template-search'));
     const keyboard = document.querySelector('[data-keyboard="template"]')!;
     expect(keyboard).not.toBeNull();
     expect(screen.getByRole('dialog').contains(keyboard)).toBe(false);
-    for (const k of ['G', 'E', 'R', 'SPACE', '1']) fireEvent.pointerDown(within(keyboard as HTMLElement).getByRole('button', { name: k, hidden: true }));
+    for (const k of ['G', 'E', 'R', 'SPACE', '1'])
+      fireEvent.pointerDown(within(keyboard as HTMLElement).getByRole('button', { name: k, hidden: true }));
     expect(screen.getByTestId('template-search')).toHaveTextContent('ger 1');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: `Stout ${r.tag}` })).toBeNull();
@@ -143,7 +163,10 @@ describe('add item', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Template' }));
     fireEvent.click(await screen.findByRole('button', { name: `Pils ${r.tag}` }));
     pick('camera-input', jpeg('IMG_1.jpeg'));
-    expect(within(screen.getByTestId('picture-frame')).getByRole('img', { name: 'Preview' })).not.toHaveAttribute('src', r.templates[0].url);
+    expect(within(screen.getByTestId('picture-frame')).getByRole('img', { name: 'Preview' })).not.toHaveAttribute(
+      'src',
+      r.templates[0].url,
+    );
     type('3');
     fireEvent.click(saveButton());
     await waitFor(() => expect(success).toHaveBeenCalledWith('Item added'));
@@ -173,7 +196,10 @@ describe('add item', () => {
   ])('a failed %s shows the message and leaves every field as it was', async (_, failsOn) => {
     const failing: typeof fetch = async (input, init) =>
       failsOn(String(input instanceof Request ? input.url : input), init)
-        ? new Response(JSON.stringify({ message: 'Backend says no', statusCode: '400', error: 'Bad', code: 'P0001' }), { status: 400, headers: { 'content-type': 'application/json' } })
+        ? new Response(JSON.stringify({ message: 'Backend says no', statusCode: '400', error: 'Bad', code: 'P0001' }), {
+            status: 400,
+            headers: { 'content-type': 'application/json' },
+          })
         : fetch(input, init);
     const r = await openDialog({ fetchImpl: failing });
     pick('file-input', jpeg('IMG_2.jpg'));

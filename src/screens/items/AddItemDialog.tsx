@@ -153,7 +153,12 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
             </span>
           }
         />
-        <div className={cn('-mx-5 mt-3 min-h-0 flex-1 overflow-y-auto px-5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden', keyboard && 'pb-56')}>
+        <div
+          className={cn(
+            '-mx-5 mt-3 min-h-0 flex-1 overflow-y-auto px-5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden',
+            keyboard && 'pb-56',
+          )}
+        >
           <div className="sticky top-0 z-[1] -mx-5 bg-card px-5 pb-2">
             <div className="flex gap-2">
               <div
@@ -164,7 +169,11 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
                 data-testid="template-search"
               >
                 <Search className="size-4 shrink-0 text-muted-foreground" aria-hidden />
-                {search === '' ? <span className="text-muted-foreground">Search templates…</span> : <span className="truncate whitespace-pre">{search}</span>}
+                {search === '' ? (
+                  <span className="text-muted-foreground">Search templates…</span>
+                ) : (
+                  <span className="truncate whitespace-pre">{search}</span>
+                )}
               </div>
               {search !== '' && (
                 <button
@@ -211,7 +220,10 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
       <DialogHeader title={<RadixDialog.Title>Add Bar Item</RadixDialog.Title>} />
       <div className="-mx-5 mt-3 min-h-0 flex-1 overflow-y-auto px-5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">
         <div className="flex gap-3">
-          <div className="relative aspect-[3/4] w-1/2 shrink-0 overflow-hidden rounded-xl border-2 border-dashed border-border" data-testid="picture-frame">
+          <div
+            className="relative aspect-[3/4] w-1/2 shrink-0 overflow-hidden rounded-xl border-2 border-dashed border-border"
+            data-testid="picture-frame"
+          >
             {previewShown !== null ? (
               <>
                 <img src={previewShown || undefined} alt="Preview" className="absolute inset-0 size-full object-cover" />
@@ -240,7 +252,15 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
             <button type="button" className={buttonClass('muted')} onClick={() => fileInput.current?.click()}>
               <Upload className="size-4" /> Upload
             </button>
-            <input ref={cameraInput} type="file" accept="image/*" capture="environment" className="hidden" data-testid="camera-input" onChange={picked} />
+            <input
+              ref={cameraInput}
+              type="file"
+              accept="image/*"
+              capture="environment"
+              className="hidden"
+              data-testid="camera-input"
+              onChange={picked}
+            />
             <input ref={fileInput} type="file" accept="image/*" className="hidden" data-testid="file-input" onChange={picked} />
           </div>
         </div>
@@ -270,7 +290,10 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
           ))}
         </select>
         <p className="mt-3 text-sm font-semibold">Price</p>
-        <div className="mt-1 rounded-xl border border-border bg-black/40 px-3 py-2 text-2xl font-extrabold tabular-nums" data-testid="price-text">
+        <div
+          className="mt-1 rounded-xl border border-border bg-black/40 px-3 py-2 text-2xl font-extrabold tabular-nums"
+          data-testid="price-text"
+        >
           {formatTyped(price)}
         </div>
         <div className="mt-2">
@@ -282,7 +305,12 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
           {problem}
         </p>
       )}
-      <button type="button" className={buttonClass('hero', 'mt-3 h-12 w-full text-base')} disabled={busy || !canSave(name, price)} onClick={save}>
+      <button
+        type="button"
+        className={buttonClass('hero', 'mt-3 h-12 w-full text-base')}
+        disabled={busy || !canSave(name, price)}
+        onClick={save}
+      >
         {busy ? <Spinner className="size-5" /> : 'Save Item'}
       </button>
     </>

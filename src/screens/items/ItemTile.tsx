@@ -2,10 +2,11 @@ import { memo } from 'react';
 import { Minus, Plus, Trash2 } from 'lucide-react';
 import { categoryEmoji, type Product } from '../../backend/records';
 import { formatMoney } from '../../lib/money';
+import { useShownStock, type StockCounts } from './useStockWrites';
 
 interface ItemTileProps {
   product: Product;
-  stock: number;
+  counts: StockCounts;
   onStep(id: string, by: 1 | -1): void;
   onOpenSheet(id: string): void;
   onDelete(product: Product): void;
@@ -13,10 +14,16 @@ interface ItemTileProps {
 
 const round = 'flex size-9 shrink-0 items-center justify-center rounded-full bg-black/70 text-white shadow active:scale-95';
 
-function ItemTileView({ product, stock, onStep, onOpenSheet, onDelete }: ItemTileProps) {
+function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTileProps) {
+  const stock = useShownStock(counts, product);
   return (
     // Sized by its column alone, so a count changing inside never lays out the grid again.
-    <div className="relative aspect-[3/4] overflow-hidden rounded-2xl bg-card-gradient [contain:strict]" data-testid="item-tile" aria-label={product.name} role="group">
+    <div
+      className="relative aspect-[3/4] overflow-hidden rounded-2xl bg-card-gradient [contain:strict] [content-visibility:auto]"
+      data-testid="item-tile"
+      aria-label={product.name}
+      role="group"
+    >
       {product.image_url ? (
         <img src={product.image_url} alt={product.name} loading="lazy" className="absolute inset-0 size-full object-cover" />
       ) : (

@@ -17,14 +17,21 @@ afterEach(() => vi.restoreAllMocks());
 async function openItems(items: Seed[], fetchImpl?: typeof fetch) {
   const owner = await createOwner({ approved: true });
   const service = serviceClient();
-  const rows = items.map((i) => ({ owner_id: owner.id, name: i.name, price: i.price ?? 1, stock_qty: i.stock === undefined ? 3 : i.stock, category: i.category ?? 'beers' }));
+  const rows = items.map((i) => ({
+    owner_id: owner.id,
+    name: i.name,
+    price: i.price ?? 1,
+    stock_qty: i.stock === undefined ? 3 : i.stock,
+    category: i.category ?? 'beers',
+  }));
   const { data: products, error } = await service.from('products').insert(rows).select();
   if (error) throw new Error(error.message);
   const who = await signIn(owner.email, owner.password, fetchImpl);
   const view = renderScreen(<ItemsScreen />, who);
   await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull());
   const id = (name: string) => products!.find((p) => p.name === name)!.id as string;
-  const stored = async (name: string) => (await service.from('products').select('stock_qty').eq('id', id(name)).single()).data?.stock_qty;
+  const stored = async (name: string) =>
+    (await service.from('products').select('stock_qty').eq('id', id(name)).single()).data?.stock_qty;
   return { ...view, owner, who, service, id, stored };
 }
 
@@ -35,7 +42,8 @@ const plus = (name: string) => fireEvent.click(screen.getByRole('button', { name
 const minus = (name: string) => fireEvent.click(screen.getByRole('button', { name: `Stock −1 ${name}` }));
 
 const urlOf = (input: RequestInfo | URL) => String(input instanceof Request ? input.url : input);
-const isStockWrite = (input: RequestInfo | URL, init?: RequestInit) => urlOf(input).includes('/rest/v1/products') && init?.method === 'PATCH';
+const isStockWrite = (input: RequestInfo | URL, init?: RequestInit) =>
+  urlOf(input).includes('/rest/v1/products') && init?.method === 'PATCH';
 
 describe('items screen', () => {
   it('a cashier sees only the refusal', async () => {
@@ -61,7 +69,10 @@ describe('items screen', () => {
   });
 
   it('an item without a stock value shows 0 and Out of Stock; plus makes it 1; minus at 0 writes 0', async () => {
-    const r = await openItems([{ name: 'Lager', stock: null }, { name: 'Stout', stock: 0 }]);
+    const r = await openItems([
+      { name: 'Lager', stock: null },
+      { name: 'Stout', stock: 0 },
+    ]);
     expect(count('Lager')).toHaveTextContent('0');
     expect(within(tile('Lager')).getByText('Out of Stock')).toBeInTheDocument();
     plus('Lager');
@@ -101,7 +112,12 @@ describe('items screen', () => {
 
   it('a failed step shows the message and puts back the count from before it', async () => {
     const failing: typeof fetch = async (input, init) =>
-      isStockWrite(input, init) ? new Response(JSON.stringify({ message: 'Stock is locked', code: 'P0001' }), { status: 400, headers: { 'content-type': 'application/json' } }) : fetch(input, init);
+      isStockWrite(input, init)
+        ? new Response(JSON.stringify({ message: 'Stock is locked', code: 'P0001' }), {
+            status: 400,
+            headers: { 'content-type': 'application/json' },
+          })
+        : fetch(input, init);
     const r = await openItems([{ name: 'Lager', stock: null }], failing);
     plus('Lager');
     expect(count('Lager')).toHaveTextContent('1');
@@ -128,7 +144,12 @@ describe('items screen', () => {
   it('a failed set keeps the sheet open with its text; the close button writes nothing', async () => {
     let fail = true;
     const failing: typeof fetch = async (input, init) =>
-      fail && isStockWrite(input, init) ? new Response(JSON.stringify({ message: 'No luck', code: 'P0001' }), { status: 400, headers: { 'content-type': 'application/json' } }) : fetch(input, init);
+      fail && isStockWrite(input, init)
+        ? new Response(JSON.stringify({ message: 'No luck', code: 'P0001' }), {
+            status: 400,
+            headers: { 'content-type': 'application/json' },
+          })
+        : fetch(input, init);
     const r = await openItems([{ name: 'Lager', stock: 5 }], failing);
     fireEvent.click(count('Lager'));
     const sheet = screen.getByTestId('stock-sheet');

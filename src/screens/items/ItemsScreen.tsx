@@ -20,7 +20,8 @@ const NONE: Product[] = [];
 export function ItemsScreen() {
   const { profile } = useSession();
   if (!profile) return null;
-  if (profile.role !== 'owner') return <p className="py-16 text-center text-sm text-muted-foreground">Only owners can manage items.</p>;
+  if (profile.role !== 'owner')
+    return <p className="py-16 text-center text-sm text-muted-foreground">Only owners can manage items.</p>;
   return <OwnerItems ownerId={profile.id} />;
 }
 
@@ -35,7 +36,10 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
   // Every opening gets a fresh form.
   const [addKey, setAddKey] = useState(0);
   const stock = useStockWrites(client, ownerId);
-  const reload = useCallback(() => queryClient.invalidateQueries({ queryKey: itemsKeys.products(ownerId) }), [ownerId, queryClient]);
+  const reload = useCallback(
+    () => queryClient.invalidateQueries({ queryKey: itemsKeys.products(ownerId) }),
+    [ownerId, queryClient],
+  );
 
   useFeed({
     channel: itemsChannel(ownerId),
@@ -48,7 +52,12 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
 
   const askDelete = useCallback(
     async (p: Product) => {
-      const yes = await openConfirm({ title: `Delete ${p.name}?`, description: 'This cannot be undone.', confirmLabel: 'Delete', cancelLabel: 'Cancel' });
+      const yes = await openConfirm({
+        title: `Delete ${p.name}?`,
+        description: 'This cannot be undone.',
+        confirmLabel: 'Delete',
+        cancelLabel: 'Cancel',
+      });
       if (!yes) return;
       await deleteItem(client, p.id);
       await reload();
@@ -63,7 +72,7 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
 
   return (
     <div>
-      <div className="sticky top-0 z-[5] -mx-3 bg-background/95 px-3 pb-2 pt-1 backdrop-blur">
+      <div className="sticky top-0 z-[5] -mx-3 bg-background px-3 pb-2 pt-1">
         <div className="flex items-center justify-between gap-3">
           <div>
             <h1 className="text-xl font-extrabold">Bar Items</h1>
@@ -107,14 +116,21 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
       ) : (
         <div className="grid grid-cols-3 gap-2 pb-8 pt-1" data-testid="items-grid">
           {visible.map((p) => (
-            <ItemTile key={p.id} product={p} stock={stock.shown(p)} onStep={stock.step} onOpenSheet={setSheetId} onDelete={askDelete} />
+            <ItemTile
+              key={p.id}
+              product={p}
+              counts={stock.counts}
+              onStep={stock.step}
+              onOpenSheet={setSheetId}
+              onDelete={askDelete}
+            />
           ))}
         </div>
       )}
       {sheetProduct && (
         <StockSheet
           key={sheetProduct.id}
-          stock={stock.shown(sheetProduct)}
+          stock={stock.counts.shown(sheetProduct)}
           onDone={(count) => stock.set(sheetProduct.id, count)}
           onClose={() => setSheetId(null)}
         />

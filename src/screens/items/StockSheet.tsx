@@ -31,7 +31,10 @@ export function StockSheet({ stock, onDone, onClose }: StockSheetProps) {
           aria-describedby={undefined}
         >
           <DialogHeader title={<RadixDialog.Title>Set Stock Qty</RadixDialog.Title>} onClose={onClose} />
-          <div className="my-4 rounded-2xl border border-border bg-black/40 py-3 text-center text-5xl font-extrabold tabular-nums" data-testid="stock-value">
+          <div
+            className="my-4 rounded-2xl border border-border bg-black/40 py-3 text-center text-5xl font-extrabold tabular-nums"
+            data-testid="stock-value"
+          >
             {text}
           </div>
           <StockKeypad value={text} onChange={setText} />

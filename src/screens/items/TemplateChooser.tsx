@@ -36,7 +36,8 @@ export function TemplateChooser({ ownerId, category, search, onChoose }: Templat
     );
   }
   const shown = offered.filter((t) => matchesSearch(t.label, search));
-  if (shown.length === 0) return <p className="py-12 text-center text-sm text-muted-foreground">No results for &quot;{search}&quot;</p>;
+  if (shown.length === 0)
+    return <p className="py-12 text-center text-sm text-muted-foreground">No results for &quot;{search}&quot;</p>;
   return (
     <div className="grid grid-cols-2 gap-2" data-testid="template-grid">
       {shown.map((t) => (

@@ -19,13 +19,17 @@ export function itemsQuery(client: BackendClient, ownerId: string) {
   return queryOptions({
     queryKey: itemsKeys.products(ownerId),
     queryFn: async ({ signal }): Promise<Product[]> =>
-      unwrap(await client.from('products').select('*').eq('owner_id', ownerId).order('name', { ascending: true }).abortSignal(signal)) ?? [],
+      unwrap(
+        await client.from('products').select('*').eq('owner_id', ownerId).order('name', { ascending: true }).abortSignal(signal),
+      ) ?? [],
   });
 }
 
 export const itemsChannel = (ownerId: string) => `products-mgmt-${ownerId}`;
 
-export const itemsFeed = (ownerId: string): FeedBinding[] => [{ event: '*', table: 'products', filter: `owner_id=eq.${ownerId}` }];
+export const itemsFeed = (ownerId: string): FeedBinding[] => [
+  { event: '*', table: 'products', filter: `owner_id=eq.${ownerId}` },
+];
 
 export interface OfferedTemplate {
   url: string;
@@ -39,7 +43,12 @@ export function templatesQuery(client: BackendClient, ownerId: string, category:
     queryFn: async ({ signal }): Promise<OfferedTemplate[]> => {
       const used = await client.from('products').select('image_url').eq('owner_id', ownerId).abortSignal(signal);
       const usedSet = new Set((used.data ?? []).map((r) => r.image_url).filter((u): u is string => !!u));
-      const rows = await client.from('template_images').select('url, label').eq('category', category).order('label', { ascending: true }).abortSignal(signal);
+      const rows = await client
+        .from('template_images')
+        .select('url, label')
+        .eq('category', category)
+        .order('label', { ascending: true })
+        .abortSignal(signal);
       return (rows.data ?? []).filter((t) => !usedSet.has(t.url));
     },
     // Every opening of the chooser reads afresh: a template just used is no longer offered.

@@ -8,7 +8,13 @@ async function ownerClient() {
   return { owner, client: who.client };
 }
 
-const row = (ownerId: string, over: Record<string, unknown>) => ({ owner_id: ownerId, name: 'Lager', price: 5, category: 'beers', ...over });
+const row = (ownerId: string, over: Record<string, unknown>) => ({
+  owner_id: ownerId,
+  name: 'Lager',
+  price: 5,
+  category: 'beers',
+  ...over,
+});
 
 describe('item limits', () => {
   it.each([

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { canSave, matchesSearch, pictureExtension, picturePath, priceDecimal, saveProblem, scaledSize, steppedStock, stockShown } from './item-rules';
+import {
+  canSave,
+  matchesSearch,
+  pictureExtension,
+  picturePath,
+  priceDecimal,
+  saveProblem,
+  scaledSize,
+  steppedStock,
+  stockShown,
+} from './item-rules';
 
 describe('picture extension', () => {
   it.each([
@@ -11,7 +21,9 @@ describe('picture extension', () => {
   ])('%s → %s', (name, ext) => expect(pictureExtension(name)).toBe(ext));
 
   it('the path is the owner folder and a fresh name', () => {
-    expect(picturePath('p1', '0f8fad5b-d9cb-469f-a165-70867728950e', 'IMG_1.jpeg')).toBe('p1/0f8fad5b-d9cb-469f-a165-70867728950e.jpeg');
+    expect(picturePath('p1', '0f8fad5b-d9cb-469f-a165-70867728950e', 'IMG_1.jpeg')).toBe(
+      'p1/0f8fad5b-d9cb-469f-a165-70867728950e.jpeg',
+    );
   });
 });
 

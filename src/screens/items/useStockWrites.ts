@@ -1,4 +1,4 @@
-import { useCallback, useReducer, useRef } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import type { BackendClient } from '../../backend/client';
@@ -16,6 +16,18 @@ interface Pending {
   failed: boolean;
 }
 
+/** What a tile reads its count from, so a tap redraws that tile alone and not the grid. */
+export interface StockCounts {
+  shown(p: Product): number;
+  subscribe(id: string, onChange: () => void): () => void;
+}
+
+/** The count a tile shows, following the writes under way for it. */
+export function useShownStock(counts: StockCounts, product: Product): number {
+  const subscribe = useCallback((onChange: () => void) => counts.subscribe(product.id, onChange), [counts, product.id]);
+  return useSyncExternalStore(subscribe, () => counts.shown(product));
+}
+
 /**
  * Stock counts written as absolute values. While an item's writes are under
  * way its tile shows the count meant, even when a reload brings an older one;
@@ -24,14 +36,17 @@ interface Pending {
 export function useStockWrites(client: BackendClient, ownerId: string) {
   const queryClient = useQueryClient();
   const pending = useRef(new Map<string, Pending>());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const listeners = useRef(new Map<string, Set<() => void>>());
+  const redraw = useCallback((id: string) => listeners.current.get(id)?.forEach((f) => f()), []);
   const key = itemsKeys.products(ownerId);
   const keyRef = useRef(key);
   keyRef.current = key;
 
   const put = useCallback(
     (id: string, stock: number | null) =>
-      queryClient.setQueryData<Product[]>(keyRef.current, (list) => list?.map((p) => (p.id === id ? { ...p, stock_qty: stock } : p))),
+      queryClient.setQueryData<Product[]>(keyRef.current, (list) =>
+        list?.map((p) => (p.id === id ? { ...p, stock_qty: stock } : p)),
+      ),
     [queryClient],
   );
 
@@ -50,7 +65,7 @@ export function useStockWrites(client: BackendClient, ownerId: string) {
       const e = entry;
       if (atOnce) e.value = next;
       e.writes++;
-      redraw();
+      redraw(id);
       let stored = false;
       e.chain = e.chain.then(async () => {
         try {
@@ -69,19 +84,33 @@ export function useStockWrites(client: BackendClient, ownerId: string) {
             // A write that failed between others leaves the backend's count unknown here.
             if (e.failed) void queryClient.invalidateQueries({ queryKey: keyRef.current });
           }
-          redraw();
+          redraw(id);
         }
       });
       return e.chain.then(() => stored);
     },
-    [client, put, queryClient],
+    [client, put, queryClient, redraw],
   );
 
-  /** The count a tile shows: the one being written, else the stored one. */
-  const shown = (p: Product): number => {
-    const e = pending.current.get(p.id);
-    return stockShown(e ? e.value : p.stock_qty);
-  };
+  const counts = useMemo<StockCounts>(
+    () => ({
+      // The count being written, else the stored one.
+      shown: (p) => {
+        const e = pending.current.get(p.id);
+        return stockShown(e ? e.value : p.stock_qty);
+      },
+      subscribe: (id, onChange) => {
+        let set = listeners.current.get(id);
+        if (!set) listeners.current.set(id, (set = new Set()));
+        set.add(onChange);
+        return () => {
+          set.delete(onChange);
+          if (set.size === 0) listeners.current.delete(id);
+        };
+      },
+    }),
+    [],
+  );
 
   const step = useCallback(
     (id: string, by: 1 | -1) => {
@@ -105,5 +134,5 @@ export function useStockWrites(client: BackendClient, ownerId: string) {
     [enqueue, queryClient],
   );
 
-  return { shown, step, set };
+  return { counts, step, set };
 }
