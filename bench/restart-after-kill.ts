@@ -18,8 +18,9 @@ const dataDir = join(root, 'data');
 cpSync(await processTemplate(), join(dataDir, 'db'), { recursive: true });
 const parents: ChildProcess[] = [];
 const gaps: number[] = [];
+let child: Awaited<ReturnType<typeof startUnreaped>> | null = null;
 try {
-  let child = await startUnreaped(dataDir);
+  child = await startUnreaped(dataDir);
   parents.push(child.parent);
   for (let i = 0; i < rounds; i++) {
     const killed = performance.now();
@@ -31,8 +32,13 @@ try {
     if (res.status !== 200) throw new Error(`restarted server answered ${res.status}`);
     gaps.push(performance.now() - killed);
   }
-  process.kill(child.pid, 'SIGKILL');
 } finally {
+  // The server outlives its parent: end it first.
+  try {
+    if (child) process.kill(child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
   for (const p of parents) p.kill('SIGKILL');
   rmSync(root, { recursive: true, force: true });
 }
