@@ -15,6 +15,11 @@ export const FIXTURE_SQL = readFileSync(new URL('./fixture/001_fixture.sql', imp
 export async function fixtureContext(db: Db): Promise<ServerContext> {
   await db.exec(PLATFORM_SQL);
   await db.exec(FIXTURE_SQL);
+  return keyedContext(db);
+}
+
+/** A server context over db as it is, with fresh keys. */
+export async function keyedContext(db: Db): Promise<ServerContext> {
   const jwtSecret = randomBytes(32).toString('hex');
   const ten = 10 * 365 * 24 * 3600;
   return {
