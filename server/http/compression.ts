@@ -11,7 +11,7 @@ import { constants, createBrotliCompress, createGzip, brotliCompress, gzip } fro
 export type Encoding = 'br' | 'gzip';
 
 /** Below this a compressed body is hardly smaller, and costs a round of work. */
-export const MIN_COMPRESS_BYTES = 1024;
+const MIN_COMPRESS_BYTES = 1024;
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -69,13 +69,13 @@ export function isCompressible(contentType: string | null): boolean {
 }
 
 /** Adds Accept-Encoding to a response's Vary, once. */
-export function varyOnEncoding(headers: Headers): void {
+function varyOnEncoding(headers: Headers): void {
   const vary = headers.get('vary');
   if (!vary) headers.set('Vary', 'Accept-Encoding');
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) headers.set('Vary', `${vary}, Accept-Encoding`);
 }
 
-export function compressBytes(body: Uint8Array, encoding: Encoding): Promise<Buffer> {
+function compressBytes(body: Uint8Array, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br' ? brotli(body, BROTLI_QUICK) : gz(body, GZIP_QUICK);
 }
 
@@ -163,10 +163,10 @@ export async function compressResponse(acceptEncoding: string | null | undefined
     const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
     if (body.byteLength < MIN_COMPRESS_BYTES) return withHeaders(response, body as Uint8Array<ArrayBuffer>, () => {});
     if (!encoding) return withHeaders(response, body as Uint8Array<ArrayBuffer>, varyOnEncoding);
-    const packed = await compressBytes(body, encoding);
-    return withHeaders(response, packed as Uint8Array<ArrayBuffer>, (h) => {
+    const out = await compressBytes(body, encoding);
+    return withHeaders(response, out as Uint8Array<ArrayBuffer>, (h) => {
       h.set('Content-Encoding', encoding);
-      h.set('Content-Length', String(packed.byteLength));
+      h.set('Content-Length', String(out.byteLength));
       varyOnEncoding(h);
     });
   }
@@ -205,31 +205,31 @@ export function fileVaries(contentType: string, size: number): boolean {
   return size >= MIN_COMPRESS_BYTES && isCompressible(contentType);
 }
 
-const packed = new Map<string, Promise<Buffer>>();
+const packedFiles = new Map<string, Promise<Buffer>>();
 let packedBytes = 0;
 
 function packOnce(file: string, st: Stats, encoding: Encoding): Promise<Buffer> {
   const key = `${encoding}|${st.size}|${st.mtimeMs}|${file}`;
-  let hit = packed.get(key);
+  let hit = packedFiles.get(key);
   if (hit) {
     // Most recently used last.
-    packed.delete(key);
-    packed.set(key, hit);
+    packedFiles.delete(key);
+    packedFiles.set(key, hit);
     return hit;
   }
   hit = (async () => {
     const raw = readFileSync(file);
     const out = await (encoding === 'br' ? brotli(raw, BROTLI_FILE) : gz(raw, GZIP_FILE));
     packedBytes += out.byteLength;
-    while (packedBytes > FILE_CACHE_BYTES && packed.size > 1) {
-      const [oldest, value] = packed.entries().next().value!;
-      packed.delete(oldest);
+    while (packedBytes > FILE_CACHE_BYTES && packedFiles.size > 1) {
+      const [oldest, value] = packedFiles.entries().next().value!;
+      packedFiles.delete(oldest);
       packedBytes -= (await value).byteLength;
     }
     return out;
   })();
-  hit.catch(() => packed.delete(key));
-  packed.set(key, hit);
+  hit.catch(() => packedFiles.delete(key));
+  packedFiles.set(key, hit);
   return hit;
 }
 
