@@ -47,3 +47,16 @@ describe.each(['UTC', 'America/New_York', 'Asia/Tokyo', 'Pacific/Kiritimati'])('
     expect(nextPayment(dueMoment(stored, ''), now)).toMatchObject({ due_date: next, paid_at: '2025-01-02T03:04:05.006Z' });
   });
 });
+
+describe('across a clock change', () => {
+  it.each([
+    // [zone, today, due, days]
+    ['America/New_York', [2025, 9, 10, 12], [2025, 10, 9], 30],
+    ['America/New_York', [2025, 1, 10, 12], [2025, 2, 12], 30],
+    ['Europe/Berlin', [2025, 9, 1, 8], [2025, 9, 31], 30],
+  ])('in %s a due date 30 calendar days away counts 30 and is orange', (zone, today, due, days) => {
+    process.env.TZ = zone;
+    const line = dueLine(local(due), local(today));
+    expect(line).toMatchObject({ tone: 'soon', daysLeft: days });
+  });
+});

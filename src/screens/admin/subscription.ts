@@ -15,13 +15,24 @@ export function dueMoment(latestDueDate: string | null, joinedAt: string): Date 
   return latestDueDate ? localMidnightOf(latestDueDate) : plusYearMinusDay(joinedAt);
 }
 
+// Calendar days, not 24-hour spans: across a clock change a day lasts 23 or
+// 25 hours, and a plain division would put a date 30 days away at 31.
+const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS;
+
+/** Days from the start of today to the due moment, a started day counting whole. */
+export function daysLeft(due: Date, now: Date): number {
+  const started = due.getTime() > startOfLocalDay(due).getTime() ? 1 : 0;
+  return dayNumber(due) - dayNumber(now) + started;
+}
+
 export function dueLine(due: Date, now: Date): DueLine {
   const today = startOfLocalDay(now);
-  const daysLeft = Math.ceil((due.getTime() - today.getTime()) / DAY_MS);
+  const left = daysLeft(due, now);
   const date = formatShortDate(due);
-  if (due.getTime() < today.getTime()) return { due, tone: 'overdue', text: `Subscription overdue since ${date}`, daysLeft };
-  if (daysLeft <= 30) return { due, tone: 'soon', text: `Due ${date} (${daysLeft}d)`, daysLeft };
-  return { due, tone: 'calm', text: `Due ${date}`, daysLeft };
+  if (due.getTime() < today.getTime())
+    return { due, tone: 'overdue', text: `Subscription overdue since ${date}`, daysLeft: left };
+  if (left <= 30) return { due, tone: 'soon', text: `Due ${date} (${left}d)`, daysLeft: left };
+  return { due, tone: 'calm', text: `Due ${date}`, daysLeft: left };
 }
 
 /** The row a payment inserts: paid now, due a year less a day after the current due date. */
