@@ -54,8 +54,12 @@ export function defaultConnectionLimits(fileLimit = openFileLimit()): Connection
  */
 export function limitConnections(server: Server, limits: ConnectionLimits, perAddress = true): void {
   const open = new Map<string, number>();
-  /** Connections still without a first request, oldest first. */
-  const waiting = new Set<Socket>();
+  /**
+   * Connections still without a first request, oldest first, by peer address
+   * and port: behind TLS a request's socket wraps the one that connected.
+   */
+  const waiting = new Map<string, Socket>();
+  const peer = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
   let total = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -65,26 +69,27 @@ export function limitConnections(server: Server, limits: ConnectionLimits, perAd
       return;
     }
     if (total >= limits.maxConnections) {
-      const oldest = waiting.values().next().value;
+      const oldest = waiting.entries().next().value;
       if (!oldest) {
         socket.destroy();
         return;
       }
-      waiting.delete(oldest);
-      oldest.destroy();
+      waiting.delete(oldest[0]);
+      oldest[1].destroy();
     }
     total++;
     open.set(address, mine);
-    waiting.add(socket);
+    const key = peer(socket);
+    waiting.set(key, socket);
     socket.once('close', () => {
       total--;
-      waiting.delete(socket);
+      if (waiting.get(key) === socket) waiting.delete(key);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
   });
-  const started = (req: IncomingMessage) => waiting.delete(req.socket);
+  const started = (req: IncomingMessage) => waiting.delete(peer(req.socket as Socket));
   server.on('request', started);
   server.on('upgrade', started);
 }
