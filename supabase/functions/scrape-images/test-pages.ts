@@ -8,6 +8,9 @@ export const fixture = (name: string): string => readFileSync(new URL(`./fixture
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** A one-pixel amber picture. */
+const SWATCH = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4n8HwHwAE/wH+k8zV0QAAAABJRU5ErkJggg==', 'base64');
+
 export interface TestPages {
   origin: string;
   /** Paths requested so far, in order. */
@@ -128,6 +131,12 @@ export async function startTestPages(): Promise<TestPages> {
     }
     const route = routes[path];
     if (route) return route(req, res);
+    if (path.startsWith('/media/catalog/')) {
+      // The products' pictures, so a browser shows something in their place.
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(SWATCH);
+      return;
+    }
     res.writeHead(404);
     res.end();
   });
