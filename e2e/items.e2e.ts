@@ -136,7 +136,7 @@ describe('adding items', () => {
     expect(await productsOf(owner.id)).toMatchObject([
       { name: `Gin ${owner.id.slice(0, 6)}`, category: 'liquor', image_url: url, price: 9.5 },
     ]);
-    await items.getByRole('tab', { name: '🥃 Liquor' }).click();
+    await items.getByRole('tab', { name: 'Liquor' }).click();
     await itemTile(items, `Gin ${owner.id.slice(0, 6)}`).waitFor();
   });
 
@@ -195,7 +195,7 @@ describe('adding items', () => {
     await items.getByRole('button', { name: 'Save Item' }).click();
     await items.getByText('Item added').waitFor();
     expect(await productsOf(owner.id)).toMatchObject([{ name: 'Tonic', category: 'drinks', image_url: null, stock_qty: null }]);
-    await items.getByRole('tab', { name: '🥤 Drinks' }).click();
+    await items.getByRole('tab', { name: 'Drinks' }).click();
     await itemTile(items, 'Tonic').getByText('🍹').waitFor();
     await register.getByRole('tab', { name: /Drinks/ }).click();
     await registerTile(register, 'Tonic').getByText('🍹').waitFor();

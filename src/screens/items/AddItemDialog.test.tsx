@@ -67,7 +67,7 @@ describe('add item', () => {
     expect(await r.products()).toMatchObject([
       { name: 'Lager', price: 12.5, category: 'snacks', image_url: null, stock_qty: null },
     ]);
-    fireEvent.click(screen.getByRole('tab', { name: '🍟 Snacks' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Snacks' }));
     await screen.findByRole('group', { name: 'Lager' });
     await r.close();
   });

@@ -12,6 +12,7 @@ import { TemplateSearchKeyboard } from '../../input/TemplateSearchKeyboard';
 import { searchText } from '../../input/rules';
 import { formatTyped } from '../../lib/money';
 import { buttonClass } from '../../ui/Button';
+import { CategoryTabs } from '../../ui/CategoryTabs';
 import { DialogHeader, overlayClass, panelClass } from '../../ui/DialogFrame';
 import { Spinner } from '../../ui/Spinner';
 import { cn } from '../../ui/cn';
@@ -185,21 +186,13 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
                 </button>
               )}
             </div>
-            <div className="mt-2 grid grid-cols-4 gap-1.5" role="tablist">
-              {CATEGORIES.map((c) => (
-                <button
-                  key={c.value}
-                  type="button"
-                  role="tab"
-                  aria-label={c.label}
-                  aria-selected={c.value === chooserCategory}
-                  onClick={() => selectChooserTab(c.value)}
-                  className={cn('h-10 rounded-xl text-lg', c.value === chooserCategory ? 'bg-hero shadow' : 'bg-muted')}
-                >
-                  {c.emoji}
-                </button>
-              ))}
-            </div>
+            <CategoryTabs
+              selected={chooserCategory}
+              onSelect={selectChooserTab}
+              face={(c) => c.emoji}
+              className="mt-2"
+              tabClassName="text-lg"
+            />
           </div>
           <TemplateChooser ownerId={ownerId} category={chooserCategory} search={search} onChoose={choose} />
         </div>

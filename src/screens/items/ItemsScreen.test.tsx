@@ -61,9 +61,9 @@ describe('items screen', () => {
     expect(screen.getByText('Bar Items')).toBeInTheDocument();
     expect(screen.getByTestId('items-count')).toHaveTextContent('3 items');
     expect(screen.getAllByTestId('item-tile').map((t) => t.getAttribute('aria-label'))).toEqual(['Lager', 'Odd']);
-    fireEvent.click(screen.getByRole('tab', { name: '🥃 Liquor' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Liquor' }));
     expect(screen.getByText('No liquor yet — tap Add Item.')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('tab', { name: '🍟 Snacks' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Snacks' }));
     expect(within(tile('Nachos')).getByText('🍟')).toBeInTheDocument();
     await r.close();
   });

@@ -2,13 +2,13 @@ import { useCallback, useMemo, useState } from 'react';
 import { Plus } from 'lucide-react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useBackendClient } from '../../backend/backend-context';
-import { CATEGORIES, effectiveCategory, type ItemCategory, type Product } from '../../backend/records';
+import { effectiveCategory, type ItemCategory, type Product } from '../../backend/records';
 import { useSession } from '../../backend/session';
 import { useFeed } from '../../backend/use-feed';
 import { Button } from '../../ui/Button';
+import { CategoryTabs } from '../../ui/CategoryTabs';
 import { openConfirm } from '../../ui/ConfirmDialog';
 import { Spinner } from '../../ui/Spinner';
-import { cn } from '../../ui/cn';
 import { AddItemDialog } from './AddItemDialog';
 import { deleteItem, itemsChannel, itemsFeed, itemsKeys, itemsQuery } from './data';
 import { ItemTile } from './ItemTile';
@@ -89,23 +89,7 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
             <Plus className="size-4" /> Add Item
           </Button>
         </div>
-        <div className="mt-2 grid grid-cols-4 gap-1.5" role="tablist">
-          {CATEGORIES.map((c) => (
-            <button
-              key={c.value}
-              type="button"
-              role="tab"
-              aria-selected={c.value === category}
-              onClick={() => setCategory(c.value)}
-              className={cn(
-                'h-10 truncate rounded-xl px-1 text-xs font-bold transition',
-                c.value === category ? 'bg-hero text-primary-foreground shadow' : 'bg-muted text-muted-foreground',
-              )}
-            >
-              {c.emoji} {c.label}
-            </button>
-          ))}
-        </div>
+        <CategoryTabs selected={category} onSelect={setCategory} className="mt-2" />
       </div>
       {query.isPending ? (
         <div className="flex justify-center py-16">
