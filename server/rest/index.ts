@@ -6,7 +6,6 @@ import { FairShare, TooManyAtOnce } from '../db/fair-share.ts';
 import { REMOTE_ADDR_HEADER } from '../http/node-adapter.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
 import type { QueryResult } from '../db/types.ts';
-import type { SelectItem } from './parse.ts';
 import { Authenticator } from './auth.ts';
 import { ApiError, CacheMiss, bodyError, errorResponse, fromDbError } from './errors.ts';
 import {
@@ -22,21 +21,23 @@ import {
   type OrderTerm,
   type Prefer,
 } from './parse.ts';
-import { JSON_TYPE, formatBody, negotiate, unavailable, type Media } from './media.ts';
+import { JSON_TYPE, negotiate, unavailable, type Media } from './media.ts';
 import { chooseFunction, type Body } from './overloads.ts';
 import { checkAffected, checkStrict } from './prefer.ts';
 import { ESTIMATE_EXACT_UP_TO, countSql, readSql, type NodeParams } from './read.ts';
-import { SchemaCache, type Catalog, type Schema } from './schema.ts';
+import { SchemaCache, type Catalog, type Relation, type Schema } from './schema.ts';
 import { exposedSchemas } from './schemas.ts';
-import { firstEmbed, parseSelectTree, type Item } from './select-tree.ts';
+import { parseSelectTree, type Item } from './select-tree.ts';
 import {
   Params,
   deleteSql,
+  ident,
   insertSql,
   relationSource,
   rpcCall,
   rpcSource,
   updateSql,
+  type Represent,
   type Source,
 } from './sql.ts';
 
@@ -279,7 +280,7 @@ function describe(req: Request, url: URL, schemas: string[]): Described {
   const onConflict = q.get('on_conflict');
   if (onConflict !== null) d.onConflict = parseColumnList(onConflict, 'on_conflict');
 
-  if (d.select.items.length > MAX_SELECT_ITEMS) {
+  if (itemCount(d.select.items) > MAX_SELECT_ITEMS) {
     throw new ApiError(400, 'PGRST100', `"failed to parse select parameter": at most ${MAX_SELECT_ITEMS} columns may be selected`);
   }
   let terms = 0;
@@ -334,6 +335,11 @@ function addEmbeddedParam(d: Described, e: { path: string[]; rest: string; negat
   else if (e.rest === 'offset') np.offset = parseNonNegative(value, 'offset');
   else if (e.rest === 'or' || e.rest === 'and') np.filters.push(parseLogic(e.rest, e.negate, value));
   else np.filters.push(parseCondition(parseField(e.rest, `filter (${e.path.join('.')}.${e.rest})`), value, false));
+}
+
+/** Select items at every level of the tree. */
+function itemCount(items: Item[]): number {
+  return items.reduce((n, it) => n + 1 + (it.kind === 'embed' ? itemCount(it.items) : 0), 0);
 }
 
 /** Conditions in one query parameter (a logic tree holds several); refuses over-long values. */
@@ -428,11 +434,7 @@ function buildPlan(d: Described, catalog: Catalog): Plan {
   const rel = schema.relations.get(d.name);
   if (!rel) throw tableMissing(schema.name, d.name);
   const src = relationSource(rel);
-  const returning = d.prefer.return === 'representation' ? (d.select.items as SelectItem[]) : null;
-  const embed = returning ? firstEmbed(d.select.items) : null;
-  if (embed) {
-    throw new ApiError(400, 'PGRST200', `Could not find a relationship between '${d.name}' and '${embed.name}' in the schema cache`, null, 'A written representation does not embed on this server.');
-  }
+  const returning = d.prefer.return === 'representation' ? representation(d, schema, rel) : null;
   switch (d.method) {
     case 'GET':
     case 'HEAD':
@@ -458,6 +460,16 @@ function buildPlan(d: Described, catalog: Catalog): Plan {
   }
 }
 
+/** Written rows, read back as a read of them would be: columns, embedded resources, media type. */
+function representation(d: Described, schema: Schema, rel: Relation): Represent {
+  return (source, track, p) => {
+    const src: Source = { from: `pgrst_source as ${ident(rel.name)}`, qual: ident(rel.name), columns: rel.columns, label: rel.name, with: `with pgrst_source as (${source}) ` };
+    const outer = track ? ', (select count(*) from pgrst_source where pgrst_inserted)::text as inserted' : undefined;
+    const items = { items: d.select.items, filters: [], order: [], head: false, count: 'none' as const, embedded: embeddedOf(d), outer, media: d.media };
+    return readSql(schema, src, rel.name, items, p).sql;
+  };
+}
+
 /** Like the hosted API, an update or delete without a filter is refused rather than applied to every row. */
 function requireFilters(d: Described, verb: 'UPDATE' | 'DELETE'): Filter[] {
   const filters = filtersOf(d);
@@ -476,7 +488,7 @@ function jsonResponse(body: string | null, status: number, headers: Record<strin
   return new Response(body, { status, headers: { 'Content-Type': contentType, ...headers } });
 }
 
-/** JSON answers other than a read's rows: refused when CSV was asked for. */
+/** A function's value is JSON: refused when CSV was asked for. */
 function jsonOnly(d: Described): string {
   if (d.media.kind === 'csv') throw unavailable('text/csv');
   return d.media.contentType;
@@ -499,8 +511,7 @@ function readPlan(d: Described, schema: Schema, src: Source, table: string | nul
   // The planner's estimate needs a statement of its own; a function's rows are counted exactly.
   const estimate = (d.prefer.count === 'planned' || d.prefer.count === 'estimated') && !src.with;
   const count = estimate ? (d.prefer.count === 'estimated' ? 'capped' : 'none') : d.prefer.count !== undefined ? 'exact' : 'none';
-  const q = readSql(schema, src, table, { ...read, count }, p);
-  q.sql = formatBody(q.sql, d.media);
+  const q = readSql(schema, src, table, { ...read, count, media: d.media }, p);
   const explain = estimate ? countSql(schema, src, table, read) : undefined;
   return {
     ...q,
@@ -551,7 +562,7 @@ function writePlan(d: Described, q: { sql: string; params: unknown[] } | null, r
     }
     if (!representation) return new Response(null, { status: status || 204, headers });
     if (d.single && body !== null) body = body.slice(1, -1);
-    return jsonResponse(body, status || 200, headers, jsonOnly(d));
+    return jsonResponse(body, status || 200, headers, d.media.contentType);
   };
   const refusable = capped || (d.single && (representation || d.method !== 'POST'));
   if (q === null) return { sql: null, params: [], respond: () => reply(0, '[]'), refusable };

@@ -70,17 +70,17 @@ export function negotiate(accept: string | null): Media {
 const csvField = (v: string) => `(case when ${v} is null then '' when ${v} ~ '[",\\r\\n]' then '"' || replace(${v}, '"', '""') || '"' else ${v} end)`;
 
 /**
- * The read statement with its JSON body turned into the negotiated form, in
- * SQL, so numbers and text keep the database's own spelling.
+ * The answer's body from the JSON array of its rows, in the negotiated form, in
+ * SQL so numbers and text keep the database's own spelling.
  */
-export function formatBody(sql: string, media: Media): string {
-  if (media.kind === 'csv') {
-    const header = `(select string_agg(${csvField('h.k')}, ',' order by h.o) from json_object_keys(_q.body::json->0) with ordinality as h(k, o))`;
-    const rows =
+export function bodySql(rows: string, media: Media | undefined): string {
+  if (media?.kind === 'csv') {
+    const header = `(select string_agg(${csvField('h.k')}, ',' order by h.o) from json_object_keys(${rows}->0) with ordinality as h(k, o))`;
+    const lines =
       `(select string_agg((select string_agg(${csvField('f.v')}, ',' order by f.o) from json_each_text(a.r) with ordinality as f(k, v, o)), E'\\n' order by a.n) ` +
-      `from json_array_elements(_q.body::json) with ordinality as a(r, n))`;
-    return `select _q.total, _q.page, coalesce(${header} || E'\\n' || ${rows}, '') as body from (${sql}) _q`;
+      `from json_array_elements(${rows}) with ordinality as a(r, n))`;
+    return `coalesce(${header} || E'\\n' || ${lines}, '')`;
   }
-  if (media.stripNulls) return `select _q.total, _q.page, json_strip_nulls(_q.body::json)::text as body from (${sql}) _q`;
-  return sql;
+  if (media?.stripNulls) return `json_strip_nulls(${rows})::text`;
+  return `${rows}::text`;
 }

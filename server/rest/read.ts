@@ -3,6 +3,7 @@
 // read in the same statement as the caller's role, so each one's own access
 // rules decide which of its rows appear, nested or not.
 import { ApiError, CacheMiss } from './errors.ts';
+import { bodySql, type Media } from './media.ts';
 import { castSql, type Field, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 import { describeRelationship, findRelationships, type Relationship } from './relationships.ts';
 import type { Relation, Schema } from './schema.ts';
@@ -20,6 +21,9 @@ export interface NodeParams {
 export interface ReadRequest extends NodeParams {
   items: Item[];
   head: boolean;
+  /** More columns of the answer (safe SQL, each starting with a comma). */
+  outer?: string;
+  media?: Media;
   /** Parameters of embedded resources by path (`clients`, `clients.tasks`). */
   embedded: Map<string, NodeParams>;
 }
@@ -280,7 +284,7 @@ export function readSql(
   }
   const cap = q.count === 'capped' ? ` limit ${ESTIMATE_EXACT_UP_TO + 1}` : '';
   const total = q.count === 'none' ? 'null' : `(select count(*) from (${renderNode(c, top, 'count').sql}${cap}) _c)::text`;
-  const body = q.head ? 'null' : `coalesce(json_agg(_r), '[]')::text`;
-  const sql = `${src.with ?? ''}select ${total} as total, count(*)::text as page, ${body} as body from (${rows.sql}) _r`;
+  const body = q.head ? 'null' : bodySql(`coalesce(json_agg(_r), '[]'::json)`, q.media);
+  const sql = `${src.with ?? ''}select ${total} as total, count(*)::text as page, ${body} as body${q.outer ?? ''} from (${rows.sql}) _r`;
   return { sql, params: p.values };
 }

@@ -109,9 +109,3 @@ function fieldItem(text: string, alias: string | undefined, raw: string): Select
   }
   return { kind: 'field', field: parseField(rest, `select parameter (${raw})`), alias, cast };
 }
-
-/** Embedded resources anywhere in the tree (for a write's representation, which may not embed). */
-export function firstEmbed(items: Item[]): EmbedItem | null {
-  for (const it of items) if (it.kind === 'embed') return it;
-  return null;
-}

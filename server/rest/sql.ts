@@ -125,17 +125,6 @@ export function fieldItemSql(src: Source, it: SelectItem, p: Params): { sql: str
   return { sql: `${fieldSql(src, f, p)}${cast}`, name };
 }
 
-export function selectListSql(src: Source, items: SelectItem[], p: Params): string {
-  return items
-    .map((it) => {
-      if (it.kind === 'star') return `${src.qual}.*`;
-      if (it.kind === 'count' || it.agg) throw new ApiError(400, 'PGRST100', '"failed to parse select parameter"', 'aggregates are not available here');
-      const { sql, name } = fieldItemSql(src, it, p);
-      return `${sql} as ${ident(name)}`;
-    })
-    .join(', ');
-}
-
 export function orderSql(src: Source, order: OrderTerm[], p: Params): string {
   if (!order.length) return '';
   return (
@@ -154,29 +143,29 @@ function relatedSql(src: Source, embed: string, f: Field, p: Params): string {
   return src.extra.related(embed, f, p);
 }
 
+/**
+ * Builds the representation of written rows: given the statement that defines
+ * pgrst_source (the rows as written, plus pgrst_inserted when tracking), a
+ * statement answering page, body and, when tracking, inserted.
+ */
+export type Represent = (source: string, track: boolean, p: Params) => string;
+
 export interface WriteShape {
-  /** Columns of the representation, or null for return=minimal. */
-  returning: SelectItem[] | null;
+  /** How to represent the written rows, or null for return=minimal. */
+  returning: Represent | null;
 }
 
 /**
- * The mutation with its representation (page, body) or, when tracking, the number
- * of rows it inserted rather than updated (an upsert's status depends on it).
+ * The mutation with its representation or, when tracking, the number of rows it
+ * inserted rather than updated (an upsert's status depends on it).
  */
-function wrapReturning(src: Source, mutation: string, returning: SelectItem[] | null, p: Params, track = false): string {
-  if (!returning && !track) return mutation;
-  const inserted = track ? `, (select count(*) from pgrst_source where pgrst_inserted)::text as inserted` : '';
-  if (!returning) {
-    return `with pgrst_source as (${mutation} returning (xmax = 0) as pgrst_inserted) select count(*)::text as page${inserted} from pgrst_source`;
-  }
-  // The tracking column is no column of the table: list the table's own in place of *.
-  const items = track && src.columns
-    ? returning.flatMap((it): SelectItem[] => (it.kind === 'star' ? [...src.columns!.keys()].map((column) => ({ kind: 'field', field: { column, path: [] } })) : [it]))
-    : returning;
+function wrapReturning(src: Source, mutation: string, returning: Represent | null, p: Params, track = false): string {
+  const tracked = track ? ', (xmax = 0) as pgrst_inserted' : '';
+  if (returning) return returning(`${mutation} returning ${src.qual}.*${tracked}`, track, p);
+  if (!track) return mutation;
   return (
-    `with pgrst_source as (${mutation} returning ${src.qual}.*${track ? ', (xmax = 0) as pgrst_inserted' : ''}) ` +
-    `select count(*)::text as page, coalesce(json_agg(_r), '[]')::text as body${inserted} ` +
-    `from (select ${selectListSql(src, items, p)} from pgrst_source as ${src.qual}) _r`
+    `with pgrst_source as (${mutation} returning (xmax = 0) as pgrst_inserted) ` +
+    `select count(*)::text as page, (select count(*) from pgrst_source where pgrst_inserted)::text as inserted from pgrst_source`
   );
 }
 

@@ -132,6 +132,16 @@ for (const { engine, skip, title } of ENGINES) {
       expect(r.headers.get('content-range')).toBe('0-0/2');
     });
 
+    it.each([
+      ['an insert', 'POST', '/sales?select=id,seller:people!seller_id(first_name),tags(label)', '{"id":9,"seller_id":3,"amount":1,"sold_on":"2026-02-01"}', 201, [{ id: 9, seller: { first_name: 'Cy' }, tags: [] }]],
+      ['an update', 'PATCH', '/sales?id=eq.1&select=id,buyer:people!buyer_id(first_name)', '{"buyer_id":2}', 200, [{ id: 1, buyer: { first_name: 'Bob' } }]],
+      ['a delete', 'DELETE', '/sale_tags?sale_id=eq.3&select=sales(id),tags(label)', undefined, 200, [{ sales: { id: 3 }, tags: { label: 'promo' } }]],
+    ])('the representation of %s embeds', async (_name, method, path, body, status, expected) => {
+      const r = await call(c, method, path, { body, headers: { Prefer: 'return=representation' } });
+      expect(r.status, r.text).toBe(status);
+      expect(r.json).toEqual(expected);
+    });
+
     it('the official client embeds with aliases, hints and several resources', async () => {
       const client = inProcessClient(c.handler, BASE, c.ctx.keys.serviceRoleKey);
       const { data, error } = await client

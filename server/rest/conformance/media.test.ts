@@ -46,6 +46,14 @@ for (const { engine, skip, title } of ENGINES) {
       expect(r.json).toMatchObject({ code: 'PGRST107', message: `None of these media types are available: ${listed}` });
     });
 
+    it('a written representation comes as CSV too, and a function value never does', async () => {
+      const w = await call(c, 'POST', '/tags?select=id,label', { body: JSON.stringify({ id: 7, label: 'a, "b"' }), headers: { Accept: 'text/csv', Prefer: 'return=representation' } });
+      expect(w.status).toBe(201);
+      expect(w.text).toBe('id,label\n7,"a, ""b"""');
+      const f = await call(c, 'GET', '/rpc/total_sold', { headers: { Accept: 'text/csv' } });
+      expect(f.status).toBe(406);
+    });
+
     it('the most preferred type that is served wins', async () => {
       const r = await call(c, 'GET', '/bars?select=id&order=id', { headers: { Accept: 'text/html, text/csv;q=0.9, application/json;q=0.5' } });
       expect(r.text).toBe('id\n1\n2');
