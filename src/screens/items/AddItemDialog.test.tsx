@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
@@ -215,6 +215,39 @@ describe('add item', () => {
     expect(screen.getByRole('img', { name: 'Preview' })).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(await r.products()).toEqual([]);
+    await r.close();
+  });
+
+  it('a late answer for a tab left meanwhile is dropped', async () => {
+    let holdBeers = true;
+    const held: Array<() => void> = [];
+    let delivered = 0;
+    const slowBeers: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      const url = String(input instanceof Request ? input.url : input);
+      if (holdBeers && url.includes('/rest/v1/template_images') && url.includes('category=eq.beers')) {
+        await new Promise<void>((go) => held.push(go));
+        delivered++;
+      }
+      return answer;
+    };
+    const r = await openDialog({
+      templates: [
+        { label: 'Lager', category: 'beers' },
+        { label: 'Vodka', category: 'liquor' },
+      ],
+      fetchImpl: slowBeers,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Template' }));
+    await waitFor(() => expect(held).toHaveLength(1));
+    fireEvent.click(screen.getByRole('tab', { name: 'Liquor' }));
+    await screen.findByRole('button', { name: `Vodka ${r.tag}` });
+    holdBeers = false;
+    held.forEach((go) => go());
+    await waitFor(() => expect(delivered).toBe(1));
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: `Lager ${r.tag}` })).toBeNull();
+    expect(screen.getByRole('button', { name: `Vodka ${r.tag}` })).toBeInTheDocument();
     await r.close();
   });
 
