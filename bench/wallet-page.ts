@@ -2,7 +2,7 @@
 // screens make them: a bar of 100,000 orders, 25,000 of them by one cashier.
 // The page load is the exact count (no rows) and the newest 200 together; the
 // statement month read is one calendar month of the cashier's orders; the
-// statement as built reads all of them. Medians of 7 after 2 warm-ups, and the
+// statement reads all of them, in chunks of the hosted row limit. Medians of 7 after 2 warm-ups, and the
 // query plans as the user's own role. Prints figures; never fails.
 import { loadavg, cpus } from 'node:os';
 import { SET_CLAIMS_SQL, claimSettings } from '../server/db/as-role.ts';
@@ -10,6 +10,9 @@ import type { Db } from '../server/db/types.ts';
 import { startTestServer } from '../server/test/harness.ts';
 import { seedCashier, seedOwner } from '../server/test/seed.ts';
 import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
+import { QueryClient } from '@tanstack/react-query';
+import type { BackendClient } from '../src/backend/client.ts';
+import { statementOrdersQuery } from '../src/statements/data.ts';
 
 const BAR_ORDERS = 100_000;
 const CASHIER_ORDERS = 25_000;
@@ -104,15 +107,9 @@ async function main() {
       if (error) throw new Error(error.message);
       return data.length;
     };
-    const statementRead = async () => {
-      const { data, error } = await asCashier
-        .from('orders')
-        .select('*')
-        .eq('cashier_id', cashier.id)
-        .order('created_at', { ascending: false });
-      if (error) throw new Error(error.message);
-      return data.length;
-    };
+    // As the statement reads: chunks of the hosted row limit, each after the last row of the one before.
+    const statementRead = async () =>
+      (await new QueryClient().fetchQuery(statementOrdersQuery(asCashier as BackendClient, cashier.id))).length;
 
     const ownerOrders = BAR_ORDERS - CASHIER_ORDERS;
     const monthRows = await monthRead();
@@ -121,7 +118,7 @@ async function main() {
       [`cashier wallet page (count ${CASHIER_ORDERS} + 200 rows)`, await median(pageLoad(asCashier, cashier.id, false))],
       [`owner wallet page (count ${ownerOrders} + 200 rows + movements)`, await median(pageLoad(asOwner, owner.id, true))],
       [`statement month read (June 2025: ${monthRows} orders)`, await median(monthRead)],
-      [`statement read as built (all ${allRows} orders)`, await median(statementRead)],
+      [`statement read (all ${allRows} orders, in chunks of 1,000)`, await median(statementRead)],
     ] as const;
     for (const [what, ms] of lines) console.log(`${what.padEnd(62)} median ${ms.toFixed(1)} ms`);
 
@@ -130,6 +127,10 @@ async function main() {
     const monthSql = `select * from public.orders where cashier_id = $1 and created_at >= $2 and created_at < $3 order by created_at desc`;
     console.log(`plan, page:  ${await planOf(server.db, cashier.id, pageSql, [cashier.id])}`);
     console.log(`plan, count: ${await planOf(server.db, cashier.id, countSql, [cashier.id])}`);
+    const chunkSql = `select * from public.orders where cashier_id = $1 and created_at <= $2 and (created_at < $2 or (created_at = $2 and id > $3)) order by created_at desc, id limit 1000`;
+    console.log(
+      `plan, statement chunk: ${await planOf(server.db, cashier.id, chunkSql, [cashier.id, month.to, '00000000-0000-0000-0000-000000000000'])}`,
+    );
     console.log(`plan, month: ${await planOf(server.db, cashier.id, monthSql, [cashier.id, month.from, month.to])}`);
   } finally {
     await server.close();
