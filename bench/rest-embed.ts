@@ -33,7 +33,10 @@ const SELECT = '*,seller:profiles!cashier_id(id,username,role)';
 
 async function seed(db: Db): Promise<string> {
   const owner = randomUUID();
-  await db.query(`insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, '{"username":"bench owner"}')`, [owner, `owner-${owner}@example.com`]);
+  await db.query(`insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, '{"username":"bench owner"}')`, [
+    owner,
+    `owner-${owner}@example.com`,
+  ]);
   await db.query(`update public.profiles set status = 'approved' where id = $1`, [owner]);
   const sellers = [owner];
   for (let i = 0; i < CASHIERS; i++) {
@@ -86,14 +89,19 @@ async function run(db: Db): Promise<string[]> {
   const handler = createRestHandler(ctx, { schemas: ['public'] });
   const token = await userToken(ctx, owner);
   const get = async (path: string) => {
-    const res = await handler(new Request(`http://bench.test/rest/v1${path}`, { headers: { apikey: ctx.keys.anonKey, Authorization: `Bearer ${token}` } }));
+    const res = await handler(
+      new Request(`http://bench.test/rest/v1${path}`, {
+        headers: { apikey: ctx.keys.anonKey, Authorization: `Bearer ${token}` },
+      }),
+    );
     if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
     return res.json() as Promise<Record<string, unknown>[]>;
   };
   const page = `order=created_at.desc&limit=${ORDERS}`;
 
   const check = await get(`/orders?select=${SELECT}&${page}`);
-  if (check.length !== ORDERS || check.some((o) => (o.seller as { id?: string } | null)?.id !== o.cashier_id)) throw new Error('the embedded read is wrong');
+  if (check.length !== ORDERS || check.some((o) => (o.seller as { id?: string } | null)?.id !== o.cashier_id))
+    throw new Error('the embedded read is wrong');
 
   const embedded = await median(async () => void (await get(`/orders?select=${SELECT}&${page}`)));
   const twoSelects = await median(async () => {
@@ -114,7 +122,13 @@ async function run(db: Db): Promise<string[]> {
     embedded: new Map(),
   });
   const direct = await median(async () => void (await queryAsRole(db, { sub: owner, role: 'authenticated' }, q.sql, q.params)));
-  return [`${embedded.toFixed(2)} ms`, `${twoSelects.toFixed(2)} ms`, `${direct.toFixed(2)} ms`, `${(embedded / twoSelects).toFixed(2)}×`, `${(embedded / direct).toFixed(2)}×`];
+  return [
+    `${embedded.toFixed(2)} ms`,
+    `${twoSelects.toFixed(2)} ms`,
+    `${direct.toFixed(2)} ms`,
+    `${(embedded / twoSelects).toFixed(2)}×`,
+    `${(embedded / direct).toFixed(2)}×`,
+  ];
 }
 
 async function main(): Promise<void> {
@@ -122,7 +136,11 @@ async function main(): Promise<void> {
   const skip = postgresSkipReason();
   const engines = arg > 0 ? [process.argv[arg + 1]] : ['pglite', ...(skip ? [] : ['postgres'])];
   if (skip && arg < 0) console.log(`postgres skipped: ${skip}`);
-  console.log(`machine: ${cpus().length} cores, load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(
+    `machine: ${cpus().length} cores, load ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   const scratch = mkdtempSync(join(tmpdir(), 'lumaro-bench-embed-'));
   const cluster = engines.includes('postgres') ? await startPostgres() : null;
   const rows: string[][] = [];
@@ -144,7 +162,9 @@ async function main(): Promise<void> {
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
-  console.log(`(${ORDERS} orders of one bar with ${CASHIERS + 1} sellers, read as the owner; medians of ${RUNS} reads after ${WARM} warm-ups)`);
+  console.log(
+    `(${ORDERS} orders of one bar with ${CASHIERS + 1} sellers, read as the owner; medians of ${RUNS} reads after ${WARM} warm-ups)`,
+  );
 }
 
 await main();

@@ -20,7 +20,15 @@ function parseRange(range: string): { type: string; params: Map<string, string>;
   const params = new Map<string, string>();
   for (const r of rest) {
     const eq = r.indexOf('=');
-    if (eq > 0) params.set(r.slice(0, eq).trim().toLowerCase(), r.slice(eq + 1).trim().replace(/^"|"$/g, '').toLowerCase());
+    if (eq > 0)
+      params.set(
+        r.slice(0, eq).trim().toLowerCase(),
+        r
+          .slice(eq + 1)
+          .trim()
+          .replace(/^"|"$/g, '')
+          .toLowerCase(),
+      );
   }
   const q = params.has('q') ? Number(params.get('q')) : 1;
   return { type: type.toLowerCase(), params, q: Number.isFinite(q) ? q : 0 };
@@ -36,9 +44,17 @@ function mediaFor(type: string, params: Map<string, string>): Media | null {
     case 'application/json':
       return JSON_MEDIA;
     case OBJECT_MEDIA:
-      return { kind: 'object', stripNulls: stripped, contentType: `${OBJECT_MEDIA}${stripped ? '; nulls=stripped' : ''}; charset=utf-8` };
+      return {
+        kind: 'object',
+        stripNulls: stripped,
+        contentType: `${OBJECT_MEDIA}${stripped ? '; nulls=stripped' : ''}; charset=utf-8`,
+      };
     case ARRAY_MEDIA:
-      return { kind: 'json', stripNulls: stripped, contentType: `${ARRAY_MEDIA}${stripped ? '; nulls=stripped' : ''}; charset=utf-8` };
+      return {
+        kind: 'json',
+        stripNulls: stripped,
+        contentType: `${ARRAY_MEDIA}${stripped ? '; nulls=stripped' : ''}; charset=utf-8`,
+      };
     case 'text/csv':
       return { kind: 'csv', stripNulls: false, contentType: 'text/csv; charset=utf-8' };
     default:
@@ -67,7 +83,8 @@ export function negotiate(accept: string | null): Media {
   throw unavailable(accept);
 }
 
-const csvField = (v: string) => `(case when ${v} is null then '' when ${v} ~ '[",\\r\\n]' then '"' || replace(${v}, '"', '""') || '"' else ${v} end)`;
+const csvField = (v: string) =>
+  `(case when ${v} is null then '' when ${v} ~ '[",\\r\\n]' then '"' || replace(${v}, '"', '""') || '"' else ${v} end)`;
 
 /**
  * The answer's body from the JSON array of its rows, in the negotiated form, in

@@ -26,10 +26,17 @@ export type Chosen =
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const unnamedSingle = (f: Fn) => f.args.length >= 1 && f.args[0].name === '' && f.args.slice(1).every((a) => a.hasDefault);
-const signature = (f: Fn) => `${f.schema}.${f.name}(${f.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`;
+const signature = (f: Fn) =>
+  `${f.schema}.${f.name}(${f.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`;
 
 /** args: the named arguments (the query of a GET, the object body of a POST). */
-export function chooseFunction(schema: string, name: string, candidates: Fn[], args: Record<string, unknown>, body: Body | null): Chosen {
+export function chooseFunction(
+  schema: string,
+  name: string,
+  candidates: Fn[],
+  args: Record<string, unknown>,
+  body: Body | null,
+): Chosen {
   const keys = Object.keys(args);
   const raw = body !== null && (body.parsed === undefined || !isObject(body.parsed));
   const blank = keys.length === 1 && keys[0] === '';
@@ -40,14 +47,26 @@ export function chooseFunction(schema: string, name: string, candidates: Fn[], a
     const value = raw ? body!.raw : args[''];
     chosen = candidates
       .filter((f) => unnamedSingle(f) && types.includes(f.args[0].type))
-      .map((fn) => ({ fn, single: typeof value === 'string' && fn.args[0].type !== 'json' && fn.args[0].type !== 'jsonb' ? value : raw ? (value as string) : JSON.stringify(value) }));
+      .map((fn) => ({
+        fn,
+        single:
+          typeof value === 'string' && fn.args[0].type !== 'json' && fn.args[0].type !== 'jsonb'
+            ? value
+            : raw
+              ? (value as string)
+              : JSON.stringify(value),
+      }));
   } else {
     chosen = candidates
-      .filter((f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)))
+      .filter(
+        (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+      )
       .map((fn) => ({ fn, names: keys }));
     // A JSON object body may also be the whole argument of a function taking one unnamed json value.
     if (!chosen.length && body !== null) {
-      chosen = candidates.filter((f) => unnamedSingle(f) && (f.args[0].type === 'json' || f.args[0].type === 'jsonb')).map((fn) => ({ fn, single: body.raw }));
+      chosen = candidates
+        .filter((f) => unnamedSingle(f) && (f.args[0].type === 'json' || f.args[0].type === 'jsonb'))
+        .map((fn) => ({ fn, single: body.raw }));
     }
   }
   if (chosen.length > 1) {

@@ -43,7 +43,12 @@ export function parsePrefer(raw: string | null): Prefer {
 /** handling=strict refuses what it does not understand. */
 export function checkStrict(p: Prefer): Prefer {
   if (p.handling === 'strict' && p.invalid.length) {
-    throw new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${p.invalid.join(', ')}`);
+    throw new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${p.invalid.join(', ')}`,
+    );
   }
   return p;
 }

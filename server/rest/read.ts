@@ -85,7 +85,8 @@ function resolve(c: Ctx, from: string | null, e: EmbedItem, label: string): Rela
   return found[0];
 }
 
-const pairs = (a: string, aCols: string[], b: string, bCols: string[]) => aCols.map((col, i) => `${a}.${ident(col)} = ${b}.${ident(bCols[i])}`);
+const pairs = (a: string, aCols: string[], b: string, bCols: string[]) =>
+  aCols.map((col, i) => `${a}.${ident(col)} = ${b}.${ident(bCols[i])}`);
 
 /** Where the rows of a relationship's target come from, seen from a parent row. */
 function joinFor(c: Ctx, rel: Relationship, parentQual: string, alias: string): { src: Source; table: string; where: string[] } {
@@ -101,7 +102,11 @@ function joinFor(c: Ctx, rel: Relationship, parentQual: string, alias: string): 
   if (rel.junction) {
     const j = ident(`${alias}_j`);
     const from = `${qualified(target)} as ${a} join ${qualified(schema.relations.get(rel.junction.table)!)} as ${j} on ${pairs(j, rel.junction.joinTo, a, rel.junction.toRef).join(' and ')}`;
-    return { src: { from, qual: a, columns: target.columns, label: rel.to, extra }, table: targetName, where: pairs(j, rel.junction.joinFrom, parentQual, rel.junction.fromRef) };
+    return {
+      src: { from, qual: a, columns: target.columns, label: rel.to, extra },
+      table: targetName,
+      where: pairs(j, rel.junction.joinFrom, parentQual, rel.junction.fromRef),
+    };
   }
   return {
     src: { from: `${qualified(target)} as ${a}`, qual: a, columns: target.columns, label: rel.to, extra },
@@ -118,7 +123,9 @@ function computedExtras(schema: Schema, table: string | null, qual: string): Sou
 
 /** Whether a filter tree names `name` as a column (an embedded resource's null filter). */
 function mentions(filters: Filter[], name: string): boolean {
-  return filters.some((f) => (f.kind === 'logic' ? mentions(f.children, name) : f.field.path.length === 0 && f.field.column === name));
+  return filters.some((f) =>
+    f.kind === 'logic' ? mentions(f.children, name) : f.field.path.length === 0 && f.field.column === name,
+  );
 }
 
 function itemSql(src: Source, it: SelectItem, p: Params): { sql: string; name: string } {
@@ -141,7 +148,12 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
     const key = embedKey(it);
     const rel = resolve(c, node.table, it, src.label);
     if (it.spread && !rel.toOne) {
-      throw new ApiError(400, 'PGRST119', `A spread operation on '${it.name}' is not possible`, `'${node.table}' and '${it.name}' do not form a many-to-one or one-to-one relationship`);
+      throw new ApiError(
+        400,
+        'PGRST119',
+        `A spread operation on '${it.name}' is not possible`,
+        `'${node.table}' and '${it.name}' do not form a many-to-one or one-to-one relationship`,
+      );
     }
     const path = [...node.path, key];
     const pathKey = path.join('.');
@@ -237,10 +249,22 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
 
 /** order=rel(col): the column of the parent's one related row, read in its own subquery. */
 function relatedOrderSql(c: Ctx, node: Node, e: EmbedItem | undefined, name: string, f: Field, p: Params): string {
-  if (!e) throw new ApiError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+  if (!e)
+    throw new ApiError(
+      400,
+      'PGRST108',
+      `'${name}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${name}' is included in the 'select' query parameter.`,
+    );
   const rel = resolve(c, node.table, e, node.src.label);
   if (!rel.toOne) {
-    throw new ApiError(400, 'PGRST118', `A related order on '${name}' is not possible`, `'${node.table}' and '${e.name}' do not form a many-to-one or one-to-one relationship`);
+    throw new ApiError(
+      400,
+      'PGRST118',
+      `A related order on '${name}' is not possible`,
+      `'${node.table}' and '${e.name}' do not form a many-to-one or one-to-one relationship`,
+    );
   }
   const j = joinFor(c, rel, node.src.qual, `pgrst_${++c.next}`);
   return `(select ${fieldSql(j.src, f, p)} from ${j.src.from}${j.where.length ? ` where ${j.where.join(' and ')}` : ''} limit 1)`;
@@ -253,11 +277,23 @@ function relatedOrderSql(c: Ctx, node: Node, e: EmbedItem | undefined, name: str
 export const ESTIMATE_EXACT_UP_TO = 1000;
 
 function topNode(schema: Schema, src: Source, table: string | null, q: Omit<ReadRequest, 'head'>): Node {
-  return { src: { ...src, extra: { ...computedExtras(schema, table, src.qual), ...src.extra } }, table, items: q.items, np: q, path: [], joinWhere: [] };
+  return {
+    src: { ...src, extra: { ...computedExtras(schema, table, src.qual), ...src.extra } },
+    table,
+    items: q.items,
+    np: q,
+    path: [],
+    joinWhere: [],
+  };
 }
 
 /** The rows a read would count, as a statement of its own (for the planner's estimate). */
-export function countSql(schema: Schema, src: Source, table: string | null, q: Omit<ReadRequest, 'head'>): { sql: string; params: unknown[] } {
+export function countSql(
+  schema: Schema,
+  src: Source,
+  table: string | null,
+  q: Omit<ReadRequest, 'head'>,
+): { sql: string; params: unknown[] } {
   const c: Ctx = { schema, p: new Params(), next: 0, embedded: q.embedded, used: new Set() };
   return { sql: `${src.with ?? ''}${renderNode(c, topNode(schema, src, table, q), 'count').sql}`, params: c.p.values };
 }
@@ -279,7 +315,13 @@ export function readSql(
   for (const key of q.embedded.keys()) {
     if (!c.used.has(key)) {
       const first = key.split('.').find((_, i, all) => !c.used.has(all.slice(0, i + 1).join('.')))!;
-      throw new ApiError(400, 'PGRST108', `'${first}' is not an embedded resource in this request`, null, `Verify that '${first}' is included in the 'select' query parameter.`);
+      throw new ApiError(
+        400,
+        'PGRST108',
+        `'${first}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${first}' is included in the 'select' query parameter.`,
+      );
     }
   }
   const cap = q.count === 'capped' ? ` limit ${ESTIMATE_EXACT_UP_TO + 1}` : '';

@@ -17,7 +17,15 @@ export interface Relationship {
   fromCols: string[];
   toCols: string[];
   /** Many-to-many: join.joinFrom[i] = from.fromRef[i] and join.joinTo[i] = to.toRef[i]. */
-  junction?: { table: string; fromFk: string; toFk: string; joinFrom: string[]; fromRef: string[]; joinTo: string[]; toRef: string[] };
+  junction?: {
+    table: string;
+    fromFk: string;
+    toFk: string;
+    joinFrom: string[];
+    fromRef: string[];
+    joinTo: string[];
+    toRef: string[];
+  };
   /** Computed: the function taking the row of `from`, and the table whose rows it returns. */
   fn?: string;
   fnReturns?: string;
@@ -93,8 +101,24 @@ export async function loadRelationships(
   };
   for (const fk of fks) {
     const oneToOne = isUnique(fk.from, fk.cols);
-    add({ constraint: fk.name, cardinality: oneToOne ? 'one-to-one' : 'many-to-one', from: fk.from, to: fk.to, toOne: true, fromCols: fk.cols, toCols: fk.refCols });
-    add({ constraint: fk.name, cardinality: oneToOne ? 'one-to-one' : 'one-to-many', from: fk.to, to: fk.from, toOne: oneToOne, fromCols: fk.refCols, toCols: fk.cols });
+    add({
+      constraint: fk.name,
+      cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
+      from: fk.from,
+      to: fk.to,
+      toOne: true,
+      fromCols: fk.cols,
+      toCols: fk.refCols,
+    });
+    add({
+      constraint: fk.name,
+      cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+      from: fk.to,
+      to: fk.from,
+      toOne: oneToOne,
+      fromCols: fk.refCols,
+      toCols: fk.cols,
+    });
   }
   // A join table: two foreign keys whose columns lie within one of its keys.
   const byTable = new Map<string, typeof fks>();
@@ -113,7 +137,15 @@ export async function loadRelationships(
           toOne: false,
           fromCols: [],
           toCols: [],
-          junction: { table, fromFk: a.name, toFk: b.name, joinFrom: a.cols, fromRef: a.refCols, joinTo: b.cols, toRef: b.refCols },
+          junction: {
+            table,
+            fromFk: a.name,
+            toFk: b.name,
+            joinFrom: a.cols,
+            fromRef: a.refCols,
+            joinTo: b.cols,
+            toRef: b.refCols,
+          },
         });
       }
     }
@@ -127,7 +159,17 @@ export async function loadRelationships(
     if (!fn || !relations.has(onTable)) continue;
     const retTable = r.ret_table as string | null;
     if (retTable && relations.has(retTable)) {
-      add({ constraint: name, cardinality: 'computed', from: onTable, to: name, toOne: !(r.retset as boolean), fromCols: [], toCols: [], fn: name, fnReturns: retTable });
+      add({
+        constraint: name,
+        cardinality: 'computed',
+        from: onTable,
+        to: name,
+        toOne: !(r.retset as boolean),
+        fromCols: [],
+        toCols: [],
+        fn: name,
+        fnReturns: retTable,
+      });
     } else if (!(r.retset as boolean) && fn.returnKind === 'scalar') {
       const m = computed.get(onTable) ?? new Map<string, Fn>();
       m.set(name, fn);
@@ -156,6 +198,10 @@ export function findRelationships(rels: Relationships, from: string, target: str
       r.constraint === hint ||
       r.fromCols.includes(hint) ||
       r.toCols.includes(hint) ||
-      (r.junction !== undefined && (r.junction.fromFk === hint || r.junction.toFk === hint || r.junction.joinFrom.includes(hint) || r.junction.joinTo.includes(hint))),
+      (r.junction !== undefined &&
+        (r.junction.fromFk === hint ||
+          r.junction.toFk === hint ||
+          r.junction.joinFrom.includes(hint) ||
+          r.junction.joinTo.includes(hint))),
   );
 }

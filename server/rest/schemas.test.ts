@@ -3,7 +3,11 @@ import { exposedSchemas, parseApiSchemas } from './schemas.ts';
 
 describe('exposed schemas', () => {
   it.each([
-    ['the [api] list', '[api]\nenabled = true\nschemas = ["public", "reports"] # both\n[db]\nschemas = ["x"]', ['public', 'reports']],
+    [
+      'the [api] list',
+      '[api]\nenabled = true\nschemas = ["public", "reports"] # both\n[db]\nschemas = ["x"]',
+      ['public', 'reports'],
+    ],
     ['a schemas line of another table is not it', '[db]\nschemas = ["x"]', ['public']],
     ['no list', '', ['public']],
   ])('%s', (_name, toml, expected) => {

@@ -39,7 +39,8 @@ export function parseSelectTree(raw: string | null): Item[] {
 const MAX_EMBED_DEPTH = 16;
 
 function parseItems(s: string, raw: string, depth: number): Item[] {
-  if (depth > MAX_EMBED_DEPTH) throw parseError(`"failed to parse select parameter (${raw})"`, `embedded deeper than ${MAX_EMBED_DEPTH} levels`);
+  if (depth > MAX_EMBED_DEPTH)
+    throw parseError(`"failed to parse select parameter (${raw})"`, `embedded deeper than ${MAX_EMBED_DEPTH} levels`);
   if (s === '') return [];
   return splitTopLevel(s, 'select').map((part) => parseItem(part, raw, depth));
 }
@@ -82,7 +83,13 @@ function parseItem(part: string, raw: string, depth: number): Item {
     if (!rest.endsWith(')')) fail(raw, `unexpected "(" in "${part}"`);
     const [name, ...mods] = rest.slice(0, open).split('!');
     if (name === '') fail(raw, `embedded resource without a name in "${part}"`);
-    const e: EmbedItem = { kind: 'embed', name: unquoteName(name), alias, spread, items: parseItems(rest.slice(open + 1, -1), raw, depth + 1) };
+    const e: EmbedItem = {
+      kind: 'embed',
+      name: unquoteName(name),
+      alias,
+      spread,
+      items: parseItems(rest.slice(open + 1, -1), raw, depth + 1),
+    };
     for (const m of mods) {
       if (m === 'inner' || m === 'left') e.join = m;
       else if (m !== '' && e.hint === undefined) e.hint = unquoteName(m);

@@ -1,20 +1,19 @@
 // Calling functions: overloads, a single unnamed argument, raw bodies by media
 // type; ambiguity and absence with the dialect's codes, hints and candidates.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES } from '../../test/engines.ts';
-import { call, openConformance, type Conformance } from './harness.ts';
+import { expect, it } from 'vitest';
+import { call, conformance } from './harness.ts';
 
-for (const { engine, skip, title } of ENGINES) {
-  describe.skipIf(skip !== null)(`functions on ${title}`, () => {
-    let c: Conformance;
-    beforeAll(async () => {
-      c = await openConformance(engine);
-    });
-    afterAll(async () => c?.close());
-
+conformance(
+  'functions',
+  (c) => {
     it.each([
       ['{"": value} to a text function', '/rpc/shout', { body: '{"":"hi"}' }, 'HI'],
-      ['a text/plain body to a text function', '/rpc/shout', { body: 'hi there', headers: { 'Content-Type': 'text/plain' } }, 'HI THERE'],
+      [
+        'a text/plain body to a text function',
+        '/rpc/shout',
+        { body: 'hi there', headers: { 'Content-Type': 'text/plain' } },
+        'HI THERE',
+      ],
       ['a JSON array to a json function', '/rpc/size_of', { body: '[1,2,3]' }, 3],
       ['{"": value} to a json function', '/rpc/size_of', { body: '{"":[1,2]}' }, 2],
     ])('%s', async (_name, path, init, expected) => {
@@ -31,7 +30,8 @@ for (const { engine, skip, title } of ENGINES) {
       expect(r.status).toBe(300);
       expect(r.json).toEqual({
         code: 'PGRST203',
-        message: 'Could not choose the best candidate function between: public.describe(x => integer), public.describe(x => text)',
+        message:
+          'Could not choose the best candidate function between: public.describe(x => integer), public.describe(x => text)',
         details: null,
         hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
       });
@@ -46,5 +46,6 @@ for (const { engine, skip, title } of ENGINES) {
       expect(r.status).toBe(404);
       expect(r.json.code).toBe('PGRST202');
     });
-  });
-}
+  },
+  false,
+);

@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Handler, ServerContext } from '../../context.ts';
 import { openEngineDb } from '../../test/engine-db.ts';
-import type { Engine } from '../../test/engines.ts';
+import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
+import { ENGINES, type Engine } from '../../test/engines.ts';
 import { createRestHandler } from '../index.ts';
 import { fixtureContext, userToken } from '../testing.ts';
 
@@ -45,7 +46,14 @@ export async function openConformance(engine: Engine): Promise<Conformance> {
 
 export async function seed(c: Conformance): Promise<void> {
   await c.ctx.db.exec(SEED_SQL);
-  await c.ctx.db.query('insert into public.secrets values ($1, 1, $2, $3), ($4, 2, $5, $6)', [1, c.alice, 'north secret', 2, c.bob, 'south secret']);
+  await c.ctx.db.query('insert into public.secrets values ($1, 1, $2, $3), ($4, 2, $5, $6)', [
+    1,
+    c.alice,
+    'north secret',
+    2,
+    c.bob,
+    'south secret',
+  ]);
 }
 
 export interface Reply {
@@ -78,4 +86,19 @@ export async function call(
     // empty or not JSON
   }
   return { status: res.status, headers: res.headers, text, json };
+}
+
+/** A suite run on every engine over one conformance server, reseeded before each test unless told. */
+export function conformance(title: string, body: (c: Conformance) => void, reseed = true): void {
+  for (const { engine, skip, title: on } of ENGINES) {
+    describe.skipIf(skip !== null)(`${title} on ${on}`, () => {
+      const c = {} as Conformance;
+      beforeAll(async () => {
+        Object.assign(c, await openConformance(engine));
+      });
+      afterAll(async () => c.close?.());
+      if (reseed) beforeEach(async () => seed(c));
+      body(c);
+    });
+  }
 }
