@@ -17,6 +17,14 @@ export default defineConfig({
     sourcemap: true,
     // The first chunk is measured against its own budget by the login-size bench.
     chunkSizeWarningLimit: 700,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The CSS plugin writes no source map for the stylesheet it generates; the
+        // scripts' maps are right, and the warning buried every build's output.
+        if (warning.code === 'SOURCEMAP_BROKEN' && warning.plugin?.startsWith('@tailwindcss/vite')) return;
+        warn(warning);
+      },
+    },
   },
   server: {
     proxy: {

@@ -1,26 +1,32 @@
 // npm start: build the app if needed, then serve it with the backend.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DataDirLocked } from './db/lock.ts';
-import { startServer } from './index.ts';
+import { REQUEST_LOG_LEVELS, startServer, UnusableAdminPassword, type RequestLogLevel } from './index.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const USAGE = `Usage: npm start -- [--port 8080] [--data-dir .data] [--host 127.0.0.1]
+                    [--tls-cert cert.pem --tls-key key.pem] [--log-requests failures]
 
-  --port      port to listen on (default 8080)
-  --data-dir  folder for the embedded database, keys and lock (default .data)
-  --host      address to listen on (default 127.0.0.1, or LUMARO_HOST;
-              use 0.0.0.0 to be reached from phones on the network)
-  --no-build  serve dist/ as it is, even when the app was never built
+  --port          port to listen on (default 8080)
+  --data-dir      folder for the embedded database, keys and lock (default .data)
+  --host          address to listen on (default 127.0.0.1, or LUMARO_HOST;
+                  use 0.0.0.0 to be reached from phones on the network)
+  --tls-cert      certificate (PEM) to serve HTTPS and wss with; needs --tls-key
+  --tls-key       the certificate's private key (PEM)
+  --log-requests  which request lines to print: failures (default: errors and
+                  requests slower than 1 s), all, or none (or LUMARO_REQUEST_LOG)
+  --no-build      serve dist/ as it is, even when the app was never built
 
 Environment: DATABASE_URL (use a PostgreSQL server instead of the embedded
-database), LUMARO_ADMIN_EMAIL and LUMARO_ADMIN_PASSWORD (the admin account
-made at first start; without a password one is generated and printed once).`;
+database), LUMARO_ADMIN_EMAIL (default admin@lumaro.local) and
+LUMARO_ADMIN_PASSWORD (at least 6 characters; the admin account made at first
+start; without a password one is generated and printed once).`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -51,6 +57,9 @@ async function main() {
         port: { type: 'string' },
         'data-dir': { type: 'string' },
         host: { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'log-requests': { type: 'string' },
         'no-build': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -68,10 +77,22 @@ async function main() {
   const host = args.host ?? process.env.LUMARO_HOST ?? '127.0.0.1';
   const dataDir = args['data-dir'] ?? '.data';
   const databaseUrl = process.env.DATABASE_URL || undefined;
+  const requestLog = (args['log-requests'] ?? process.env.LUMARO_REQUEST_LOG ?? 'failures') as RequestLogLevel;
+  if (!REQUEST_LOG_LEVELS.includes(requestLog)) fail(`--log-requests must be one of ${REQUEST_LOG_LEVELS.join(', ')}, not "${requestLog}"`);
+  if (!args['tls-cert'] !== !args['tls-key']) fail('--tls-cert and --tls-key go together: give both files, or neither.');
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  if (args['tls-cert'] && args['tls-key']) {
+    try {
+      tls = { cert: readFileSync(args['tls-cert']), key: readFileSync(args['tls-key']) };
+    } catch (e) {
+      fail(`Cannot read the TLS files: ${(e as Error).message}`);
+    }
+  }
 
   if (!args['no-build'] && !existsSync(join(ROOT, 'dist', 'index.html'))) {
     process.stdout.write('Building the app (dist/ is missing)…\n');
-    const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+    // Warnings and errors only: the list of files written buries the server's own lines.
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
     if (r.status !== 0) fail('The app build failed; the server was not started.');
   }
 
@@ -83,17 +104,23 @@ async function main() {
       host,
       dataDir,
       databaseUrl,
+      tls,
+      requestLog,
       log: (line) => process.stdout.write(`${stamp()} ${line}\n`),
     });
   } catch (e) {
-    if (e instanceof DataDirLocked) fail(e.message);
+    if (e instanceof DataDirLocked || e instanceof UnusableAdminPassword) fail(e.message);
+    if ((e as NodeJS.ErrnoException).code?.startsWith('ERR_OSSL') || /PEM|certificate|private key/i.test((e as Error).message)) {
+      fail(`The TLS certificate or key cannot be used: ${(e as Error).message}`);
+    }
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${port} is already in use: pick another with --port.`);
     throw e;
   }
   process.stdout.write(
     `Lumaro Pro is running at ${server.url}\n` +
-      (host === '0.0.0.0' ? lanAddresses().map((a) => `  also at http://${a}:${new URL(server.url).port}\n`).join('') : '') +
-      `  database: ${databaseUrl ? describeDatabase(databaseUrl) : `embedded, in ${join(dataDir, 'db')}`}\n`,
+      (host === '0.0.0.0' ? lanAddresses().map((a) => `  also at ${tls ? 'https' : 'http'}://${a}:${new URL(server.url).port}\n`).join('') : '') +
+      `  database: ${databaseUrl ? describeDatabase(databaseUrl) : `embedded, in ${join(dataDir, 'db')}`}\n` +
+      `  request log: ${requestLog === 'failures' ? 'failures and slow requests only (--log-requests all for every one)' : requestLog}\n`,
   );
 
   let stopping = false;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { createAuthHandler, createUser } from './auth/index.ts';
 import { verifyToken } from './auth/jwt.ts';
+import { checkPassword } from './auth/users.ts';
 import type { Keys, ServerContext } from './context.ts';
 import { lockDataDir } from './db/lock.ts';
 import { applyMigrations, applyPlatformSchema } from './db/migrate.ts';
@@ -14,7 +16,7 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import type { Db } from './db/types.ts';
 import { createFunctionsHandler } from './functions/index.ts';
-import { createListener, type Surfaces } from './http/app.ts';
+import { createListener, isApiPath, type Surfaces } from './http/app.ts';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './http/connections.ts';
 import { createSiteHandler } from './http/site.ts';
 import { loadOrCreateKeys } from './keys.ts';
@@ -53,6 +55,47 @@ export interface StartServerOptions {
   checkpointIntervalMs?: number;
   /** Caps on connections and the time a request may take to arrive; defaults from the open-file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Serve HTTPS (and wss for the change feeds) with this certificate and key, PEM. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Which request lines are logged: every one, failures and slow ones (default), or none. */
+  requestLog?: RequestLogLevel;
+  /** A request at least this slow is logged under "failures". Default 1,000 ms. */
+  slowRequestMs?: number;
+}
+
+export type RequestLogLevel = 'all' | 'failures' | 'none';
+export const REQUEST_LOG_LEVELS: readonly RequestLogLevel[] = ['all', 'failures', 'none'];
+
+/** The admin password given in the environment, refused before anything starts when unusable. */
+export class UnusableAdminPassword extends Error {}
+
+function checkAdminPassword(env: Record<string, string | undefined>): void {
+  const password = env.LUMARO_ADMIN_PASSWORD;
+  if (!password) return;
+  try {
+    checkPassword(password);
+  } catch (e) {
+    throw new UnusableAdminPassword(`LUMARO_ADMIN_PASSWORD cannot be used: ${(e as Error).message} Set another one, or leave it unset to have one generated and printed once.`);
+  }
+}
+
+/**
+ * Keeps the request lines that matter: failures (5xx, answers never sent, and 4xx
+ * except a missing site file such as a favicon) and slow requests.
+ * The line reads "METHOD /path STATUS 12.3ms".
+ */
+export function requestLineFilter(level: RequestLogLevel, slowMs: number): (line: string) => boolean {
+  if (level === 'all') return () => true;
+  if (level === 'none') return () => false;
+  return (line) => {
+    const m = / (\S+) (\S+) ([\d.]+)ms$/.exec(line);
+    if (!m) return true;
+    const [, path, status, ms] = m;
+    if (Number(ms) >= slowMs || status === 'aborted') return true;
+    const code = Number(status);
+    if (code >= 500) return true;
+    return code >= 400 && !(code === 404 && !isApiPath(path));
+  };
 }
 
 export interface RunningServer {
@@ -155,7 +198,10 @@ async function markAdmin(db: Db, id: string, email: string): Promise<void> {
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env;
+  checkAdminPassword(env);
   const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const keepLine = requestLineFilter(opts.requestLog ?? 'all', opts.slowRequestMs ?? 1_000);
+  const requestLog = opts.quiet ? () => {} : (line: string) => keepLine(line) && log(line);
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir ?? '.data');
   const migrationsDir = resolve(opts.migrationsDir ?? join(ROOT, 'supabase/migrations'));
@@ -176,16 +222,26 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     let resolveSurfaces!: (s: Surfaces) => void;
     const surfaces = new Promise<Surfaces>((r) => (resolveSurfaces = r));
     const limits = { ...defaultConnectionLimits(), ...opts.connectionLimits };
-    httpServer = createServer(
-      {
-        keepAliveTimeout: 5_000,
-        headersTimeout: limits.headersTimeoutMs,
-        requestTimeout: limits.requestTimeoutMs,
-        // How often slow requests are looked for: a fraction of the header time-out.
-        connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
-      },
-      createListener({ surfaces, log: opts.quiet ? () => {} : log, errorLog: log, bodyIdleMs: limits.bodyIdleMs }),
-    );
+    const serverOptions = {
+      keepAliveTimeout: 5_000,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often slow requests are looked for: a fraction of the header time-out.
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+    };
+    const listener = createListener({ surfaces, log: requestLog, errorLog: log, bodyIdleMs: limits.bodyIdleMs });
+    if (opts.tls) {
+      // The request's own scheme makes the config document and redirects say https;
+      // on a TLS socket no client may claim otherwise.
+      const overTls: RequestListener = (req, res) => {
+        req.headers['x-forwarded-proto'] = 'https';
+        listener(req, res);
+      };
+      // An https server is a net server like the plain one: the limits, the change feeds' upgrades and close work the same.
+      httpServer = createTlsServer({ ...serverOptions, cert: opts.tls.cert, key: opts.tls.key }, overTls) as unknown as Server;
+    } else {
+      httpServer = createServer(serverOptions, listener);
+    }
     const server = httpServer;
     // Behind a trusted proxy every connection comes from the proxy: only the total is capped.
     limitConnections(server, limits, env.LUMARO_TRUST_PROXY !== '1');
@@ -198,7 +254,27 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
     const port = (server.address() as AddressInfo).port;
     const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-    const url = (opts.publicUrl ?? `http://${reachable}:${port}`).replace(/\/+$/, '');
+    const url = (opts.publicUrl ?? `${opts.tls ? 'https' : 'http'}://${reachable}:${port}`).replace(/\/+$/, '');
+
+    // Edge functions call the backend back through its address. Over TLS with a
+    // certificate this process does not trust (a bar's own), they go through a
+    // plain listener on loopback instead, which only this machine can reach.
+    let functionsUrl: string | null = null;
+    if (opts.tls) {
+      const inner = createServer(serverOptions, listener);
+      await new Promise<void>((ok, fail) => {
+        inner.once('error', fail);
+        inner.listen(0, '127.0.0.1', () => ok());
+      });
+      cleanups.push(
+        () =>
+          new Promise<void>((r) => {
+            inner.close(() => r());
+            inner.closeAllConnections();
+          }),
+      );
+      functionsUrl = `http://127.0.0.1:${(inner.address() as AddressInfo).port}`;
+    }
 
     const ctx: ServerContext = {
       db: theDb,
@@ -213,7 +289,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       rest: createRestHandler(ctx),
       auth: createAuthHandler(ctx),
       storage: createStorageHandler(ctx),
-      functions: createFunctionsHandler(ctx, functionsDir),
+      functions: createFunctionsHandler(functionsUrl ? { ...ctx, publicUrl: functionsUrl } : ctx, functionsDir),
       site: createSiteHandler({ anonKey: keys.anonKey, staticDir, webDir }),
     });
     const realtime = await attachRealtime(ctx, server);
