@@ -167,6 +167,8 @@ describe('adding items', () => {
     await items.getByRole('img', { name: 'Preview' }).waitFor();
     await items.getByLabel('Name').fill('Photo Lager');
     await typePrice(items, '4');
+    await items.getByRole('button', { name: 'Template' }).scrollIntoViewIfNeeded();
+    await app.screenshot(items, 'items-add-file');
     await items.getByRole('button', { name: 'Save Item' }).click();
     await items.getByText('Item added').waitFor();
     const [item] = await productsOf(owner.id);
@@ -243,6 +245,7 @@ describe('stock and delete, as an open register sees them', () => {
     await itemTile(items, 'Lager').getByRole('button', { name: 'Delete Lager' }).click();
     const ask = items.getByRole('alertdialog');
     await ask.getByText('Delete Lager?').waitFor();
+    await app.screenshot(items, 'items-delete-confirm');
     await ask.getByRole('button', { name: 'Delete', exact: true }).click();
     await itemTile(items, 'Lager').waitFor({ state: 'detached' });
     await registerTile(register, 'Lager').waitFor({ state: 'detached' });
