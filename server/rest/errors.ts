@@ -20,6 +20,10 @@ export class CacheMiss extends ApiError {}
 export const parseError = (message: string, details: string | null = null) =>
   new ApiError(400, 'PGRST100', message, details);
 
+/** A filter, order or page names a resource the select does not embed. */
+export const notEmbedded = (name: string) =>
+  new ApiError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+
 export const bodyError = (message: string, details: string | null = null) =>
   new ApiError(400, 'PGRST102', message, details);
 

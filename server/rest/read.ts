@@ -2,7 +2,7 @@
 // subquery per embedded resource, joined on the catalog's keys. Every table is
 // read in the same statement as the caller's role, so each one's own access
 // rules decide which of its rows appear, nested or not.
-import { ApiError, CacheMiss } from './errors.ts';
+import { ApiError, CacheMiss, notEmbedded } from './errors.ts';
 import { bodySql, type Media } from './media.ts';
 import { castSql, type Field, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 import { describeRelationship, findRelationships, type Relationship } from './relationships.ts';
@@ -249,14 +249,7 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
 
 /** order=rel(col): the column of the parent's one related row, read in its own subquery. */
 function relatedOrderSql(c: Ctx, node: Node, e: EmbedItem | undefined, name: string, f: Field, p: Params): string {
-  if (!e)
-    throw new ApiError(
-      400,
-      'PGRST108',
-      `'${name}' is not an embedded resource in this request`,
-      null,
-      `Verify that '${name}' is included in the 'select' query parameter.`,
-    );
+  if (!e) throw notEmbedded(name);
   const rel = resolve(c, node.table, e, node.src.label);
   if (!rel.toOne) {
     throw new ApiError(
@@ -315,13 +308,7 @@ export function readSql(
   for (const key of q.embedded.keys()) {
     if (!c.used.has(key)) {
       const first = key.split('.').find((_, i, all) => !c.used.has(all.slice(0, i + 1).join('.')))!;
-      throw new ApiError(
-        400,
-        'PGRST108',
-        `'${first}' is not an embedded resource in this request`,
-        null,
-        `Verify that '${first}' is included in the 'select' query parameter.`,
-      );
+      throw notEmbedded(first);
     }
   }
   const cap = q.count === 'capped' ? ` limit ${ESTIMATE_EXACT_UP_TO + 1}` : '';

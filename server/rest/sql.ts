@@ -1,6 +1,6 @@
 // Request description + schema cache → one parameterised statement. Identifiers
 // come only from the catalog and are quoted; every request value is a $n parameter.
-import { ApiError, CacheMiss, bodyError } from './errors.ts';
+import { ApiError, CacheMiss, bodyError, notEmbedded } from './errors.ts';
 import type { Column, Fn, Relation } from './schema.ts';
 import { castSql, type Field, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 
@@ -139,7 +139,7 @@ export function orderSql(src: Source, order: OrderTerm[], p: Params): string {
 }
 
 function relatedSql(src: Source, embed: string, f: Field, p: Params): string {
-  if (!src.extra?.related) throw new ApiError(400, 'PGRST108', `'${embed}' is not an embedded resource in this request`, null, `Verify that '${embed}' is included in the 'select' query parameter.`);
+  if (!src.extra?.related) throw notEmbedded(embed);
   return src.extra.related(embed, f, p);
 }
 
