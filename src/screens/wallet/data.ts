@@ -49,6 +49,8 @@ export function orderPageQuery(client: BackendClient, profileId: string, page: n
             .select('*')
             .eq('cashier_id', profileId)
             .order('created_at', { ascending: false })
+            // Sales at the same instant keep one order, so none shows on two pages or on none.
+            .order('id', { ascending: true })
             .range(from, from + RECORDS_PAGE_SIZE - 1)
             .abortSignal(signal),
         ) ?? []
