@@ -23,7 +23,7 @@ import {
 } from './parse.ts';
 import { JSON_TYPE, negotiate, unavailable, type Media } from './media.ts';
 import { chooseFunction, type Body } from './overloads.ts';
-import { checkAffected, checkStrict } from './prefer.ts';
+import { TIMEZONE_SQL, checkAffected, checkStrict, checkTimezone } from './prefer.ts';
 import { ESTIMATE_EXACT_UP_TO, countSql, readSql, type NodeParams } from './read.ts';
 import { SchemaCache, type Catalog, type Relation, type Schema } from './schema.ts';
 import { exposedSchemas } from './schemas.ts';
@@ -164,7 +164,7 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
       const opts = { readOnly, signal: req.signal };
       const execute = async (): Promise<Response> => {
         try {
-          if (plan.sql !== null && !plan.explain) {
+          if (plan.sql !== null && !plan.explain && d.prefer.timezone === undefined) {
             // Claims and statement go to the engine together; a reply that may still refuse the
             // result (or a requested rollback) is decided before the commit.
             const decide = plan.refusable || d.prefer.tx === 'rollback';
@@ -176,6 +176,7 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
             return decided ?? plan.respond(result);
           }
           return await asRole(ctx.db, run, async (tx) => {
+            if (d.prefer.timezone !== undefined) checkTimezone(d.prefer, (await tx.query(TIMEZONE_SQL, [d.prefer.timezone])).rows.length > 0);
             const planned = plan.explain ? plannedRows((await tx.query<Row>(plan.explain.sql, plan.explain.params)).rows[0]) : undefined;
             const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
             const response = plan.respond(result, planned);

@@ -9,6 +9,8 @@ export interface Prefer {
   missing?: 'default' | 'null';
   tx?: 'commit' | 'rollback';
   handling?: 'lenient' | 'strict';
+  /** A time zone for the request's timestamps; checked against the database's list when it runs. */
+  timezone?: string;
   /** Honoured only with handling=strict: more changed rows roll the request back. */
   maxAffected?: number;
   /** Preferences not understood, as sent. */
@@ -35,6 +37,7 @@ export function parsePrefer(raw: string | null): Prefer {
     const v = eq < 0 ? '' : text.slice(eq + 1).trim();
     if (CHOICES[k]?.includes(v)) (p as unknown as Record<string, string>)[k] = v;
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) p.maxAffected = Number(v);
+    else if (k === 'timezone' && v !== '' && v.length <= 64) p.timezone = v;
     else p.invalid.push(text);
   }
   return p;
@@ -51,6 +54,16 @@ export function checkStrict(p: Prefer): Prefer {
     );
   }
   return p;
+}
+
+/** Sets the request's time zone if the database knows it (a bound value, never SQL text). */
+export const TIMEZONE_SQL = `select set_config('timezone', name, true) from pg_timezone_names where name = $1`;
+
+/** A time zone the database does not know: ignored, or refused with strict handling. */
+export function checkTimezone(p: Prefer, known: boolean): void {
+  if (!known && p.handling === 'strict') {
+    throw new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: timezone=${p.timezone}`);
+  }
 }
 
 /** max-affected=N with handling=strict: N rows at most may change. */

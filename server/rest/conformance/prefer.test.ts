@@ -10,18 +10,25 @@ conformance('preferences', (c) => {
     );
 
   it('strict handling refuses a preference it does not know; lenient ignores it', async () => {
-    const strict = await call(c, 'GET', '/bars', {
-      headers: { Prefer: 'handling=strict, count=exact, timezone=Mars/Olympus, nonsense' },
-    });
+    const strict = await call(c, 'GET', '/bars', { headers: { Prefer: 'handling=strict, count=exact, nonsense, tx=maybe' } });
     expect(strict.status).toBe(400);
     expect(strict.json).toEqual({
       code: 'PGRST122',
       message: 'Invalid preferences given with handling=strict',
-      details: 'Invalid preferences: timezone=Mars/Olympus, nonsense',
+      details: 'Invalid preferences: nonsense, tx=maybe',
       hint: null,
     });
     const lenient = await call(c, 'GET', '/bars', { headers: { Prefer: 'handling=lenient, nonsense' } });
     expect(lenient.status).toBe(200);
+  });
+
+  it('timezone sets the zone of the request when the database knows it', async () => {
+    const zone = async (prefer: string) => call(c, 'POST', '/rpc/zone', { body: '{}', headers: { Prefer: prefer } });
+    expect((await zone('timezone=America/New_York')).json).toBe('America/New_York');
+    expect((await zone('timezone=Mars/Olympus')).status).toBe(200);
+    const strict = await zone('handling=strict, timezone=Mars/Olympus');
+    expect(strict.status).toBe(400);
+    expect(strict.json).toMatchObject({ code: 'PGRST122', details: 'Invalid preferences: timezone=Mars/Olympus' });
   });
 
   it.each([
