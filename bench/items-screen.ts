@@ -8,6 +8,7 @@
 //    browser): from the file pick to "Item added", with the sizes picked and stored.
 import type { Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { photoJpeg } from '../e2e/photo.ts';
 
 const PRODUCTS = 1000;
 const TAPS = 120;
@@ -53,33 +54,6 @@ async function tapPlus(page: Page, n: number): Promise<Timing[]> {
   return out;
 }
 
-/** The photo as a file's bytes, drawn and encoded by the page itself. */
-async function photo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 4000;
-    canvas.height = 3000;
-    const ctx = canvas.getContext('2d')!;
-    // Noise, so the JPEG is as large as a real photo rather than a flat colour.
-    const img = ctx.createImageData(4000, 3000);
-    let seed = 7;
-    for (let i = 0; i < img.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      img.data[i] = (i / 4000) % 256;
-      img.data[i + 1] = seed & 0xff;
-      img.data[i + 2] = (seed >> 8) & 0x7f;
-      img.data[i + 3] = 255;
-    }
-    ctx.putImageData(img, 0, 0);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 async function main() {
   const app = await startApp();
   try {
@@ -123,7 +97,7 @@ async function main() {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const picked = await photo(page);
+    const picked = await photoJpeg(page);
     const took: number[] = [];
     for (let i = 0; i < PHOTOS; i++) {
       await page.getByRole('button', { name: 'Add Item' }).click();

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
+import { jpegSize, photoJpeg } from './photo';
 
 let app: AppHarness;
 
@@ -78,46 +79,6 @@ async function typePrice(page: Page, text: string) {
   for (const k of text) await dialog.getByRole('button', { name: k, exact: true }).click();
 }
 
-/** Width and height from a JPEG's start-of-frame segment. */
-function jpegSize(bytes: Uint8Array): { width: number; height: number } {
-  let i = 2;
-  while (i < bytes.length) {
-    if (bytes[i] !== 0xff) throw new Error('not a JPEG segment');
-    const marker = bytes[i + 1];
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
-    }
-    i += 2 + length;
-  }
-  throw new Error('no frame header');
-}
-
-/** A 4000 × 3000 photo-like JPEG drawn by the browser itself. */
-async function bigJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 4000;
-    canvas.height = 3000;
-    const ctx = canvas.getContext('2d')!;
-    const g = ctx.createLinearGradient(0, 0, 4000, 3000);
-    g.addColorStop(0, '#c2410c');
-    g.addColorStop(1, '#1e3a8a');
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, 4000, 3000);
-    for (let i = 0; i < 400; i++) {
-      ctx.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
-      ctx.fillRect((i * 997) % 4000, (i * 613) % 3000, 120, 90);
-    }
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.95));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 describe('adding items', () => {
   it('from a template: the name from its label, the category from its tab, and no copy in the bucket', async () => {
     const { owner, items } = await bar();
@@ -159,9 +120,11 @@ describe('adding items', () => {
     await app.screenshot(items, 'items-template-keyboard');
   });
 
-  it('from a 4000 × 3000 file: stored as a JPEG of about 1,200 px under its public address, and shown on an open register', async () => {
+  it('from a 4000 × 3000 photo file: stored as a JPEG of about 1,200 px under its public address, and shown on an open register', async () => {
     const { owner, items, register } = await bar();
-    const photo = await bigJpeg(items);
+    const photo = await photoJpeg(items);
+    // Above what the bucket takes: only a scaled copy can be stored.
+    expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);
     await items.getByRole('button', { name: 'Add Item' }).click();
     await items.getByTestId('file-input').setInputFiles({ name: 'IMG_4000.jpg', mimeType: 'image/jpeg', buffer: photo });
     await items.getByRole('img', { name: 'Preview' }).waitFor();
