@@ -81,7 +81,13 @@ async function main() {
     const pageLoad = (client: typeof asOwner, id: string, withTx: boolean) => async () => {
       const [count, page] = await Promise.all([
         client.from('orders').select('id', { count: 'exact', head: true }).eq('cashier_id', id),
-        client.from('orders').select('*').eq('cashier_id', id).order('created_at', { ascending: false }).range(0, 199),
+        client
+          .from('orders')
+          .select('*')
+          .eq('cashier_id', id)
+          .order('created_at', { ascending: false })
+          .order('id')
+          .range(0, 199),
         withTx
           ? client
               .from('wallet_transactions')
@@ -122,7 +128,7 @@ async function main() {
     ] as const;
     for (const [what, ms] of lines) console.log(`${what.padEnd(62)} median ${ms.toFixed(1)} ms`);
 
-    const pageSql = `select * from public.orders where cashier_id = $1 order by created_at desc limit 200`;
+    const pageSql = `select * from public.orders where cashier_id = $1 order by created_at desc, id limit 200`;
     const countSql = `select count(*) from public.orders where cashier_id = $1`;
     const monthSql = `select * from public.orders where cashier_id = $1 and created_at >= $2 and created_at < $3 order by created_at desc`;
     console.log(`plan, page:  ${await planOf(server.db, cashier.id, pageSql, [cashier.id])}`);
