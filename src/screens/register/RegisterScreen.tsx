@@ -11,7 +11,7 @@ import { addToCart, cartCount, cartTotalCents, decrementInCart, removeFromCart, 
 import { CashBar } from './CashBar';
 import { CategoryTabs } from './CategoryTabs';
 import { CheckoutDialog } from './CheckoutDialog';
-import { ProductTile } from './ProductTile';
+import { ProductGrid } from './ProductGrid';
 import { confirmSale, saleFingerprint, type SaleResult } from './sale';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
 import { SearchBar } from './SearchBar';
@@ -89,11 +89,7 @@ export function RegisterScreen() {
         ) : visible.length === 0 ? (
           <p className="py-16 text-center text-sm text-muted-foreground">{emptyText}</p>
         ) : (
-          <div className="grid grid-cols-3 gap-2 pb-64 pt-1" data-testid="product-grid">
-            {visible.map((p) => (
-              <ProductTile key={p.id} product={p} qty={qtyById.get(p.id) ?? 0} onAdd={add} onDecrement={decrement} />
-            ))}
-          </div>
+          <ProductGrid products={visible} qtyById={qtyById} onAdd={add} onDecrement={decrement} />
         )}
       </div>
       <Keyboard onKey={onKey} onHeightChange={setKeyboardHeight} />
