@@ -517,10 +517,12 @@ function readPlan(d: Described, schema: Schema, src: Source, table: string | nul
   return {
     ...q,
     explain: explain && { sql: `explain (format json) ${explain.sql}`, params: explain.params },
-    refusable: d.prefer.count !== undefined || (d.single && !forceObject),
+    refusable: d.prefer.count !== undefined || (d.single && !forceObject) || (d.kind === 'rpc' && d.prefer.maxAffected !== undefined),
     respond: (r, planned) => {
       const row = r!.rows[0];
       const n = Number(row.page);
+      // A function's rows are what it affected.
+      if (d.kind === 'rpc') checkAffected(d.prefer, n);
       let total = row.total === null || row.total === undefined ? null : Number(row.total);
       if (estimate && (total === null || total > ESTIMATE_EXACT_UP_TO)) total = Math.max(planned ?? 0, (d.offset ?? 0) + n);
       const offset = d.offset ?? 0;
@@ -601,6 +603,10 @@ function rpcPlan(d: Described, schema: Schema): Plan {
   const call = chosen.single !== undefined ? rpcCall(fn, 'single', chosen.single, p) : rpcCall(fn, keys, payload, p);
   const argKeys = isGet ? new Set(keys) : undefined;
 
+  const capped = d.prefer.handling === 'strict' && d.prefer.maxAffected !== undefined;
+  if (capped && !fn.returnsSet) {
+    throw new ApiError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+  }
   if (fn.returnKind === 'void') {
     return {
       sql: `select count(*)::text as page from ${call}`,
@@ -615,10 +621,11 @@ function rpcPlan(d: Described, schema: Schema): Plan {
       return {
         sql: `select count(*)::text as page, coalesce(json_agg(pgrst_call.pgrst_scalar), '[]')::text as body from ${call}`,
         params: p.values,
-        refusable: false,
+        refusable: capped,
         respond: (r) => {
           const row = r!.rows[0];
           const n = Number(row.page);
+          checkAffected(d.prefer, n);
           const headers = { 'Content-Range': `${n ? `0-${n - 1}` : '*'}/${d.prefer.count ? n : '*'}` };
           return jsonResponse(d.method === 'HEAD' ? null : (row.body as string), 200, headers, jsonOnly(d));
         },

@@ -60,6 +60,18 @@ conformance('preferences', (c) => {
     expect(await notes()).toEqual(['z', 'y', 'y', 'y']);
   });
 
+  it('a function call with max-affected: refused for a single value, rolled back past the limit', async () => {
+    const prefer = { Prefer: 'handling=strict, max-affected=1' };
+    const single = await call(c, 'POST', '/rpc/total_sold', { body: '{}', headers: prefer });
+    expect(single.status).toBe(400);
+    expect(single.json.code).toBe('PGRST128');
+    const many = await call(c, 'POST', '/rpc/sales_from', { body: '{"since":"2026-01-02"}', headers: prefer });
+    expect(many.status).toBe(400);
+    expect(many.json).toMatchObject({ code: 'PGRST124', details: 'The query affects 3 rows' });
+    const within = await call(c, 'POST', '/rpc/sales_from', { body: '{"since":"2026-01-04"}', headers: prefer });
+    expect(within.status).toBe(200);
+  });
+
   it('an exact count of a partial page answers 206 with the range and the total', async () => {
     const r = await call(c, 'GET', '/sales?select=id&order=id&limit=2&offset=1', { headers: { Prefer: 'count=exact' } });
     expect(r.status).toBe(206);
