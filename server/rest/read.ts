@@ -160,7 +160,8 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
     // Filters may name the resource by its alias or by its name.
     const byName = [...node.path, it.name].join('.');
     c.used.add(pathKey).add(byName);
-    if (mode === 'count' && it.join !== 'inner' && !mentions(np.filters, key)) continue;
+    // Counting needs only the resources that decide which rows there are (or that groups are made by).
+    if (mode === 'count' && !aggregating && it.join !== 'inner' && !mentions(np.filters, key)) continue;
     const alias = `pgrst_${++c.next}`;
     const j = joinFor(c, rel, src.qual, alias);
     const childNp = c.embedded.get(pathKey) ?? c.embedded.get(byName) ?? { filters: [], order: [] };

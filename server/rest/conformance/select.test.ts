@@ -57,6 +57,12 @@ conformance('aggregates, computed columns and operators', (c) => {
     expect(bySum(r.json)).toEqual(expected);
   });
 
+  it('an exact count of grouped rows counts the groups', async () => {
+    const r = await call(c, 'GET', '/sales?select=amount.sum(),...people!seller_id(bar_id)', { headers: { Prefer: 'count=exact' } });
+    expect(r.status, r.text).toBe(200);
+    expect(r.headers.get('content-range')).toBe('0-1/2');
+  });
+
   it('a computed column is selected, filtered on and ordered by, and never part of *', async () => {
     const picked = await call(c, 'GET', '/people?select=id,full_name&full_name=like.*o*&order=full_name.desc');
     expect(picked.json).toEqual([
