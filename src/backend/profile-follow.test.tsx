@@ -12,12 +12,13 @@ function Status() {
   return <p data-testid="status">{profile?.status ?? 'none'}</p>;
 }
 
-describe('a held account follows its own profile row', () => {
+describe('an account follows its own profile row', () => {
   it.each([
     [{ id: 'o', role: 'owner', status: 'pending' }, ['o']],
     [{ id: 'o', role: 'owner', status: 'suspended' }, ['o']],
     [{ id: 'c', role: 'cashier', status: 'expelled' }, ['c']],
-    [{ id: 'o', role: 'owner', status: 'approved' }, []],
+    [{ id: 'o', role: 'owner', status: 'approved' }, ['o']],
+    [{ id: 'c', role: 'cashier', status: 'approved' }, ['c']],
     [{ id: 'a', role: 'admin', status: 'pending' }, []],
   ])('%j follows %j', (profile, ids) => {
     expect(followedProfileIds(profile)).toEqual(ids);
@@ -41,8 +42,9 @@ describe('a held account follows its own profile row', () => {
     await channelJoined(who.client, followChannel(owner.id));
     await serviceClient().from('profiles').update({ status: 'approved' }).eq('id', owner.id);
     await expect(screen.findByText('approved', undefined, { timeout: 10_000 })).resolves.toBeTruthy();
-    // Approved, it no longer needs the feed.
-    await expect.poll(() => who.client.getChannels().some((c) => c.topic === `realtime:${followChannel(owner.id)}`)).toBe(false);
+    // A suspension later reaches the running session the same way.
+    await serviceClient().from('profiles').update({ status: 'suspended' }).eq('id', owner.id);
+    await expect(screen.findByText('suspended', undefined, { timeout: 10_000 })).resolves.toBeTruthy();
     view.unmount();
     await who.client.removeAllChannels();
   });

@@ -1,5 +1,7 @@
-// An account held at a status notice waits for the admin's decision: its own
-// profile row on a change feed, so the notice gives way without a reload.
+// An account's own profile row on a change feed: a held account's notice gives
+// way without a reload when the admin decides, and a running register stops at
+// the notice as soon as its bar is suspended (a bar's status change touches its
+// cashiers' rows too).
 import { useMemo } from 'react';
 import type { Profile } from './records';
 import { useFeed, type FeedBinding } from './use-feed';
@@ -12,7 +14,7 @@ type Gated = Pick<Profile, 'id' | 'role' | 'status'> | null;
  * row, such as a cashier's owner, joins this list once it is readable.
  */
 export function followedProfileIds(profile: Gated): string[] {
-  if (!profile || profile.role === 'admin' || profile.status === 'approved') return [];
+  if (!profile || profile.role === 'admin') return [];
   return [profile.id];
 }
 
