@@ -67,6 +67,20 @@ join pg_type rt on rt.oid = p.prorettype
 left join pg_class rc on rc.oid = rt.typrelid and rc.relnamespace = n.oid
 where n.nspname = $1 and p.prokind = 'f' and p.pronargs >= 1 and p.pronargs - p.pronargdefaults <= 1`;
 
+/**
+ * Columns of simple views (one target list) that show a table's column as it
+ * is, from the view's query tree: the keys of that table hold for the view too.
+ */
+const VIEW_COLUMNS_SQL = `
+select v.relname as view, m[1] as col, t.relname as base, a.attname as base_col
+from pg_class v join pg_namespace n on n.oid = v.relnamespace
+join pg_rewrite r on r.ev_class = v.oid and r.rulename = '_RETURN'
+cross join lateral regexp_matches(r.ev_action::text, ':resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') m
+join pg_class t on t.oid = m[2]::oid and t.relnamespace = n.oid
+join pg_attribute a on a.attrelid = t.oid and a.attnum = m[3]::int2
+where n.nspname = $1 and v.relkind in ('v', 'm')
+  and array_length(regexp_split_to_array(r.ev_action::text, ':targetList'), 1) = 2`;
+
 type Row = Record<string, unknown>;
 
 const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
@@ -93,6 +107,23 @@ export async function loadRelationships(
   }
   const isUnique = (table: string, cols: string[]) => (unique.get(table) ?? []).some((u) => sameSet(u, cols));
 
+  // Each table, and the views that show columns of it: base column → view column.
+  const shown = new Map<string, { name: string; cols: Map<string, string> }[]>();
+  for (const r of (await db.query<Row>(VIEW_COLUMNS_SQL, [schema])).rows) {
+    const list = shown.get(r.base as string) ?? [];
+    let v = list.find((x) => x.name === r.view);
+    if (!v) list.push((v = { name: r.view as string, cols: new Map() }));
+    if (!v.cols.has(r.base_col as string)) v.cols.set(r.base_col as string, r.col as string);
+    shown.set(r.base as string, list);
+  }
+  /** The table itself and every view showing all of cols, with the names cols have there. */
+  const faces = (table: string, cols: string[]) => [
+    { name: table, cols },
+    ...(shown.get(table) ?? [])
+      .filter((v) => cols.every((c) => v.cols.has(c)))
+      .map((v) => ({ name: v.name, cols: cols.map((c) => v.cols.get(c)!) })),
+  ];
+
   const from = new Map<string, Relationship[]>();
   const add = (r: Relationship) => {
     const list = from.get(r.from) ?? [];
@@ -101,24 +132,30 @@ export async function loadRelationships(
   };
   for (const fk of fks) {
     const oneToOne = isUnique(fk.from, fk.cols);
-    add({
-      constraint: fk.name,
-      cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
-      from: fk.from,
-      to: fk.to,
-      toOne: true,
-      fromCols: fk.cols,
-      toCols: fk.refCols,
-    });
-    add({
-      constraint: fk.name,
-      cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
-      from: fk.to,
-      to: fk.from,
-      toOne: oneToOne,
-      fromCols: fk.refCols,
-      toCols: fk.cols,
-    });
+    for (const a of faces(fk.from, fk.cols)) {
+      for (const b of faces(fk.to, fk.refCols)) {
+        // Through a view, only the table keeps its uniqueness.
+        const o2o = oneToOne && a.name === fk.from;
+        add({
+          constraint: fk.name,
+          cardinality: o2o ? 'one-to-one' : 'many-to-one',
+          from: a.name,
+          to: b.name,
+          toOne: true,
+          fromCols: a.cols,
+          toCols: b.cols,
+        });
+        add({
+          constraint: fk.name,
+          cardinality: o2o ? 'one-to-one' : 'one-to-many',
+          from: b.name,
+          to: a.name,
+          toOne: o2o,
+          fromCols: b.cols,
+          toCols: a.cols,
+        });
+      }
+    }
   }
   // A join table: two foreign keys whose columns lie within one of its keys.
   const byTable = new Map<string, typeof fks>();

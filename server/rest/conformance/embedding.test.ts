@@ -164,6 +164,16 @@ conformance('embedding', (c) => {
       ],
     ],
     [
+      'a view embeds through the keys of its table, its columns renamed',
+      '/sales?select=id,seller:seller_names!sales_seller_fk(name)&id=eq.3',
+      [{ id: 3, seller: { name: 'Bob' } }],
+    ],
+    [
+      'and the other way round',
+      '/seller_names?select=name,sales!seller_id(id)&sales.order=id&person_id=eq.1',
+      [{ name: 'Ann', sales: [{ id: 1 }, { id: 2 }] }],
+    ],
+    [
       'star next to an embedded resource',
       '/badges?select=*,people(first_name)&order=person_id&limit=1',
       [{ person_id: 1, code: 'A1', people: { first_name: 'Ann' } }],
