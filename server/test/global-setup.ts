@@ -23,6 +23,8 @@ export default async function setup(project: TestProject) {
   project.provide('lumaroPgliteTemplate', dir);
   // The workers (and the clusters they own) are ended after the teardowns: check once they are.
   project.vitest.onClose(async () => {
+    // A project whose files were all filtered out never runs its teardown.
+    rmSync(root, { recursive: true, force: true });
     const report = await run.leave();
     if (!report) return;
     console.error(`\n${'!'.repeat(72)}\n${report}\n${'!'.repeat(72)}\n`);

@@ -17,6 +17,8 @@ export interface TestServerOptions {
   staticDir?: string;
   webDir?: string;
   env?: Record<string, string | undefined>;
+  /** The embedded template to copy, where the run-wide one cannot be injected (a global set-up). */
+  template?: string;
   /** Request log lines go here (default: nowhere). */
   log?: (line: string) => void;
   connectionLimits?: StartServerOptions['connectionLimits'];
@@ -49,7 +51,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-test-'));
   let database: TestDatabase | null = null;
   if (engine === 'pglite') {
-    cpSync(await templateDir(), join(dataDir, 'db'), { recursive: true });
+    cpSync(opts.template ?? (await templateDir()), join(dataDir, 'db'), { recursive: true });
   } else {
     database = await createTestDatabase();
   }

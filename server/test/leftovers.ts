@@ -121,28 +121,35 @@ export function watchOwner(dir: string, opts: { stop?: string[]; report?: boolea
   return watcher.pid!;
 }
 
-let current: { dir: string; members: number; tmp: string | undefined } | null = null;
+type Current = { dir: string; members: number; tmp: string | undefined } | null;
+// Each project's global set-up loads this module afresh; the run is one per process.
+const RUN = Symbol.for('lumaro.test-run');
+const shared = globalThis as unknown as { [RUN]?: Current };
+const getCurrent = (): Current => shared[RUN] ?? null;
+const setCurrent = (c: Current) => {
+  shared[RUN] = c;
+};
 
 /**
  * Joins this process's test run, making its folder on first use: from then on
  * the temporary folder of this process and of every worker it starts is inside it.
  */
 export function joinRun(): Run {
-  if (!current) {
+  if (!getCurrent()) {
     const dir = mkdtempSync(join(tmpdir(), 'lumaro-run-'));
     // The clusters run as their own user, which must reach its folder inside.
     chmodSync(dir, 0o711);
     watchOwner(dir, { report: true });
-    current = { dir, members: 0, tmp: process.env.TMPDIR };
+    setCurrent({ dir, members: 0, tmp: process.env.TMPDIR });
     process.env.TMPDIR = dir;
   }
-  const run = current;
+  const run = getCurrent()!;
   run.members++;
   return {
     dir: run.dir,
     async leave() {
       if (--run.members > 0) return null;
-      current = null;
+      setCurrent(null);
       // The watcher stays until the folder is gone: if this process is ended while sweeping, it finishes.
       if (run.tmp === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = run.tmp;
