@@ -3,15 +3,20 @@ import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'no
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { precompressDir } from '../../scripts/precompress.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { chooseEncoding, compressResponse, isCompressible } from './compression.ts';
+import { EVENTS } from './fixtures/functions/events/handler.ts';
+import { PIECES } from './fixtures/functions/pieces/handler.ts';
 
 const decode = (bytes: Buffer, encoding: string | null | undefined) =>
   encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+
+const FUNCTIONS = fileURLToPath(new URL('./fixtures/functions', import.meta.url));
 
 const bodyOf = async (r: Response) => Buffer.from(await r.arrayBuffer());
 
@@ -172,7 +177,7 @@ describe('compression on the wire', () => {
     writeFileSync(join(dist, 'late.js'), script.replace('tiles', 'newer'));
     const later = new Date(Date.now() + 10_000);
     utimesSync(join(dist, 'late.js'), later, later);
-    server = await startTestServer({ staticDir: dist, webDir: join(dist, 'none') });
+    server = await startTestServer({ staticDir: dist, webDir: join(dist, 'none'), functionsDir: FUNCTIONS });
   });
   afterAll(async () => {
     await server?.close();
@@ -251,6 +256,18 @@ describe('compression on the wire', () => {
     expect(packed.headers['content-encoding']).toBe('br');
     expect(packed.body.byteLength).toBeLessThan(plain.body.byteLength / 3);
     expect(decode(packed.body, 'br').equals(plain.body)).toBe(true);
+  });
+
+  it('sends an event stream as it is, and packs a streamed answer piece by piece', async () => {
+    const events = await raw(`${server.url}/functions/v1/events`, 'GET', { 'Accept-Encoding': 'br, gzip' });
+    expect(events.headers['content-type']).toBe('text/event-stream');
+    expect(events.headers['content-encoding']).toBeUndefined();
+    expect(events.body.toString()).toBe(EVENTS.join(''));
+
+    const pieces = await raw(`${server.url}/functions/v1/pieces`, 'GET', { 'Accept-Encoding': 'gzip' });
+    expect(pieces.headers['content-encoding']).toBe('gzip');
+    expect(pieces.headers['content-length']).toBeUndefined();
+    expect(decode(pieces.body, 'gzip').toString()).toBe(PIECES.join(''));
   });
 
   it('leaves the realtime websocket uncompressed', async () => {
