@@ -147,14 +147,6 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
     if (it.kind !== 'embed') continue;
     const key = embedKey(it);
     const rel = resolve(c, node.table, it, src.label);
-    if (it.spread && !rel.toOne) {
-      throw new ApiError(
-        400,
-        'PGRST119',
-        `A spread operation on '${it.name}' is not possible`,
-        `'${node.table}' and '${it.name}' do not form a many-to-one or one-to-one relationship`,
-      );
-    }
     const path = [...node.path, key];
     const pathKey = path.join('.');
     // Filters may name the resource by its alias or by its name.
@@ -171,7 +163,13 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
     let lateral: string;
     let presence: string;
     let outputs: Child['outputs'] = [];
-    if (it.spread) {
+    if (it.spread && !rel.toOne) {
+      // A to-many spread gives each of its columns as an array of the rows' values.
+      const arrays = inner.outputs.map((o) => `, coalesce(json_agg(_e.${ident(o)}), '[]'::json) as ${ident(o)}`).join('');
+      lateral = `left join lateral (select count(*) as pgrst_n${arrays} from (${inner.sql}) _e) as ${a} on true`;
+      presence = `nullif(${a}.pgrst_n, 0)`;
+      outputs = inner.outputs.map((o) => ({ sql: `${a}.${ident(o)}${aggregating ? '::jsonb' : ''}`, name: o }));
+    } else if (it.spread) {
       lateral = `left join lateral (${inner.sql.replace(/^select /, empty ? 'select 1 as pgrst_present' : 'select 1 as pgrst_present, ')}) as ${a} on true`;
       presence = `${a}.pgrst_present`;
       outputs = inner.outputs.map((o) => ({ sql: `${a}.${ident(o)}`, name: o }));

@@ -141,6 +141,24 @@ conformance('embedding', (c) => {
       ],
     ],
     [
+      'a spread of a to-many resource gives arrays of its columns',
+      '/bars?select=name,...people(first:first_name,last_name)&people.order=id&order=id',
+      [
+        { name: 'North', first: ['Ann', 'Bob'], last_name: ['Lee', 'Stone'] },
+        { name: 'South', first: ['Cy'], last_name: ['Park'] },
+      ],
+    ],
+    [
+      'a spread through a join table, empty where nothing is joined',
+      '/sales?select=id,...tags(labels:label)&tags.order=label&order=id',
+      [
+        { id: 1, labels: ['cash', 'late'] },
+        { id: 2, labels: ['cash'] },
+        { id: 3, labels: ['promo'] },
+        { id: 4, labels: [] },
+      ],
+    ],
+    [
       'ordered by a column of a to-one resource',
       '/sales?select=id,seller:people!seller_id(first_name)&order=seller(first_name).desc,id',
       [
@@ -280,13 +298,6 @@ conformance('embedding', (c) => {
       400,
       'PGRST120',
       /embedded resource/,
-    ],
-    [
-      'a spread of a to-many resource',
-      '/bars?select=name,...people(first_name)',
-      400,
-      'PGRST119',
-      /spread operation on 'people'/,
     ],
     [
       'a related order on a to-many resource',
