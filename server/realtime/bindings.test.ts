@@ -19,17 +19,17 @@ const info = (table: string): TableInfo => ({
 
 let nextId = 1;
 function binding(
-  spec: { table?: string | null; schema?: string; filter?: string; type?: Binding['type'] },
+  shape: { table?: string | null; schema?: string; filter?: string; type?: Binding['type'] },
   exp?: number,
 ): Binding {
   const channel = { topic: `t${nextId}`, claims: { role: 'authenticated', exp }, bindings: [] } as unknown as Channel;
   const b: Binding = {
     id: nextId++,
     channel,
-    schema: spec.schema ?? 'public',
-    table: spec.table === undefined ? 'items' : spec.table,
-    type: spec.type ?? '*',
-    filter: spec.filter ? parseFilter(spec.filter) : null,
+    schema: shape.schema ?? 'public',
+    table: shape.table === undefined ? 'items' : shape.table,
+    type: shape.type ?? '*',
+    filter: shape.filter ? parseFilter(shape.filter) : null,
     echo: {},
   };
   channel.bindings.push(b);
