@@ -164,12 +164,17 @@ describe('app shell', () => {
   });
 
   it('sends "/" to the sign-in screen without keeping "/" in the history', async () => {
+    // The host answers a typed "/" with the download page; inside the app "/" still leads on.
     const page = await app.newPage();
-    await page.goto('/download.html');
-    await page.goto('/');
+    await page.goto('/login');
+    await page.getByRole('heading', { name: 'Lumaro Pro' }).waitFor();
+    const before = await page.evaluate(() => history.length);
+    await page.evaluate(() => {
+      history.pushState(null, '', '/');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
     await page.waitForURL('**/login');
-    await page.goBack();
-    await page.waitForURL('**/download.html');
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
   });
 
   it('hands /download over to the static download page', async () => {
@@ -181,11 +186,11 @@ describe('app shell', () => {
     await page.waitForURL('**/login');
   });
 
-  it('shows an empty page at /capacitor', async () => {
+  it('shows an empty page at /capacitor once the splash has played', async () => {
     const page = await app.newPage();
     await page.goto('/capacitor');
-    // Nothing to wait for on an empty page but the app having settled.
-    await page.waitForLoadState('networkidle');
+    await page.getByTestId('splash').waitFor();
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
     await expect(page.locator('#root').innerText()).resolves.toBe('');
     expect(path(page)).toBe('/capacitor');
   });
@@ -194,7 +199,8 @@ describe('app shell', () => {
     const page = await app.newPage();
     await page.goto('/login');
     const script = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
-    expect(script).toBe(`${app.url}/sw.js`);
+    // The worker is told the backend's host in its address.
+    expect(script?.startsWith(`${app.url}/sw.js?`)).toBe(true);
   });
 
   it('writes the head entries', async () => {
