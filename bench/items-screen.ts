@@ -79,9 +79,11 @@ async function main() {
     await app.signInPage(page, owner.email, owner.password);
     await page.waitForURL('**/register');
     await page.goto('/products');
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="item-tile"]').length === n, PRODUCTS, {
-      timeout: 60_000,
-    });
+    await page
+      .getByTestId('items-count')
+      .filter({ hasText: `${PRODUCTS} items` })
+      .waitFor({ timeout: 60_000 });
+    await page.getByTestId('item-tile').first().waitFor();
     const cdp = await context.newCDPSession(page);
 
     console.log(`items screen with ${PRODUCTS} items in one category, 390x844 viewport, headless Chromium`);

@@ -216,6 +216,23 @@ describe('stock and delete, as an open register sees them', () => {
     expect(await registerTile(register, 'Porter').isVisible()).toBe(true);
   });
 
+  it('a long list draws only the rows in view, and the last item is reached by scrolling', async () => {
+    const rows = Array.from({ length: 90 }, (_, i) => ({ name: `Item ${String(i).padStart(2, '0')}`, stock_qty: 1 }));
+    const { owner, items } = await bar(rows);
+    await items.getByTestId('items-count').filter({ hasText: '90 items' }).waitFor();
+    expect(await items.getByTestId('item-tile').count()).toBeLessThan(60);
+    expect(await itemTile(items, 'Item 89').count()).toBe(0);
+    await items.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await itemTile(items, 'Item 89').getByRole('button', { name: 'Stock +1 Item 89' }).click();
+    await itemTile(items, 'Item 89').getByTestId('stock-count').filter({ hasText: /^2$/ }).waitFor();
+    const stored = await eventually(
+      () => productsOf(owner.id),
+      (r) => r.at(-1)?.stock_qty === 2,
+    );
+    expect(stored.at(-1)).toMatchObject({ name: 'Item 89', stock_qty: 2 });
+    await app.screenshot(items, 'items-long-list-end');
+  });
+
   it('a cashier opening /products sees the refusal', async () => {
     const { register } = await bar();
     await register.goto('/products');

@@ -19,7 +19,7 @@ function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTi
   return (
     // Sized by its column alone, so a count changing inside never lays out the grid again.
     <div
-      className="relative aspect-[3/4] overflow-hidden rounded-2xl bg-card-gradient [contain:strict] [content-visibility:auto]"
+      className="relative aspect-[3/4] overflow-hidden rounded-2xl bg-card-gradient [contain:strict]"
       data-testid="item-tile"
       aria-label={product.name}
       role="group"

@@ -9,6 +9,7 @@ import { Button } from '../../ui/Button';
 import { CategoryTabs } from '../../ui/CategoryTabs';
 import { openConfirm } from '../../ui/ConfirmDialog';
 import { Spinner } from '../../ui/Spinner';
+import { TileGrid } from '../../ui/TileGrid';
 import { AddItemDialog } from './AddItemDialog';
 import { deleteItem, itemsChannel, itemsFeed, itemsKeys, itemsQuery } from './data';
 import { ItemTile } from './ItemTile';
@@ -98,18 +99,15 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
       ) : visible.length === 0 ? (
         <p className="py-16 text-center text-sm text-muted-foreground">No {category} yet — tap Add Item.</p>
       ) : (
-        <div className="grid grid-cols-3 gap-2 pb-8 pt-1" data-testid="items-grid">
-          {visible.map((p) => (
-            <ItemTile
-              key={p.id}
-              product={p}
-              counts={stock.counts}
-              onStep={stock.step}
-              onOpenSheet={setSheetId}
-              onDelete={askDelete}
-            />
-          ))}
-        </div>
+        <TileGrid
+          items={visible}
+          itemKey={(p) => p.id}
+          className="mb-8 mt-1"
+          data-testid="items-grid"
+          renderItem={(p) => (
+            <ItemTile product={p} counts={stock.counts} onStep={stock.step} onOpenSheet={setSheetId} onDelete={askDelete} />
+          )}
+        />
       )}
       {sheetProduct && (
         <StockSheet
