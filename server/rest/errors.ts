@@ -17,6 +17,29 @@ export class ApiError extends Error {
 /** A name the schema cache does not know; the cache is reloaded once before answering. */
 export class CacheMiss extends ApiError {}
 
+function distance(a: string, b: string): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = row;
+  }
+  return prev[b.length];
+}
+
+/** The known name closest to a mistyped one, if it is close enough to be what was meant. */
+export function closestName(name: string, known: Iterable<string>): string | null {
+  let best: string | null = null;
+  let bestD = Infinity;
+  // Long or odd names are not worth comparing.
+  if (name.length > 63) return null;
+  for (const k of known) {
+    const d = distance(name.toLowerCase(), k.toLowerCase());
+    if (d < bestD) [best, bestD] = [k, d];
+  }
+  return best !== null && bestD <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
+}
+
 export const parseError = (message: string, details: string | null = null) =>
   new ApiError(400, 'PGRST100', message, details);
 

@@ -7,7 +7,7 @@ import { REMOTE_ADDR_HEADER } from '../http/node-adapter.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
 import type { QueryResult } from '../db/types.ts';
 import { Authenticator } from './auth.ts';
-import { ApiError, CacheMiss, bodyError, errorResponse, fromDbError } from './errors.ts';
+import { ApiError, CacheMiss, bodyError, closestName, errorResponse, fromDbError } from './errors.ts';
 import {
   parseColumnList,
   parseCondition,
@@ -419,8 +419,9 @@ function refuseUnbounded(f: Filter): void {
   }
 }
 
-function tableMissing(schema: string, name: string): CacheMiss {
-  return new CacheMiss(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+function tableMissing(schema: Schema, name: string): CacheMiss {
+  const near = closestName(name, schema.relations.keys());
+  return new CacheMiss(404, 'PGRST205', `Could not find the table '${schema.name}.${name}' in the schema cache`, null, near ? `Perhaps you meant the table '${schema.name}.${near}'` : null);
 }
 
 /** Filters, order and pages of the embedded resources, checked as the top level's are. */
@@ -433,7 +434,7 @@ function buildPlan(d: Described, catalog: Catalog): Plan {
   const schema = catalog.schemas.get(d.schema)!;
   if (d.kind === 'rpc') return rpcPlan(d, schema);
   const rel = schema.relations.get(d.name);
-  if (!rel) throw tableMissing(schema.name, d.name);
+  if (!rel) throw tableMissing(schema, d.name);
   const src = relationSource(rel);
   const returning = d.prefer.return === 'representation' ? representation(d, schema, rel) : null;
   switch (d.method) {

@@ -2,7 +2,7 @@
 // subquery per embedded resource, joined on the catalog's keys. Every table is
 // read in the same statement as the caller's role, so each one's own access
 // rules decide which of its rows appear, nested or not.
-import { ApiError, CacheMiss, notEmbedded } from './errors.ts';
+import { ApiError, CacheMiss, closestName, notEmbedded } from './errors.ts';
 import { bodySql, type Media } from './media.ts';
 import { castSql, type Field, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 import { describeRelationship, findRelationships, type Relationship } from './relationships.ts';
@@ -60,19 +60,21 @@ const AGG_SQL: Record<string, string> = { sum: 'sum', avg: 'avg', min: 'min', ma
 
 const isAggregate = (it: Item) => it.kind === 'count' || (it.kind === 'field' && it.agg !== undefined);
 
-function noRelationship(from: string, target: string, schema: string, hint?: string): CacheMiss {
+function noRelationship(c: Ctx, from: string, target: string, hint?: string): CacheMiss {
+  const near = closestName(target, new Set((c.schema.relationships.from.get(from) ?? []).map((r) => r.to)));
   return new CacheMiss(
     400,
     'PGRST200',
     `Could not find a relationship between '${from}' and '${target}' in the schema cache`,
-    `Searched for a foreign key relationship between '${from}' and '${target}'${hint !== undefined ? ` using the hint '${hint}'` : ''} in the schema '${schema}', but no matches were found.`,
+    `Searched for a foreign key relationship between '${from}' and '${target}'${hint !== undefined ? ` using the hint '${hint}'` : ''} in the schema '${c.schema.name}', but no matches were found.`,
+    near && near !== target ? `Perhaps you meant '${near}' instead of '${target}'.` : null,
   );
 }
 
 function resolve(c: Ctx, from: string | null, e: EmbedItem, label: string): Relationship {
-  if (from === null) throw noRelationship(label, e.name, c.schema.name, e.hint);
+  if (from === null) throw noRelationship(c, label, e.name, e.hint);
   const found = findRelationships(c.schema.relationships, from, e.name, e.hint);
-  if (found.length === 0) throw noRelationship(from, e.name, c.schema.name, e.hint);
+  if (found.length === 0) throw noRelationship(c, from, e.name, e.hint);
   if (found.length > 1) {
     throw new ApiError(
       300,

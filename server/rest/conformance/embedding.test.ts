@@ -313,6 +313,15 @@ conformance('embedding', (c) => {
     expect(r.json).toMatchObject({ code, message: expect.stringMatching(message) });
   });
 
+  it.each([
+    ['a misspelt embedded resource', '/bars?select=name,peple(first_name)', "Perhaps you meant 'people' instead of 'peple'."],
+    ['a misspelt table', '/peple', "Perhaps you meant the table 'public.people'"],
+    ['a name like nothing known', '/bars?select=name,zzzzzzzz(id)', null],
+  ])('%s comes with a hint of the name meant', async (_name, path, hint) => {
+    const r = await call(c, 'GET', path);
+    expect(r.json.hint).toBe(hint);
+  });
+
   it('an ambiguous embedding lists the candidates and how to choose', async () => {
     const r = await call(c, 'GET', '/sales?select=id,people(first_name)');
     expect(r.json.details).toEqual([
