@@ -63,7 +63,7 @@ async function main() {
     // The TypeScript loader names inner functions through a helper the page lacks.
     await page.evaluate('window.__name = (f) => f');
     const screen: number[] = [];
-    const parts: Record<'beforeInsert' | 'insert' | 'between' | 'rpc' | 'afterRpc', number>[] = [];
+    const parts: Record<'beforeInsert' | 'insert' | 'between' | 'rpc' | 'toDom' | 'afterRpc', number>[] = [];
     for (let i = 0; i < WARMUP + SALES; i++) {
       const ms = await page.evaluate(async () => {
         // Resolves as soon as the DOM holds what is asked for (checked on every change).
@@ -102,6 +102,7 @@ async function main() {
         const t0 = performance.now();
         confirm.click();
         await until(shown('success-change'));
+        const inDom = performance.now() - t0;
         const painted = await new Promise<number>((resolve) =>
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
@@ -116,7 +117,14 @@ async function main() {
         const ins = req('/rest/v1/orders');
         const rpc = req('/rpc/decrement_stock_item');
         const parts = ins && rpc
-          ? { beforeInsert: ins.startTime - t0, insert: ins.duration, between: rpc.startTime - ins.responseEnd, rpc: rpc.duration, afterRpc: t0 + painted - rpc.responseEnd }
+          ? {
+              beforeInsert: ins.startTime - t0,
+              insert: ins.duration,
+              between: rpc.startTime - ins.responseEnd,
+              rpc: rpc.duration,
+              toDom: t0 + inDom - rpc.responseEnd,
+              afterRpc: t0 + painted - rpc.responseEnd,
+            }
           : null;
         (await until(button('OK'))).click();
         await until(() => !document.querySelector('[data-testid="success-change"]'));
@@ -139,7 +147,7 @@ async function main() {
       const m = (k: keyof (typeof parts)[number]) => median(parts.map((p) => p[k])).toFixed(1);
       console.log(
         `  in the page (medians): tap → insert sent ${m('beforeInsert')} ms, insert ${m('insert')} ms, ` +
-          `→ rpc sent ${m('between')} ms, rpc ${m('rpc')} ms, rpc answer → dialog painted ${m('afterRpc')} ms`,
+          `→ rpc sent ${m('between')} ms, rpc ${m('rpc')} ms, rpc answer → dialog in the page ${m('toDom')} ms → painted ${m('afterRpc')} ms`,
       );
     }
     console.log(`  orders written: ${count} of ${expected} expected`);

@@ -242,6 +242,42 @@ describe('the grid and the feed', () => {
     await r.close();
   });
 
+  it('a failed reload keeps the grid, and the list is read again when the connection comes back', async () => {
+    let failing = false;
+    let failed = 0;
+    const flaky: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (failing && url.includes('/rest/v1/products') && (init?.method ?? 'GET') === 'GET') {
+        failed++;
+        throw new TypeError('Failed to fetch');
+      }
+      return fetch(input, init);
+    };
+    const r = await openRegister(
+      [
+        { name: 'Lager', price: 1, stock: 10 },
+        { name: 'Stout', price: 2, stock: 10 },
+      ],
+      flaky,
+    );
+    await channelJoined(r.who.client, productsChannel(r.owner.id));
+    failing = true;
+    await r.service.from('products').update({ stock_qty: 4 }).eq('id', r.id('Lager'));
+    await waitFor(() => expect(failed).toBe(1));
+    // Let the failed read land before looking: the grid is the one it had.
+    await act(async () => {});
+    expect(within(tile('Lager')).getByTestId('stock-pill')).toHaveTextContent('10');
+    expect(tile('Stout')).toBeInTheDocument();
+
+    failing = false;
+    act(() => {
+      window.dispatchEvent(new Event('offline'));
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitFor(() => expect(within(tile('Lager')).getByTestId('stock-pill')).toHaveTextContent('4'));
+    await r.close();
+  });
+
   it('leaving the register and coming straight back still follows stock changes', async () => {
     const r = await openRegister([{ name: 'Lager', price: 1, stock: 10 }]);
     await channelJoined(r.who.client, productsChannel(r.owner.id));

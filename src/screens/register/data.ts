@@ -16,6 +16,9 @@ export function productsQuery(client: BackendClient, ownerId: string) {
     queryKey: registerKeys.products(ownerId),
     queryFn: async ({ signal }): Promise<Product[]> =>
       unwrap(await client.from('products').select('*').eq('owner_id', ownerId).order('name', { ascending: true }).abortSignal(signal)) ?? [],
+    // A read that failed mid-shift keeps the grid as it was; the list is read
+    // again when the connection comes back, as well as on the feed's rejoin.
+    refetchOnReconnect: true,
     // A stock change elsewhere in the bar redraws one tile, not the whole grid.
     structuralSharing: (old, next) => reuseUnchanged((old as Product[] | undefined) ?? [], next as Product[]),
   });
