@@ -597,7 +597,7 @@ function rpcPlan(d: Described, schema: Schema): Plan {
     args = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     if (parsed !== undefined) payload = d.body!.raw;
   }
-  const chosen = chooseFunction(schema.name, d.name, candidates, args, isGet ? null : d.body!);
+  const chosen = chooseFunction(schema.name, d.name, candidates, args, isGet ? null : d.body!, schema.functions.keys());
   const fn = chosen.fn;
   const keys = chosen.names ?? [];
   const p = new Params();

@@ -1,7 +1,7 @@
 // Which function a call means: by the names of its arguments, or, for a
 // function with one unnamed argument, by the body's media type. An unnamed
 // argument is always passed by position: no name ever comes from the request.
-import { ApiError, CacheMiss } from './errors.ts';
+import { ApiError, CacheMiss, closestName } from './errors.ts';
 import type { Fn } from './schema.ts';
 
 /** Media types a raw body may have for a function of one unnamed argument, and that argument's types. */
@@ -36,6 +36,8 @@ export function chooseFunction(
   candidates: Fn[],
   args: Record<string, unknown>,
   body: Body | null,
+  /** Every function name of the schema, for the hint when none fits. */
+  known: Iterable<string> = [],
 ): Chosen {
   const keys = Object.keys(args);
   const raw = body !== null && (body.parsed === undefined || !isObject(body.parsed));
@@ -80,11 +82,13 @@ export function chooseFunction(
   }
   if (!chosen.length) {
     const list = keys.join(', ');
+    const near = candidates.length ? null : closestName(name, known);
     throw new CacheMiss(
       404,
       'PGRST202',
       `Could not find the function ${schema}.${name}${keys.length ? `(${list})` : ' without parameters'} in the schema cache`,
       `Searched for the function ${schema}.${name}${keys.length ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      near ? `Perhaps you meant to call the function ${schema}.${near}` : null,
     );
   }
   return chosen[0];

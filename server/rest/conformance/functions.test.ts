@@ -46,6 +46,11 @@ conformance(
       expect(r.status).toBe(404);
       expect(r.json.code).toBe('PGRST202');
     });
+
+    it('a misspelt function name comes with a hint of the one meant', async () => {
+      const r = await call(c, 'POST', '/rpc/shuot', { body: '{}' });
+      expect(r.json.hint).toBe('Perhaps you meant to call the function public.shout');
+    });
   },
   false,
 );
