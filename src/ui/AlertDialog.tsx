@@ -22,10 +22,11 @@ export function AlertDialog(props: AlertDialogProps) {
     <RadixAlert.Root open={open} onOpenChange={onOpenChange}>
       <RadixAlert.Portal>
         <RadixAlert.Overlay className={cn(overlayClass, 'z-50')} />
-        <RadixAlert.Content className={cn(panelClass, 'z-50 max-w-sm')}>
+        <RadixAlert.Content className={cn(panelClass, 'z-50 max-w-lg')}>
           <DialogHeader title={<RadixAlert.Title>{title}</RadixAlert.Title>} />
           <RadixAlert.Description className="mt-2 text-sm text-muted-foreground">{description}</RadixAlert.Description>
-          <DialogFooter>
+          {/* Stacked on a phone with the answer on top; side by side at the right, answer last, where there is room. */}
+          <DialogFooter className="flex-col-reverse sm:flex-row sm:justify-end">
             <RadixAlert.Cancel className={buttonClass('outline')}>{cancelLabel}</RadixAlert.Cancel>
             <RadixAlert.Action className={buttonClass(destructive ? 'destructive' : 'hero')} onClick={onConfirm}>
               {confirmLabel}

@@ -7,7 +7,7 @@ import { useSession } from '../../backend/session';
 import { useFeed } from '../../backend/use-feed';
 import { Button } from '../../ui/Button';
 import { CategoryTabs } from '../../ui/CategoryTabs';
-import { openConfirm } from '../../ui/ConfirmDialog';
+import { AlertDialog } from '../../ui/AlertDialog';
 import { Spinner } from '../../ui/Spinner';
 import { TileGrid } from '../../ui/TileGrid';
 import { AddItemDialog } from './AddItemDialog';
@@ -51,20 +51,15 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
   const visible = useMemo(() => products.filter((p) => effectiveCategory(p) === category), [products, category]);
   const sheetProduct = sheetId ? products.find((p) => p.id === sheetId) : undefined;
 
-  const askDelete = useCallback(
-    async (p: Product) => {
-      const yes = await openConfirm({
-        title: `Delete ${p.name}?`,
-        description: 'This cannot be undone.',
-        confirmLabel: 'Delete',
-        cancelLabel: 'Cancel',
-      });
-      if (!yes) return;
-      await deleteItem(client, p.id);
-      await reload();
-    },
-    [client, reload],
-  );
+  const [deleting, setDeleting] = useState<Product | null>(null);
+  const askDelete = useCallback((p: Product) => setDeleting(p), []);
+  const confirmDelete = async () => {
+    const p = deleting;
+    setDeleting(null);
+    if (!p) return;
+    await deleteItem(client, p.id);
+    await reload();
+  };
 
   const added = () => {
     setAdding(false);
@@ -118,6 +113,15 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
         />
       )}
       <AddItemDialog key={addKey} open={adding} ownerId={ownerId} onOpenChange={setAdding} onAdded={added} />
+      <AlertDialog
+        open={deleting !== null}
+        onOpenChange={(open) => !open && setDeleting(null)}
+        title={`Delete ${deleting?.name ?? ''}?`}
+        description="This cannot be undone."
+        confirmLabel="Delete"
+        destructive
+        onConfirm={() => void confirmDelete()}
+      />
     </div>
   );
 }
