@@ -467,7 +467,7 @@ function representation(d: Described, schema: Schema, rel: Relation): Represent 
   return (source, track, p) => {
     const src: Source = { from: `pgrst_source as ${ident(rel.name)}`, qual: ident(rel.name), columns: rel.columns, label: rel.name, with: `with pgrst_source as (${source}) ` };
     const outer = track ? ', (select count(*) from pgrst_source where pgrst_inserted)::text as inserted' : undefined;
-    const items = { items: d.select.items, filters: [], order: [], head: false, count: 'none' as const, embedded: embeddedOf(d), outer, media: d.media };
+    const items = { items: d.select.items, filters: [], order: [], head: false, count: 'none' as const, embedded: embeddedOf(d), outer, media: d.media, listColumns: track };
     return readSql(schema, src, rel.name, items, p).sql;
   };
 }

@@ -23,6 +23,8 @@ export interface ReadRequest extends NodeParams {
   head: boolean;
   /** More columns of the answer (safe SQL, each starting with a comma). */
   outer?: string;
+  /** The source has columns beyond the table's: * lists the table's own. */
+  listColumns?: boolean;
   media?: Media;
   /** Parameters of embedded resources by path (`clients`, `clients.tasks`). */
   embedded: Map<string, NodeParams>;
@@ -45,6 +47,8 @@ interface Node {
   path: string[];
   /** Join conditions on the parent, already safe SQL. */
   joinWhere: string[];
+  /** * as the cached columns one by one (the parent of a spread names them), not as table.*. */
+  listColumns?: boolean;
 }
 
 interface Child {
@@ -159,7 +163,11 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
     const alias = `pgrst_${++c.next}`;
     const j = joinFor(c, rel, src.qual, alias);
     const childNp = c.embedded.get(pathKey) ?? c.embedded.get(byName) ?? { filters: [], order: [] };
-    const inner = renderNode(c, { src: j.src, table: j.table, items: it.items, np: childNp, path, joinWhere: j.where }, 'rows');
+    const inner = renderNode(
+      c,
+      { src: j.src, table: j.table, items: it.items, np: childNp, path, joinWhere: j.where, listColumns: it.spread },
+      'rows',
+    );
     const a = ident(alias);
     const empty = inner.outputs.length === 0;
     let lateral: string;
@@ -214,7 +222,8 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
       continue;
     }
     if (it.kind === 'star') {
-      if (!src.columns) {
+      // table.* also shows a column added since the cache was read; grouping needs the names.
+      if (!src.columns || !(aggregating || node.listColumns)) {
         cols.push(`${src.qual}.*`);
         outputs.push('*');
         continue;
@@ -278,6 +287,7 @@ function topNode(schema: Schema, src: Source, table: string | null, q: Omit<Read
     np: q,
     path: [],
     joinWhere: [],
+    listColumns: q.listColumns,
   };
 }
 

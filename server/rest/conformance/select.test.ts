@@ -63,6 +63,17 @@ conformance('aggregates, computed columns and operators', (c) => {
     expect(r.headers.get('content-range')).toBe('0-1/2');
   });
 
+  it('* shows a column added after the schema was read', async () => {
+    await call(c, 'GET', '/tags?select=*');
+    await c.ctx.db.exec('alter table public.tags add column color text');
+    try {
+      const r = await call(c, 'GET', '/tags?select=*&id=eq.1');
+      expect(r.json).toEqual([{ id: 1, label: 'cash', color: null }]);
+    } finally {
+      await c.ctx.db.exec('alter table public.tags drop column color');
+    }
+  });
+
   it('a computed column is selected, filtered on and ordered by, and never part of *', async () => {
     const picked = await call(c, 'GET', '/people?select=id,full_name&full_name=like.*o*&order=full_name.desc');
     expect(picked.json).toEqual([
