@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { isWorker, parseWorkers, superviseWorkers, tellPrimary } from './cluster.ts';
 import { DataDirLocked } from './db/lock.ts';
 import { REQUEST_LOG_LEVELS, startServer, UnusableAdminPassword, type RequestLogLevel } from './index.ts';
 
@@ -12,6 +13,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const USAGE = `Usage: npm start -- [--port 8080] [--data-dir .data] [--host 127.0.0.1]
                     [--tls-cert cert.pem --tls-key key.pem] [--log-requests failures]
+                    [--workers 1] [--storage-dir .data/storage]
 
   --port          port to listen on (default 8080)
   --data-dir      folder for the embedded database, keys and lock (default .data)
@@ -21,6 +23,10 @@ const USAGE = `Usage: npm start -- [--port 8080] [--data-dir .data] [--host 127.
   --tls-key       the certificate's private key (PEM)
   --log-requests  which request lines to print: failures (default: errors and
                   requests slower than 1 s), all, or none (or LUMARO_REQUEST_LOG)
+  --workers       server processes on the one port (default 1, or LUMARO_WORKERS;
+                  auto = one per core); more than one needs DATABASE_URL
+  --storage-dir   folder of the stored pictures (default <data-dir>/storage, or
+                  LUMARO_STORAGE_DIR); servers sharing a database share it too
   --no-build      serve dist/ as it is, even when the app was never built
 
 Environment: DATABASE_URL (use a PostgreSQL server instead of the embedded
@@ -60,6 +66,8 @@ async function main() {
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'log-requests': { type: 'string' },
+        workers: { type: 'string' },
+        'storage-dir': { type: 'string' },
         'no-build': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -77,6 +85,16 @@ async function main() {
   const host = args.host ?? process.env.LUMARO_HOST ?? '127.0.0.1';
   const dataDir = args['data-dir'] ?? '.data';
   const databaseUrl = process.env.DATABASE_URL || undefined;
+  const storageDir = args['storage-dir'] ?? (process.env.LUMARO_STORAGE_DIR || undefined);
+  const workersText = args.workers ?? process.env.LUMARO_WORKERS;
+  const workers = parseWorkers(workersText);
+  if (workers === null) fail(`--workers must be a whole number of at least 1, or auto, not "${workersText}"`);
+  if (workers > 1 && !databaseUrl) {
+    fail(
+      `--workers ${workersText} needs PostgreSQL: the embedded database runs in one process. ` +
+        'Set DATABASE_URL to a PostgreSQL database to run several workers, or start with --workers 1.',
+    );
+  }
   const requestLog = (args['log-requests'] ?? process.env.LUMARO_REQUEST_LOG ?? 'failures') as RequestLogLevel;
   if (!REQUEST_LOG_LEVELS.includes(requestLog)) fail(`--log-requests must be one of ${REQUEST_LOG_LEVELS.join(', ')}, not "${requestLog}"`);
   if (!args['tls-cert'] !== !args['tls-key']) fail('--tls-cert and --tls-key go together: give both files, or neither.');
@@ -89,7 +107,8 @@ async function main() {
     }
   }
 
-  if (!args['no-build'] && !existsSync(join(ROOT, 'dist', 'index.html'))) {
+  const worker = isWorker();
+  if (!worker && !args['no-build'] && !existsSync(join(ROOT, 'dist', 'index.html'))) {
     process.stdout.write('Building the app (dist/ is missing)…\n');
     // Warnings and errors only: the list of files written buries the server's own lines.
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
@@ -97,6 +116,41 @@ async function main() {
   }
 
   const stamp = () => new Date().toISOString();
+  const banner = (url: string) =>
+    process.stdout.write(
+      `Lumaro Pro is running at ${url}\n` +
+        (host === '0.0.0.0' ? lanAddresses().map((a) => `  also at ${tls ? 'https' : 'http'}://${a}:${new URL(url).port}\n`).join('') : '') +
+        `  database: ${databaseUrl ? describeDatabase(databaseUrl) : `embedded, in ${join(dataDir, 'db')}`}\n` +
+        (workers > 1 ? `  workers: ${workers}\n` : '') +
+        `  request log: ${requestLog === 'failures' ? 'failures and slow requests only (--log-requests all for every one)' : requestLog}\n`,
+    );
+
+  if (workers > 1 && !worker) {
+    const supervisor = superviseWorkers({
+      workers,
+      log: (line) => process.stdout.write(`${stamp()} ${line}\n`),
+      onReady: banner,
+      onFatal: (message) => {
+        void supervisor.stop().then(() => fail(message));
+      },
+    });
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      process.stdout.write(`${signal}: closing…\n`);
+      void supervisor.stop().then(() => process.exit(0));
+    };
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+    return;
+  }
+  // A worker's own failure to start goes to the primary, which stops the rest.
+  const startFailed = async (message: string): Promise<never> => {
+    if (worker) await tellPrimary({ lumaro: 'failed', message });
+    fail(message);
+  };
+
   let server;
   try {
     server = await startServer({
@@ -104,24 +158,21 @@ async function main() {
       host,
       dataDir,
       databaseUrl,
+      storageDir,
       tls,
       requestLog,
       log: (line) => process.stdout.write(`${stamp()} ${line}\n`),
     });
   } catch (e) {
-    if (e instanceof DataDirLocked || e instanceof UnusableAdminPassword) fail(e.message);
-    if ((e as NodeJS.ErrnoException).code?.startsWith('ERR_OSSL') || /PEM|certificate|private key/i.test((e as Error).message)) {
-      fail(`The TLS certificate or key cannot be used: ${(e as Error).message}`);
-    }
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${port} is already in use: pick another with --port.`);
-    throw e;
+    let message = `The server could not start: ${(e as Error).stack ?? e}`;
+    if (e instanceof DataDirLocked || e instanceof UnusableAdminPassword) message = e.message;
+    else if ((e as NodeJS.ErrnoException).code?.startsWith('ERR_OSSL') || /PEM|certificate|private key/i.test((e as Error).message)) {
+      message = `The TLS certificate or key cannot be used: ${(e as Error).message}`;
+    } else if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') message = `Port ${port} is already in use: pick another with --port.`;
+    return startFailed(message);
   }
-  process.stdout.write(
-    `Lumaro Pro is running at ${server.url}\n` +
-      (host === '0.0.0.0' ? lanAddresses().map((a) => `  also at ${tls ? 'https' : 'http'}://${a}:${new URL(server.url).port}\n`).join('') : '') +
-      `  database: ${databaseUrl ? describeDatabase(databaseUrl) : `embedded, in ${join(dataDir, 'db')}`}\n` +
-      `  request log: ${requestLog === 'failures' ? 'failures and slow requests only (--log-requests all for every one)' : requestLog}\n`,
-  );
+  if (worker) await tellPrimary({ lumaro: 'ready', url: server.url });
+  else banner(server.url);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -138,6 +189,8 @@ async function main() {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // A worker whose primary is gone has no one to hand it connections.
+  if (worker) process.on('disconnect', () => stop('primary gone'));
 }
 
 main().catch((e) => fail(`The server could not start: ${(e as Error).stack ?? e}`));

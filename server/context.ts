@@ -26,6 +26,8 @@ export interface ServerContext {
   /** Base address the server answers on, e.g. http://127.0.0.1:8080 (no trailing slash). */
   publicUrl: string;
   dataDir: string;
+  /** Root of the stored objects, shared by every server on the database. Default <dataDir>/storage */
+  storageDir?: string;
   env: Record<string, string | undefined>;
   /** HS256 only; checks exp and aud. Null for anything else. */
   verifyToken(token: string): Promise<Claims | null>;

@@ -19,7 +19,7 @@ import { createFunctionsHandler } from './functions/index.ts';
 import { createListener, isApiPath, type Surfaces } from './http/app.ts';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './http/connections.ts';
 import { createSiteHandler } from './http/site.ts';
-import { loadOrCreateKeys } from './keys.ts';
+import { loadOrCreateKeys, loadOrCreateSharedKeys } from './keys.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createRestHandler } from './rest/index.ts';
 import { createStorageHandler } from './storage/index.ts';
@@ -31,10 +31,12 @@ export interface StartServerOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Keys, lock and (embedded engine) the database live here. Default .data */
+  /** The embedded engine's database, keys and lock live here; the stored pictures too unless storageDir says otherwise. Default .data */
   dataDir?: string;
-  /** A PostgreSQL server instead of the embedded engine. */
+  /** A PostgreSQL server instead of the embedded engine. Its servers keep their keys in it. */
   databaseUrl?: string;
+  /** The stored pictures; every server on one database must share it. Default <dataDir>/storage */
+  storageDir?: string;
   /** Default supabase/migrations of this project. */
   migrationsDir?: string;
   /** Default supabase/functions of this project. */
@@ -110,16 +112,22 @@ export interface RunningServer {
 export const DEFAULT_ADMIN_EMAIL = 'admin@lumaro.local';
 const CLOSE_GRACE_MS = 2_000;
 
-/** Opens (or for the embedded engine, creates) the database and brings its schema up to date. */
-async function openDatabase(dataDir: string, databaseUrl: string | undefined, migrationsDir: string): Promise<Db> {
+/**
+ * Opens (or for the embedded engine, creates) the database, brings its schema
+ * up to date and reads the keys (on PostgreSQL kept in the database).
+ */
+async function openDatabase(dataDir: string, databaseUrl: string | undefined, migrationsDir: string): Promise<{ db: Db; keys: Keys }> {
+  const keys = databaseUrl ? null : await loadOrCreateKeys(dataDir);
   const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(join(dataDir, 'db'));
   try {
-    // Servers sharing one PostgreSQL database (a restart overlapping the old
-    // process) take turns, so a migration is never applied twice at once.
+    // Servers sharing one PostgreSQL database (workers, several machines, a
+    // restart overlapping the old process) take turns, so a migration is
+    // never applied twice at once and only the first makes the keys.
     const unlock = databaseUrl ? await migrationLock(databaseUrl) : async () => {};
     try {
       await applyPlatformSchema(db);
       await applyMigrations(db, migrationsDir);
+      return { db, keys: keys ?? (await loadOrCreateSharedKeys(db, dataDir)) };
     } finally {
       await unlock();
     }
@@ -127,7 +135,6 @@ async function openDatabase(dataDir: string, databaseUrl: string | undefined, mi
     await db.close().catch(() => {});
     throw e;
   }
-  return db;
 }
 
 const MIGRATION_LOCK_KEY = 4_711_001;
@@ -209,14 +216,19 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const staticDir = resolve(opts.staticDir ?? join(ROOT, 'dist'));
   const webDir = resolve(opts.webDir ?? join(ROOT, 'web'));
 
+  const storageDir = resolve(opts.storageDir ?? join(dataDir, 'storage'));
+
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const lock = await lockDataDir(dataDir);
+  // Only the embedded engine's files must never be opened twice; servers on
+  // PostgreSQL share the database and may share a data directory too.
+  const lock = opts.databaseUrl ? { release() {} } : await lockDataDir(dataDir);
   let db: Db | null = null;
   let httpServer: Server | null = null;
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
-    const keys = await loadOrCreateKeys(dataDir);
-    db = await openDatabase(dataDir, opts.databaseUrl, migrationsDir);
+    const opened = await openDatabase(dataDir, opts.databaseUrl, migrationsDir);
+    db = opened.db;
+    const { keys } = opened;
     const theDb = db;
 
     let resolveSurfaces!: (s: Surfaces) => void;
@@ -281,6 +293,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       keys,
       publicUrl: url,
       dataDir,
+      storageDir,
       env,
       verifyToken: (token) => verifyToken(token, keys.jwtSecret),
       log,
@@ -295,7 +308,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const realtime = await attachRealtime(ctx, server);
     cleanups.push(() => realtime.close());
 
-    await createFirstAdmin(ctx);
+    // One server makes the admin account; the others, waiting their turn, find it made.
+    const unlock = opts.databaseUrl ? await migrationLock(opts.databaseUrl) : async () => {};
+    try {
+      await createFirstAdmin(ctx);
+    } finally {
+      await unlock();
+    }
 
     if (theDb.kind === 'pglite') {
       // The embedded engine never checkpoints by itself; recovery time grows with the log.

@@ -19,6 +19,24 @@ create table if not exists _lumaro.state (
   value jsonb not null,
   updated_at timestamptz not null default now()
 );
+-- The signing secret shared by every server on this database: secret, so
+-- nobody but the server's own role reads it.
+create table if not exists _lumaro.keys (
+  id int primary key check (id = 1),
+  value jsonb not null,
+  created_at timestamptz not null default now()
+);
+revoke all on _lumaro.keys from public;
+-- Sign-in and sign-up attempts, counted here so every server process sees the same.
+create table if not exists _lumaro.auth_hits (
+  id bigserial primary key,
+  scope text not null,
+  key text not null,
+  at_ms bigint not null
+);
+create index if not exists auth_hits_key_idx on _lumaro.auth_hits (scope, key, at_ms);
+create index if not exists auth_hits_at_idx on _lumaro.auth_hits (at_ms);
+revoke all on _lumaro.auth_hits from public;
 `;
 
 function literal(s: string): string {

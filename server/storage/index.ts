@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Claims, Handler, ServerContext } from '../context.ts';
@@ -115,12 +115,33 @@ function dispositionFor(url: URL, name: string): string | null {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(wanted)}`;
 }
 
+/** An upload takes a minute at most: older parts were left by a process that died mid-upload. */
+const STALE_PART_MS = 60 * 60_000;
+
+/** Other servers sharing the folder may be writing their parts right now: only stale ones go. */
+async function clearStaleParts(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const before = Date.now() - STALE_PART_MS;
+  await Promise.all(
+    names.map(async (n) => {
+      const p = path.join(dir, n);
+      const st = await stat(p).catch(() => null);
+      if (st && st.mtimeMs < before) await rm(p, { recursive: true, force: true }).catch(() => {});
+    }),
+  );
+}
+
 /** /storage/v1/* — buckets and objects. Receives the full request. */
 export function createStorageHandler(ctx: ServerContext): Handler {
-  const root = path.join(ctx.dataDir, 'storage');
-  const tmpDir = path.join(ctx.dataDir, 'storage-tmp');
-  // Parts left by a process that died mid-upload; the data directory is this server's alone.
-  const cleared = rm(tmpDir, { recursive: true, force: true }).catch(() => {});
+  const root = ctx.storageDir ?? path.join(ctx.dataDir, 'storage');
+  // Beside the root, so a finished part is renamed into place on the same disk.
+  const tmpDir = `${root}-tmp`;
+  const cleared = clearStaleParts(tmpDir);
 
   async function upload(req: Request, bucketId: string, name: string, upsert: boolean): Promise<Response> {
     const claims = await callerClaims(ctx, req);
