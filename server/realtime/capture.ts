@@ -3,8 +3,9 @@
 // every table of the supabase_realtime publication appends the change to a
 // queue table and notifies its id: notification payloads are capped near 8 kB
 // and identical ones fold within a transaction, so the row travels through the
-// table and only its (unique) id through NOTIFY. Notifications arrive after
-// commit, in commit order; the server takes the rows named by them.
+// table and only a wake-up through NOTIFY. Every server process on the
+// database reads the queue past its own mark (the snapshot it last read at), so
+// each sees every change whoever else reads it; rows go only when old.
 
 import type { Db, Queryable } from '../db/types.ts';
 
@@ -47,6 +48,8 @@ export function tableKey(schema: string, table: string): string {
 }
 
 const SETUP_SQL = `
+-- Servers starting side by side on one database set this up in turns.
+select pg_advisory_xact_lock(4711002);
 create schema if not exists _realtime;
 revoke all on schema _realtime from public;
 
@@ -60,6 +63,9 @@ create unlogged table if not exists _realtime.changes (
   committed_at timestamptz not null default clock_timestamp()
 );
 revoke all on _realtime.changes from public;
+-- The writing transaction, so a reader can tell what committed since its mark.
+alter table _realtime.changes add column if not exists txid xid8 not null default pg_current_xact_id();
+create index if not exists changes_txid_idx on _realtime.changes (txid);
 
 -- Runs as the owner of the queue whoever changes the watched table.
 create or replace function _realtime.capture() returns trigger
@@ -93,10 +99,9 @@ as $$
 $$;
 `;
 
-/** Creates the queue, the trigger function and drops changes nobody is waiting for. */
+/** Creates the queue and the trigger function. Rows other servers still read are kept. */
 export async function installCapture(db: Db): Promise<void> {
   await db.exec(SETUP_SQL);
-  await db.query('delete from _realtime.changes');
 }
 
 /**
@@ -116,7 +121,7 @@ export async function scanPublication(db: Db): Promise<Map<string, TableInfo>> {
   for (const row of published.rows) {
     if (row.has_trigger) continue;
     await db.exec(
-      `create or replace trigger ${TRIGGER_NAME} after insert or update or delete on ` +
+      `select pg_advisory_xact_lock(4711002); create or replace trigger ${TRIGGER_NAME} after insert or update or delete on ` +
         `${quoteIdent(row.schema)}.${quoteIdent(row.table)} for each row execute function _realtime.capture()`,
     );
   }
@@ -129,7 +134,7 @@ export async function scanPublication(db: Db): Promise<Map<string, TableInfo>> {
     [TRIGGER_NAME],
   );
   for (const row of stale.rows) {
-    await db.exec(`drop trigger if exists ${TRIGGER_NAME} on ${quoteIdent(row.schema)}.${quoteIdent(row.table)}`);
+    await db.exec(`select pg_advisory_xact_lock(4711002); drop trigger if exists ${TRIGGER_NAME} on ${quoteIdent(row.schema)}.${quoteIdent(row.table)}`);
   }
 
   const tables = new Map<string, TableInfo>();
@@ -177,38 +182,85 @@ export async function scanPublication(db: Db): Promise<Map<string, TableInfo>> {
   return tables;
 }
 
-/** Removes and returns the changes with these ids, in the order given (commit order). */
-export async function takeChanges(db: Queryable, ids: string[]): Promise<Change[]> {
-  const res = await db.query<{
-    id: string;
-    schema_name: string;
-    table_name: string;
-    type: ChangeType;
-    record: string | null;
-    old_record: string | null;
-    ts: string;
-  }>(
-    `delete from _realtime.changes where id = any($1::text::int8[])
-     returning id::text as id, schema_name, table_name, type,
-               _realtime.exact(record)::text as record, _realtime.exact(old_record)::text as old_record,
-               to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
-    [`{${ids.join(',')}}`],
-  );
-  const order = new Map(ids.map((id, i) => [id, i]));
-  return res.rows
-    .map((r) => ({
-      id: r.id,
-      schema: r.schema_name,
-      table: r.table_name,
-      type: r.type,
-      record: r.record === null ? null : (JSON.parse(r.record) as Record<string, unknown>),
-      oldRecord: r.old_record === null ? null : (JSON.parse(r.old_record) as Record<string, unknown>),
-      commitTimestamp: r.ts,
-    }))
-    .sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+interface ChangeRow {
+  mark: string;
+  id: string | null;
+  schema_name: string;
+  table_name: string;
+  type: ChangeType;
+  record: string | null;
+  old_record: string | null;
+  ts: string;
 }
 
-/** Changes whose notification never came (lost with a dropped listener connection) are not kept forever. */
+/**
+ * One process's reading position in the queue: the snapshot it last read at.
+ * A read takes the rows of transactions that committed after that snapshot
+ * and by the read's own, whatever order their ids were drawn in, and never
+ * removes them (other processes read them too).
+ */
+export class ChangeQueue {
+  private mark: string | null = null;
+
+  constructor(private readonly db: Queryable) {}
+
+  /** From now on: what committed before is not this process's to send. */
+  async start(): Promise<void> {
+    this.mark = (await this.db.query<{ s: string }>(`select pg_current_snapshot()::text as s`)).rows[0].s;
+  }
+
+  /**
+   * Hands every change committed since the last read to onBatch, in batches
+   * in id order (one row's changes are in commit order: the second waited for
+   * the first's lock). The mark moves only once all were read.
+   */
+  async read(batch: number, onBatch: (changes: Change[]) => Promise<void>): Promise<void> {
+    if (this.mark === null) await this.start();
+    const since = this.mark!;
+    let upTo: string | null = null;
+    let after = '0';
+    for (;;) {
+      // The first page reads at the statement's own snapshot and returns it;
+      // later pages stop at that one, so the pages add up to one read.
+      const res: { rows: ChangeRow[] } = await this.db.query<ChangeRow>(
+        `select s.mark, c.id::text as id, c.schema_name, c.table_name, c.type,
+                _realtime.exact(c.record)::text as record, _realtime.exact(c.old_record)::text as old_record,
+                to_char(c.committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts
+           from (select coalesce($3::text, pg_current_snapshot()::text) as mark) s
+           left join lateral (
+             select * from _realtime.changes c
+              where c.txid >= pg_snapshot_xmin($1::text::pg_snapshot)
+                and not pg_visible_in_snapshot(c.txid, $1::text::pg_snapshot)
+                and ($3::text is null or pg_visible_in_snapshot(c.txid, $3::text::pg_snapshot))
+                and c.id > $2::int8
+              order by c.id
+              limit $4
+           ) c on true`,
+        [since, after, upTo, batch],
+      );
+      upTo = res.rows[0].mark;
+      const rows = res.rows.filter((r) => r.id !== null);
+      if (rows.length) await onBatch(rows.map(toChange));
+      if (rows.length < batch) break;
+      after = rows[rows.length - 1].id!;
+    }
+    this.mark = upTo;
+  }
+}
+
+function toChange(r: ChangeRow): Change {
+  return {
+    id: r.id!,
+    schema: r.schema_name,
+    table: r.table_name,
+    type: r.type,
+    record: r.record === null ? null : (JSON.parse(r.record) as Record<string, unknown>),
+    oldRecord: r.old_record === null ? null : (JSON.parse(r.old_record) as Record<string, unknown>),
+    commitTimestamp: r.ts,
+  };
+}
+
+/** Every process has long read these: the queue is pruned by age only. */
 export async function pruneChanges(db: Db): Promise<void> {
   await db.query(`delete from _realtime.changes where committed_at < now() - interval '10 minutes'`);
 }

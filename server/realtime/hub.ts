@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { Claims, ServerContext } from '../context.ts';
 import { asRole } from '../db/as-role.ts';
 import {
+  ChangeQueue,
   NOTIFY_CHANNEL,
   type Change,
   type ChangeType,
@@ -14,7 +15,6 @@ import {
   quoteIdent,
   scanPublication,
   tableKey,
-  takeChanges,
 } from './capture.ts';
 import { BindingIndex, type Channel } from './bindings.ts';
 import { channelsFor } from './delivery.ts';
@@ -46,6 +46,8 @@ const EVENTS = new Map<string, '*' | ChangeType>([
   ['delete', 'DELETE'],
 ]);
 const BATCH = 500;
+/** Reads the queue this often without a wake-up, for notifications lost with a dropped listener connection. */
+const POLL_MS = 1_000;
 const PRIVILEGE_TTL_MS = 30_000;
 
 interface Privileges {
@@ -148,7 +150,8 @@ export class Hub {
   private tables = new Map<string, TableInfo>();
   private bindings = new BindingIndex((schema, table, column) => this.tables.get(tableKey(schema, table))?.types.get(column));
   private nextBindingId = 1000;
-  private pending: string[] = [];
+  private queue: ChangeQueue;
+  private woken = false;
   private pumping: Promise<void> | null = null;
   private privileges = new Map<string, Privileges>();
   private scanning: Promise<void> | null = null;
@@ -171,19 +174,23 @@ export class Hub {
     this.slowGraceMs = options.slowGraceMs ?? fromEnv('REALTIME_SLOW_GRACE_MS') ?? 5_000;
     this.maxChannelsPerSocket = options.maxChannelsPerSocket ?? fromEnv('REALTIME_MAX_CHANNELS_PER_SOCKET') ?? 100;
     this.maxJoinsPerSecond = options.maxJoinsPerSecond ?? fromEnv('REALTIME_MAX_JOINS_PER_SECOND') ?? 100;
+    this.queue = new ChangeQueue(ctx.db);
   }
 
   async start(): Promise<void> {
     await installCapture(this.ctx.db);
-    this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => this.notified(payload));
+    this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, () => this.wake());
+    await this.queue.start();
     await this.rescan();
     const sweep = setInterval(() => this.sweepIdle(), Math.max(50, Math.min(15_000, this.idleTimeoutMs / 4)));
     const prune = setInterval(() => {
       pruneChanges(this.ctx.db).catch(() => {});
     }, 60_000);
+    const poll = setInterval(() => this.wake(), POLL_MS);
     sweep.unref();
     prune.unref();
-    this.timers.push(sweep, prune);
+    poll.unref();
+    this.timers.push(sweep, prune, poll);
   }
 
   /** Re-reads the publication: new tables get the capture trigger. */
@@ -224,7 +231,6 @@ export class Hub {
     await Promise.all(closing);
     if (this.unlisten) await this.unlisten().catch(() => {});
     this.unlisten = null;
-    this.pending = [];
     await this.pumping;
   }
 
@@ -408,23 +414,26 @@ export class Hub {
 
   // ── delivery ─────────────────────────────────────────────────────────
 
-  private notified(payload: string): void {
-    if (this.closed || !/^\d{1,19}$/.test(payload)) return;
-    this.pending.push(payload);
+  private wake(): void {
+    if (this.closed) return;
+    this.woken = true;
     if (!this.pumping) this.pumping = this.pump();
   }
 
-  /** One batch at a time keeps commit order; intake only appends meanwhile. */
+  /** One read at a time keeps commit order; wake-ups meanwhile ask for one more. */
   private async pump(): Promise<void> {
     // Let the notifications of one commit arrive before the first read.
     await new Promise((resolve) => setImmediate(resolve));
     try {
-      while (this.pending.length > 0 && !this.closed) {
-        const ids = this.pending.splice(0, BATCH);
+      while (this.woken && !this.closed) {
+        this.woken = false;
         try {
-          await this.deliver(ids);
+          await this.queue.read(BATCH, (changes) =>
+            this.deliver(changes).catch((err: unknown) => this.ctx.log(`realtime: delivery failed: ${(err as Error).message}`)),
+          );
         } catch (err) {
-          this.ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
+          // Not read: the mark stays, and the next read takes these changes too.
+          this.ctx.log(`realtime: reading changes failed: ${(err as Error).message}`);
         }
       }
     } finally {
@@ -432,8 +441,7 @@ export class Hub {
     }
   }
 
-  private async deliver(ids: string[]): Promise<void> {
-    const changes = await takeChanges(this.ctx.db, ids);
+  private async deliver(changes: Change[]): Promise<void> {
     const now = Date.now();
     const expired = new Set<Channel>();
 
