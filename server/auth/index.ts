@@ -95,9 +95,9 @@ export async function createUser(ctx: ServerContext, user: NewUser): Promise<{ i
 /** /auth/v1/* — password auth. Receives the full request. */
 export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {}): Handler {
   const now = options.now ?? Date.now;
-  const limiter = new SignInLimiter(now, options.limits ?? DEFAULT_LIMITS);
+  const limiter = new SignInLimiter(ctx.db, now, options.limits ?? DEFAULT_LIMITS);
   const signUps = options.signUpLimit ?? SIGN_UP_LIMIT;
-  const signUpLimiter = new AddressLimiter(now, signUps.perAddress, signUps.windowMs);
+  const signUpLimiter = new AddressLimiter(ctx.db, now, signUps.perAddress, signUps.windowMs, 'sign_up');
   const chain = new TokenChain(ctx.keys.jwtSecret);
   void dummyHash();
 
@@ -111,7 +111,7 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
 
   // `redirect_to` is accepted and unused: there is no mail to carry it.
   async function signup(req: Request): Promise<Response> {
-    if (!signUpLimiter.take(clientAddress(req, ctx.env))) {
+    if (!(await signUpLimiter.take(clientAddress(req, ctx.env)))) {
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const body = await readBody(req);
@@ -151,7 +151,7 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     }
     const email = rawEmail.trim().toLowerCase();
     const address = clientAddress(req, ctx.env);
-    const mark = limiter.attempt(email, address);
+    const mark = await limiter.attempt(email, address);
     if (mark === null) {
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
@@ -167,16 +167,16 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
       // Every refusal costs one bcrypt comparison, so timing does not tell which accounts exist.
       matches = await passwordMatches(password, usable ? user!.encrypted_password : await dummyHash());
     } catch (err) {
-      limiter.release(email, address, mark);
+      await limiter.release(mark);
       throw err;
     }
     // A wrong guess stays counted.
     if (!usable || !matches || !user) throw invalidCredentials();
     if (!user.email_confirmed_at) {
-      limiter.release(email, address, mark);
+      await limiter.release(mark);
       throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
     }
-    limiter.succeeded(email, address, mark);
+    await limiter.succeeded(email, address, mark);
     const out = await ctx.db.transaction((tx) => issue(tx, user, t));
     return json(await sessionJson(ctx, out.user, out.session.id, out.session.created_at, out.refreshToken, t));
   }

@@ -1,6 +1,10 @@
 // Failed sign-ins counted per e-mail from one client address, and per client
 // address, over a sliding window: guesses from elsewhere never lock an owner
-// out of their own sign-in. Kept in memory: one server process answers every sign-in.
+// out of their own sign-in. Kept in the database, so the limits hold however
+// many server processes share it and whichever of them a request reaches.
+
+import { createHash } from 'node:crypto';
+import type { Db, Queryable } from '../db/types.ts';
 
 export interface SignInLimits {
   windowMs: number;
@@ -15,71 +19,86 @@ export const DEFAULT_LIMITS: SignInLimits = { windowMs: 5 * 60_000, perEmail: 10
 /** Sign-ups from one address, as the hosted service limits them (30 per 5 minutes). */
 export const SIGN_UP_LIMIT = { windowMs: 5 * 60_000, perAddress: 30 };
 
-/** Beyond this many tracked keys, stale ones are swept so memory stays bounded. */
-const SWEEP_AT = 10_000;
+/** Expired hits are swept at most this often. */
+const SWEEP_EVERY_MS = 60_000;
+/** The two-key advisory locks of one address: counting and adding happen in turns. */
+const LOCK_CLASS = 4_711_003;
 
-class SlidingCounter {
-  private hits = new Map<string, number[]>();
+/** Keys as digests: any text the client sent fits the index, and no address or e-mail is kept in the clear. */
+const keyOf = (...parts: string[]) => createHash('sha256').update(JSON.stringify(parts)).digest('base64url');
+const pairKey = (email: string, address: string) => keyOf(email, address);
+
+/** The hits of one request, to take back or keep. */
+export type Mark = string[];
+
+interface Counted {
+  scope: string;
+  key: string;
+  limit: number;
+}
+
+class HitStore {
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly limit: number,
+    private readonly db: Db,
+    private readonly now: () => number,
     private readonly windowMs: number,
+    private readonly scopes: string[],
   ) {}
 
-  private live(key: string, now: number): number[] {
-    const list = this.hits.get(key);
-    if (!list) return [];
-    const from = now - this.windowMs;
-    let i = 0;
-    while (i < list.length && list[i] <= from) i++;
-    if (i > 0) list.splice(0, i);
-    if (list.length === 0) this.hits.delete(key);
-    return list;
+  /**
+   * Adds one hit to each counter unless one of them is already at its limit;
+   * the counters of one address are read and added to by one request at a time.
+   */
+  async take(lockKey: string, counters: Counted[]): Promise<Mark | null> {
+    const t = this.now();
+    const mark = await this.db.transaction(async (tx) => {
+      await tx.query(`select pg_advisory_xact_lock($1, hashtext($2))`, [LOCK_CLASS, lockKey]);
+      const counts = await tx.query<{ n: number }>(
+        `select (select count(*)::int from _lumaro.auth_hits h where h.scope = c.scope and h.key = c.key and h.at_ms > $3) as n
+           from unnest($1::text[], $2::text[]) with ordinality as c(scope, key, i) order by c.i`,
+        [counters.map((c) => c.scope), counters.map((c) => c.key), t - this.windowMs],
+      );
+      if (counts.rows.some((r, i) => r.n >= counters[i].limit)) return null;
+      const ins = await tx.query<{ id: string }>(
+        `insert into _lumaro.auth_hits (scope, key, at_ms)
+         select scope, key, $3 from unnest($1::text[], $2::text[]) as c(scope, key) returning id::text as id`,
+        [counters.map((c) => c.scope), counters.map((c) => c.key), t],
+      );
+      return ins.rows.map((r) => r.id);
+    });
+    this.sweep(t);
+    return mark;
   }
 
-  blocked(key: string, now: number): boolean {
-    return this.live(key, now).length >= this.limit;
+  async remove(ids: Mark): Promise<void> {
+    if (ids.length) await this.db.query(`delete from _lumaro.auth_hits where id = any($1::int8[])`, [ids]);
   }
 
-  add(key: string, now: number): void {
-    if (this.hits.size >= SWEEP_AT) this.sweep(now);
-    const list = this.live(key, now);
-    list.push(now);
-    // Only the newest `limit` entries can matter.
-    if (list.length > this.limit) list.splice(0, list.length - this.limit);
-    this.hits.set(key, list);
+  async clear(scope: string, key: string): Promise<void> {
+    await this.db.query(`delete from _lumaro.auth_hits where scope = $1 and key = $2`, [scope, key]);
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  /** Takes back the one hit recorded at `at`, if it is still there. */
-  remove(key: string, at: number): void {
-    const list = this.hits.get(key);
-    const i = list ? list.lastIndexOf(at) : -1;
-    if (i < 0) return;
-    list!.splice(i, 1);
-    if (list!.length === 0) this.hits.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.hits.keys()]) this.live(key, now);
+  /** Counters that are never hit again must not stay forever. */
+  private sweep(t: number): void {
+    if (t - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = t;
+    void (this.db as Queryable)
+      .query(`delete from _lumaro.auth_hits where scope = any($1::text[]) and at_ms <= $2`, [this.scopes, t - this.windowMs])
+      .catch(() => {});
   }
 }
 
-const pairKey = (email: string, address: string) => `${email}\u0000${address}`;
-
 export class SignInLimiter {
-  private byEmail: SlidingCounter;
-  private byAddress: SlidingCounter;
+  private store: HitStore;
 
   constructor(
-    private readonly now: () => number,
-    limits: SignInLimits = DEFAULT_LIMITS,
+    db: Db,
+    now: () => number,
+    private readonly limits: SignInLimits = DEFAULT_LIMITS,
   ) {
-    this.byEmail = new SlidingCounter(limits.perEmail, limits.windowMs);
-    this.byAddress = new SlidingCounter(limits.perAddress, limits.windowMs);
+    this.store = new HitStore(db, now, limits.windowMs, ['sign_in_email', 'sign_in_address']);
   }
 
   /**
@@ -87,45 +106,42 @@ export class SignInLimiter {
    * sent all at once cannot all pass the limit while the first are still
    * being judged. Null when over a limit, else the attempt's mark.
    */
-  attempt(email: string, address: string): number | null {
-    const t = this.now();
-    const pair = pairKey(email, address);
-    if (this.byEmail.blocked(pair, t) || this.byAddress.blocked(address, t)) return null;
-    this.byEmail.add(pair, t);
-    this.byAddress.add(address, t);
-    return t;
+  attempt(email: string, address: string): Promise<Mark | null> {
+    return this.store.take(keyOf('sign_in', address), [
+      { scope: 'sign_in_email', key: pairKey(email, address), limit: this.limits.perEmail },
+      { scope: 'sign_in_address', key: keyOf(address), limit: this.limits.perAddress },
+    ]);
   }
 
   /** The attempt was no wrong guess after all (it could not be judged). */
-  release(email: string, address: string, mark: number): void {
-    this.byEmail.remove(pairKey(email, address), mark);
-    this.byAddress.remove(address, mark);
+  release(mark: Mark): Promise<void> {
+    return this.store.remove(mark);
   }
 
   /** The right password: the e-mail's count from this address starts again and this attempt counts nowhere. */
-  succeeded(email: string, address: string, mark: number): void {
-    this.byEmail.clear(pairKey(email, address));
-    this.byAddress.remove(address, mark);
+  async succeeded(email: string, address: string, mark: Mark): Promise<void> {
+    await this.store.clear('sign_in_email', pairKey(email, address));
+    await this.store.remove(mark);
   }
 }
 
 /** Requests counted per client address; past the limit they are refused until the window slides. */
 export class AddressLimiter {
-  private counter: SlidingCounter;
+  private store: HitStore;
 
   constructor(
-    private readonly now: () => number,
-    limit: number,
+    db: Db,
+    now: () => number,
+    private readonly limit: number,
     windowMs: number,
+    private readonly scope: string,
   ) {
-    this.counter = new SlidingCounter(limit, windowMs);
+    this.store = new HitStore(db, now, windowMs, [scope]);
   }
 
   /** Counts the request; false when the address is over its limit. */
-  take(address: string): boolean {
-    const t = this.now();
-    if (this.counter.blocked(address, t)) return false;
-    this.counter.add(address, t);
-    return true;
+  async take(address: string): Promise<boolean> {
+    const key = keyOf(address);
+    return (await this.store.take(keyOf(this.scope, address), [{ scope: this.scope, key, limit: this.limit }])) !== null;
   }
 }

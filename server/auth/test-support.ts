@@ -1,9 +1,9 @@
 // The auth handler in-process over an embedded database, reached through the
 // official client whose fetch calls the handler directly.
-import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { applyPlatformSchema } from '../db/migrate.ts';
 import { openPglite } from '../db/pglite.ts';
 import type { Db } from '../db/types.ts';
 import type { Handler, ServerContext } from '../context.ts';
@@ -29,7 +29,7 @@ const TEN_YEARS = 10 * 365 * 24 * 3600;
 
 export async function authFixture(env: Record<string, string | undefined> = {}): Promise<AuthFixture> {
   const db = await openPglite();
-  await db.exec(readFileSync(new URL('../db/platform.sql', import.meta.url), 'utf8'));
+  await applyPlatformSchema(db);
   const jwtSecret = randomBytes(32).toString('base64url');
   const keys = {
     jwtSecret,
@@ -53,6 +53,7 @@ export async function authFixture(env: Record<string, string | undefined> = {}):
     handler: createAuthHandler(ctx),
     async reset(options) {
       await db.query('delete from auth.users');
+      await db.query('delete from _lumaro.auth_hits');
       logs.length = 0;
       fx.handler = createAuthHandler(ctx, options);
     },
