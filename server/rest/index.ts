@@ -619,16 +619,24 @@ function rpcPlan(d: Described, schema: Schema): Plan {
   if (fn.returnKind === 'scalar') {
     filtersOf(d, argKeys); // reject malformed ones
     if (fn.returnsSet) {
+      // Values are paged like rows; the total is of every value the call gives.
+      const page = `${d.limit !== undefined ? ` limit ${p.bind(d.limit)}` : ''}${d.offset ? ` offset ${p.bind(d.offset)}` : ''}`;
       return {
-        sql: `select count(*)::text as page, coalesce(json_agg(pgrst_call.pgrst_scalar), '[]')::text as body from ${call}`,
+        sql:
+          `with pgrst_values as (select pgrst_call.pgrst_scalar, row_number() over () as pgrst_n from ${call}) ` +
+          `select (select count(*) from pgrst_values)::text as total, count(*)::text as page, coalesce(json_agg(_v.pgrst_scalar order by _v.pgrst_n), '[]')::text as body ` +
+          `from (select * from pgrst_values order by pgrst_n${page}) _v`,
         params: p.values,
         refusable: capped,
         respond: (r) => {
           const row = r!.rows[0];
           const n = Number(row.page);
-          checkAffected(d.prefer, n);
-          const headers = { 'Content-Range': `${n ? `0-${n - 1}` : '*'}/${d.prefer.count ? n : '*'}` };
-          return jsonResponse(d.method === 'HEAD' ? null : (row.body as string), 200, headers, jsonOnly(d));
+          const total = Number(row.total);
+          checkAffected(d.prefer, total);
+          const offset = d.offset ?? 0;
+          const headers = { 'Content-Range': `${n ? `${offset}-${offset + n - 1}` : '*'}/${d.prefer.count ? total : '*'}` };
+          const status = d.prefer.count && n < total ? 206 : 200;
+          return jsonResponse(d.method === 'HEAD' ? null : (row.body as string), status, headers, jsonOnly(d));
         },
       };
     }

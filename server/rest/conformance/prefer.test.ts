@@ -102,6 +102,13 @@ conformance('preferences', (c) => {
     expect(r.json).toEqual(body);
   });
 
+  it('the values of a function returning a set of scalars are paged and counted like rows', async () => {
+    const r = await call(c, 'GET', '/rpc/numbers_to?n=5&limit=2&offset=1', { headers: { Prefer: 'count=exact' } });
+    expect(r.status).toBe(206);
+    expect(r.headers.get('content-range')).toBe('1-2/5');
+    expect(r.json).toEqual([2, 3]);
+  });
+
   it('an upsert that updates answers 200, one that inserts 201', async () => {
     const prefer = { Prefer: 'resolution=merge-duplicates, return=representation' };
     const updated = await call(c, 'POST', '/tags', { body: '[{"id":1,"label":"cash only"}]', headers: prefer });
