@@ -1,60 +1,18 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Handler } from '../context.ts';
-import { compressResponse } from './compression.ts';
-import { preflightResponse, withCors } from './cors.ts';
-import { BodyTimeout, BodyTooLarge, readBody, sendResponse, toRequest } from './node-adapter.ts';
+import { addressLimit, bodyLimit } from './body-limit.ts';
+import { compression } from './compression.ts';
+import { cors } from './cors.ts';
+import { errorResponse, errorShape } from './error-shape.ts';
+import { stack, surfaceOf as surfaceOfPath, type Call, type Next, type Surface } from './layers.ts';
+import { sendResponse, toRequest } from './node-adapter.ts';
+import { pathOf, requestLog } from './request-log.ts';
 
-export const JSON_BODY_LIMIT = 1024 * 1024;
-export const STORAGE_BODY_LIMIT = 10 * 1024 * 1024;
-/** Request targets of the API; the app's own stay far below. */
-export const MAX_URL_LENGTH = 8 * 1024;
+export { isApiPath, surfaceOf } from './layers.ts';
 
-type Surface = 'rest' | 'auth' | 'storage' | 'functions';
-
-export interface Surfaces {
-  rest: Handler;
-  auth: Handler;
-  storage: Handler;
-  functions: Handler;
+export interface Surfaces extends Record<Surface, Handler> {
   /** Everything that is not an API path: config document, app, host files. */
   site: Handler;
-}
-
-const PREFIXES: [string, Surface][] = [
-  ['/rest/v1', 'rest'],
-  ['/auth/v1', 'auth'],
-  ['/storage/v1', 'storage'],
-  ['/functions/v1', 'functions'],
-];
-
-export function surfaceOf(pathname: string): Surface | 'realtime' | null {
-  for (const [prefix, s] of PREFIXES) {
-    if (pathname === prefix || pathname.startsWith(prefix + '/')) return s;
-  }
-  if (pathname === '/realtime/v1' || pathname.startsWith('/realtime/v1/')) return 'realtime';
-  return null;
-}
-
-export function isApiPath(pathname: string): boolean {
-  return surfaceOf(pathname) !== null;
-}
-
-/** Each surface's own error shape, so the client library shows the message. */
-function errorBody(surface: Surface | 'realtime', status: number, message: string): unknown {
-  switch (surface) {
-    case 'rest':
-      return { code: `PGRST${status}`, message, details: null, hint: null };
-    case 'auth':
-      return { code: status, error_code: status === 413 ? 'request_too_large' : 'unexpected_failure', msg: message, message };
-    case 'storage':
-      return { statusCode: String(status), error: status === 413 ? 'Payload too large' : 'Error', message };
-    default:
-      return { error: message, message };
-  }
-}
-
-function jsonError(surface: Surface | 'realtime', status: number, message: string): Response {
-  return Response.json(errorBody(surface, status, message), { status });
 }
 
 export interface ListenerOptions {
@@ -77,109 +35,83 @@ function originOf(req: IncomingMessage): string {
   return `${proto}://${host}`;
 }
 
-/** node:http request listener: CORS, body limits, one log line per request, routing. */
-export function createListener(opts: ListenerOptions): RequestListener {
-  const errorLog = opts.errorLog ?? opts.log;
-  return (req: IncomingMessage, res: ServerResponse) => {
-    const started = performance.now();
-    const rawUrl = req.url ?? '/';
-    const qs = rawUrl.indexOf('?');
-    const rawPath = qs === -1 ? rawUrl : rawUrl.slice(0, qs);
-    res.on('close', () => {
-      const ms = (performance.now() - started).toFixed(1);
-      const status = res.headersSent ? res.statusCode : 'aborted';
-      // The path only: query strings carry tokens and filter values.
-      opts.log(`${req.method} ${rawPath} ${status} ${ms}ms`);
-    });
-    handle(req, res, rawPath, rawUrl).catch((e) => {
-      errorLog(`error ${req.method} ${rawPath}: ${(e as Error).stack ?? e}`);
-      if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ message: 'Internal server error' }));
-      } else {
-        res.destroy();
-      }
-    });
-  };
+function badRequest(res: ServerResponse): void {
+  res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('Bad request\n');
+}
 
-  async function handle(req: IncomingMessage, res: ServerResponse, rawPath: string, rawUrl: string): Promise<void> {
-    if (!rawPath.startsWith('/')) {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Bad request\n');
-      return;
-    }
-    const abort = new AbortController();
-    res.on('close', () => {
-      if (!res.writableFinished) abort.abort();
-    });
-    let pathname: string;
-    try {
-      pathname = new URL(rawPath, 'http://x').pathname;
-    } catch {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Bad request\n');
-      return;
-    }
-    const surface = surfaceOf(pathname);
-    const head = req.method === 'HEAD';
-
-    if (surface === 'realtime') {
+/** The innermost step: the surface (or the site) answers the web Request. */
+function route(surfaces: Promise<Surfaces>): Next {
+  return async (call) => {
+    if (call.surface === 'realtime') {
       // The websocket upgrade is handled on the server's 'upgrade' event.
-      await sendResponse(res, withCors(jsonError('realtime', 404, 'Not found')), head);
-      return;
-    }
-    if (surface && rawUrl.length > MAX_URL_LENGTH) {
-      res.setHeader('connection', 'close');
-      await sendResponse(res, withCors(jsonError(surface, 414, `The request address is longer than ${MAX_URL_LENGTH} characters`)), head);
-      return;
-    }
-    if (surface && req.method === 'OPTIONS') {
-      await sendResponse(res, preflightResponse(), false);
-      return;
-    }
-    const limit = surface === 'storage' ? STORAGE_BODY_LIMIT : JSON_BODY_LIMIT;
-    let body: Buffer | null;
-    try {
-      body = await readBody(req, limit, opts.bodyIdleMs ?? 0);
-    } catch (e) {
-      if (e instanceof BodyTimeout) {
-        res.setHeader('connection', 'close');
-        const r = jsonError(surface ?? 'functions', 408, 'The request body stopped arriving');
-        await sendResponse(res, surface ? withCors(r) : r, head);
-        req.socket.destroySoon();
-        return;
-      }
-      if (e instanceof BodyTooLarge) {
-        const mb = Math.round(limit / (1024 * 1024));
-        const r = jsonError(surface ?? 'functions', 413, `Request body is larger than the limit of ${mb} MB`);
-        res.setHeader('connection', 'close');
-        await sendResponse(res, surface ? withCors(r) : r, head);
-        return;
-      }
-      throw e;
+      return errorResponse('realtime', 404, 'Not found');
     }
     let request: Request;
     try {
-      request = toRequest(req, originOf(req), body, abort.signal);
+      request = toRequest(call.node, originOf(call.node), call.body, call.signal);
     } catch {
       // A method or address the web Request cannot carry (CONNECT, TRACE, …).
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Bad request\n');
+      return new Response('Bad request\n', { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    }
+    const all = await surfaces;
+    return (call.surface ? all[call.surface] : all.site)(request);
+  };
+}
+
+/** An abort signal made only when a surface asks for it, firing once the client is gone. */
+function signalOf(res: ServerResponse): () => AbortSignal {
+  let signal: AbortSignal | undefined;
+  return () => {
+    if (signal) return signal;
+    const abort = new AbortController();
+    if (res.closed && !res.writableFinished) abort.abort();
+    else res.on('close', () => !res.writableFinished && abort.abort());
+    return (signal = abort.signal);
+  };
+}
+
+/** node:http request listener: the request log around compression, CORS, size limits and error shapes around the surfaces. */
+export function createListener(opts: ListenerOptions): RequestListener {
+  const errorLog = opts.errorLog ?? opts.log;
+  const handle = stack(
+    [compression(), cors(), addressLimit(), bodyLimit({ idleMs: opts.bodyIdleMs ?? 0 }), errorShape(errorLog)],
+    route(opts.surfaces),
+  );
+  return requestLog(opts.log)((req, res) => {
+    const rawUrl = req.url ?? '/';
+    const rawPath = pathOf(rawUrl);
+    let pathname: string;
+    try {
+      if (!rawPath.startsWith('/')) throw new Error('not a path');
+      pathname = new URL(rawPath, 'http://x').pathname;
+    } catch {
+      badRequest(res);
       return;
     }
-    const surfaces = await opts.surfaces;
-    let response: Response;
-    if (surface) {
-      try {
-        response = await surfaces[surface](request);
-      } catch (e) {
-        errorLog(`error in ${surface}: ${(e as Error).stack ?? e}`);
-        response = jsonError(surface, 500, 'Internal server error');
-      }
-      response = withCors(response);
-    } else {
-      response = await surfaces.site(request);
-    }
-    await sendResponse(res, await compressResponse(req.headers['accept-encoding'], response), head);
-  }
+    const method = req.method ?? 'GET';
+    const signal = signalOf(res);
+    const call: Call = {
+      node: req,
+      method,
+      rawUrl,
+      pathname,
+      surface: surfaceOfPath(pathname),
+      body: null,
+      get signal() {
+        return signal();
+      },
+    };
+    handle(call)
+      .then((response) => sendResponse(res, response, method === 'HEAD'))
+      .catch((e) => {
+        errorLog(`error ${method} ${rawPath}: ${(e as Error).stack ?? e}`);
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ message: 'Internal server error' }));
+        } else {
+          res.destroy();
+        }
+      });
+  });
 }

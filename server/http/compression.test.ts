@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { precompressDir } from '../../scripts/precompress.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { chooseEncoding, compressResponse, isCompressible } from './compression.ts';
+import { chooseEncoding, compressResponse, compression, isCompressible } from './compression.ts';
+import { fakeCall } from './fixtures/call.ts';
 import { EVENTS } from './fixtures/functions/events/handler.ts';
 import { PIECES } from './fixtures/functions/pieces/handler.ts';
 
@@ -285,5 +286,15 @@ describe('compression on the wire', () => {
     ws.close();
     expect(ws.extensions).toBe('');
     expect(JSON.parse(reply)).toMatchObject({ event: 'phx_reply', ref: '1', payload: { status: 'ok' } });
+  });
+});
+
+describe('the compression wrapper alone', () => {
+  const wrapped = compression()(async () => new Response(LIST, { headers: { 'content-type': 'application/json' } }));
+  it.each([['br'], ['gzip'], [undefined]])('answers %s as the call accepts, the same bytes once decoded', async (encoding) => {
+    const res = await wrapped(fakeCall('/rest/v1/products', { headers: encoding ? { 'accept-encoding': encoding } : {} }));
+    expect(res.headers.get('content-encoding')).toBe(encoding ?? null);
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    expect(decode(await bodyOf(res), encoding).toString()).toBe(LIST);
   });
 });

@@ -7,6 +7,7 @@ import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { Readable, type Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import { constants, createBrotliCompress, createGzip, brotliCompress, gzip } from 'node:zlib';
+import type { Call, Wrapper } from './layers.ts';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -189,6 +190,11 @@ export async function compressResponse(acceptEncoding: string | null | undefined
     h.delete('Content-Length');
     varyOnEncoding(h);
   });
+}
+
+/** Every answer as the client's Accept-Encoding allows. */
+export function compression(): Wrapper {
+  return (next) => async (call: Call) => compressResponse(call.node.headers['accept-encoding'], await next(call));
 }
 
 // ── files ────────────────────────────────────────────────────────────────

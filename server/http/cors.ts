@@ -1,3 +1,5 @@
+import type { Call, Wrapper } from './layers.ts';
+
 // What the client library sends from another origin (the Vite dev server, the
 // Android shell). A '*' in allow-headers would not cover Authorization.
 export const CORS_ALLOW_HEADERS =
@@ -30,4 +32,17 @@ export function withCors(res: Response): Response {
     const copy = new Response(res.body, res);
     return withCors(copy);
   }
+}
+
+/**
+ * The API answers any origin: preflights are answered here, and every API
+ * answer gets the CORS headers.
+ */
+export function cors(): Wrapper {
+  return (next) => async (call: Call) => {
+    const s = call.surface;
+    if (!s) return next(call);
+    if (call.method === 'OPTIONS' && s !== 'realtime') return preflightResponse();
+    return withCors(await next(call));
+  };
 }
