@@ -7,11 +7,12 @@ import { LetterKeyboard } from '../../input/LetterKeyboard';
 import { searchText } from '../../input/rules';
 import { uuidv4 } from '../../lib/uuid';
 import { Spinner } from '../../ui/Spinner';
+import { TileGrid } from '../../ui/TileGrid';
 import { addToCart, cartCount, cartTotalCents, decrementInCart, removeFromCart, type Cart } from './cart';
 import { CashBar } from './CashBar';
 import { CategoryTabs } from './CategoryTabs';
 import { CheckoutDialog } from './CheckoutDialog';
-import { ProductGrid } from './ProductGrid';
+import { ProductTile } from './ProductTile';
 import { confirmSale, saleFingerprint, type SaleResult } from './sale';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
 import { SearchBar } from './SearchBar';
@@ -21,6 +22,7 @@ import { visibleProducts } from './visible';
 // The keyboard measures itself after every draw, which forces a layout of the whole
 // grid; with stable handlers it need not redraw when the cart or the search changes.
 const Keyboard = memo(LetterKeyboard);
+const productKey = (p: Product) => p.id;
 
 export function RegisterScreen() {
   const { profile, refreshProfile } = useSession();
@@ -89,7 +91,13 @@ export function RegisterScreen() {
         ) : visible.length === 0 ? (
           <p className="py-16 text-center text-sm text-muted-foreground">{emptyText}</p>
         ) : (
-          <ProductGrid products={visible} qtyById={qtyById} onAdd={add} onDecrement={decrement} />
+          <TileGrid
+            items={visible}
+            itemKey={productKey}
+            renderItem={(p) => <ProductTile product={p} qty={qtyById.get(p.id) ?? 0} onAdd={add} onDecrement={decrement} />}
+            className="mb-64 mt-1"
+            data-testid="product-grid"
+          />
         )}
       </div>
       <Keyboard onKey={onKey} onHeightChange={setKeyboardHeight} />
