@@ -96,7 +96,7 @@ describe('HTTP layer', () => {
   });
 
   it('answers CORS preflights on every API path and adds the headers to API answers', async () => {
-    for (const path of ['/rest/v1/items?select=*', '/auth/v1/token', '/storage/v1/object/x/y.png', '/functions/v1/create-cashier']) {
+    for (const path of ['/rest/v1/items?select=*', '/auth/v1/token', '/storage/v1/object/x/y.png']) {
       const res = await rawRequest(server.url, 'OPTIONS', path, {
         origin: 'http://localhost:5173',
         'access-control-request-method': 'POST',
@@ -108,6 +108,17 @@ describe('HTTP layer', () => {
       expect(allowed).toEqual(expect.arrayContaining(['authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'x-upsert']));
       expect(String(res.headers['access-control-allow-methods'])).toContain('PATCH');
     }
+    // A function answers its own, with the headers the client library sends.
+    const fn = await rawRequest(server.url, 'OPTIONS', '/functions/v1/create-cashier', {
+      origin: 'http://localhost:5173',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization, apikey, content-type, x-client-info',
+    });
+    expect(fn.status).toBeLessThan(300);
+    expect(fn.headers['access-control-allow-origin']).toBe('*');
+    expect(String(fn.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(
+      expect.arrayContaining(['authorization', 'apikey', 'content-type', 'x-client-info']),
+    );
     const res = await rawRequest(server.url, 'GET', '/rest/v1/nothing', { origin: 'http://localhost:5173', apikey: server.keys.anonKey });
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(String(res.headers['access-control-expose-headers'])).toMatch(/content-range/i);

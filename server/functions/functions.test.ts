@@ -146,4 +146,19 @@ describe('over a real socket', () => {
     expect((await sb.functions.invoke('boom')).error).toBeInstanceOf(FunctionsHttpError);
     expect((await sb.functions.invoke('echo')).error).toBeNull();
   });
+
+  it.each([
+    // function, status, allowed origin, body
+    ['preflight', 200, 'https://app.example', 'ok'],
+    ['echo', 200, '*', '"method":"OPTIONS"'],
+    ['nope', 404, '*', 'NOT_FOUND'],
+  ])('a preflight of %s is answered by the function itself, no token needed', async (name, status, origin, text) => {
+    const res = await fetch(`${server.url}/functions/v1/${name}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(await res.text()).toContain(text);
+  });
 });

@@ -21,6 +21,11 @@ describe('CORS', () => {
     expect((await own(fakeCall('/functions/v1/f'))).headers.get('access-control-allow-origin')).toBe('https://a.example');
   });
 
+  it('passes a function its own preflight', async () => {
+    const res = await handle(fakeCall('/functions/v1/f', { method: 'OPTIONS' }));
+    expect(await res.json()).toMatchObject({ method: 'OPTIONS', path: '/functions/v1/f' });
+  });
+
   it('leaves the site alone', async () => {
     const res = await handle(fakeCall('/register', { method: 'OPTIONS' }));
     expect(await res.json()).toMatchObject({ method: 'OPTIONS', path: '/register' });

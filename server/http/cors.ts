@@ -36,13 +36,14 @@ export function withCors(res: Response): Response {
 
 /**
  * The API answers any origin: preflights are answered here, and every API
- * answer gets the CORS headers.
+ * answer gets the CORS headers. A function answers its own preflight, as on
+ * the hosted runtime.
  */
 export function cors(): Wrapper {
   return (next) => async (call: Call) => {
     const s = call.surface;
     if (!s) return next(call);
-    if (call.method === 'OPTIONS' && s !== 'realtime') return preflightResponse();
+    if (call.method === 'OPTIONS' && s !== 'realtime' && s !== 'functions') return preflightResponse();
     return withCors(await next(call));
   };
 }
