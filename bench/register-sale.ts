@@ -45,14 +45,27 @@ async function main() {
       const t0 = performance.now();
       const ins = await client
         .from('orders')
-        .insert({ id: randomUUID(), owner_id: owner.id, cashier_id: cashier.id, items, total: '7.75', paid: '10.00', change_given: '2.25' });
+        .insert({
+          id: randomUUID(),
+          owner_id: owner.id,
+          cashier_id: cashier.id,
+          items,
+          total: '7.75',
+          paid: '10.00',
+          change_given: '2.25',
+        });
       if (ins.error) throw new Error(`insert: ${ins.error.message}`);
       const rpc = await client.rpc('decrement_stock_item', { p_items: items.map((l) => ({ id: l.id, qty: 1 })) });
       if (rpc.error) throw new Error(`rpc: ${rpc.error.message}`);
       if (i >= WARMUP) direct.push(performance.now() - t0);
     }
 
-    const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    const context = await app.browser.newContext({
+      baseURL: app.url,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await app.signInPage(page, cashier.username, cashier.password);
     await page.waitForURL('**/register');
@@ -67,7 +80,7 @@ async function main() {
     for (let i = 0; i < WARMUP + SALES; i++) {
       const ms = await page.evaluate(async () => {
         // Resolves as soon as the DOM holds what is asked for (checked on every change).
-        const until = <T,>(find: () => T | null | undefined) =>
+        const until = <T>(find: () => T | null | undefined) =>
           new Promise<T>((resolve) => {
             const now = find();
             if (now) return resolve(now);
@@ -80,10 +93,12 @@ async function main() {
             });
             mo.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
           });
-        const button = (text: string, scope = 'body') => () =>
-          [...document.querySelectorAll<HTMLButtonElement>(`${scope} button`)].find(
-            (b) => (b.getAttribute('aria-label') === text || b.textContent === text) && !b.disabled,
-          );
+        const button =
+          (text: string, scope = 'body') =>
+          () =>
+            [...document.querySelectorAll<HTMLButtonElement>(`${scope} button`)].find(
+              (b) => (b.getAttribute('aria-label') === text || b.textContent === text) && !b.disabled,
+            );
         const shown = (testId: string, text?: string) => () => {
           const el = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
           return el && (text === undefined || el.textContent === text) ? el : null;
@@ -110,22 +125,26 @@ async function main() {
             ch.port2.postMessage(0);
           }),
         );
-        if (document.querySelector('[data-testid="success-change"]')?.textContent !== '$2.25') throw new Error('wrong change shown');
+        if (document.querySelector('[data-testid="success-change"]')?.textContent !== '$2.25')
+          throw new Error('wrong change shown');
         // Where the time went, as the page's own resource timings saw the two requests.
         const req = (part: string) =>
-          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes(part) && e.startTime >= t0);
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+            (e) => e.name.includes(part) && e.startTime >= t0,
+          );
         const ins = req('/rest/v1/orders');
         const rpc = req('/rpc/decrement_stock_item');
-        const parts = ins && rpc
-          ? {
-              beforeInsert: ins.startTime - t0,
-              insert: ins.duration,
-              between: rpc.startTime - ins.responseEnd,
-              rpc: rpc.duration,
-              toDom: t0 + inDom - rpc.responseEnd,
-              afterRpc: t0 + painted - rpc.responseEnd,
-            }
-          : null;
+        const parts =
+          ins && rpc
+            ? {
+                beforeInsert: ins.startTime - t0,
+                insert: ins.duration,
+                between: rpc.startTime - ins.responseEnd,
+                rpc: rpc.duration,
+                toDom: t0 + inDom - rpc.responseEnd,
+                afterRpc: t0 + painted - rpc.responseEnd,
+              }
+            : null;
         (await until(button('OK'))).click();
         await until(() => !document.querySelector('[data-testid="success-change"]'));
         return { painted, parts };
@@ -139,10 +158,14 @@ async function main() {
 
     const { count } = await service.from('orders').select('id', { count: 'exact', head: true }).eq('cashier_id', cashier.id);
     const expected = 2 * (WARMUP + SALES);
-    console.log(`sale round trip, self-hosted server (embedded database), ${SALES} sales each after ${WARMUP} warm-up, two-line cart`);
+    console.log(
+      `sale round trip, self-hosted server (embedded database), ${SALES} sales each after ${WARMUP} warm-up, two-line cart`,
+    );
     console.log(`  register: "Confirm Sale" → success dialog painted   ${fmt(screen)}`);
     console.log(`  client library in Node: insert + decrement_stock_item  ${fmt(direct)}`);
-    console.log(`  what the screen adds (medians): ${(median(screen) - median(direct)).toFixed(1)} ms, ratio ${(median(screen) / median(direct)).toFixed(2)}`);
+    console.log(
+      `  what the screen adds (medians): ${(median(screen) - median(direct)).toFixed(1)} ms, ratio ${(median(screen) / median(direct)).toFixed(2)}`,
+    );
     if (parts.length) {
       const m = (k: keyof (typeof parts)[number]) => median(parts.map((p) => p[k])).toFixed(1);
       console.log(

@@ -41,7 +41,9 @@ function pct(xs: number[], p: number): number {
 /** Installs the in-page timer: dispatch at frame start, stop after that frame painted. */
 async function installTimer(page: Page) {
   await page.evaluate(() => {
-    const w = window as unknown as { __measure(fire: () => void): Promise<{ painted: number; doubleRaf: number; script: number }> };
+    const w = window as unknown as {
+      __measure(fire: () => void): Promise<{ painted: number; doubleRaf: number; script: number }>;
+    };
     w.__measure = (fire) =>
       new Promise((resolve) => {
         requestAnimationFrame(() => {
@@ -91,8 +93,18 @@ function line(label: string, ts: Timing[]) {
 }
 
 /** From the tap on "Sign in" to the first task after the frame that painted the grid's first tile. */
-async function signInToGrid(app: Awaited<ReturnType<typeof startApp>>, email: string, password: string, rate: number): Promise<number> {
-  const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+async function signInToGrid(
+  app: Awaited<ReturnType<typeof startApp>>,
+  email: string,
+  password: string,
+  rate: number,
+): Promise<number> {
+  const context = await app.browser.newContext({
+    baseURL: app.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
   try {
     const page = await context.newPage();
     await page.goto('/login');
@@ -114,7 +126,10 @@ async function signInToGrid(app: Awaited<ReturnType<typeof startApp>>, email: st
             });
           });
           mo.observe(document.body, { childList: true, subtree: true });
-          document.querySelector<HTMLInputElement>('#signin-pw')!.form!.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+          document
+            .querySelector<HTMLInputElement>('#signin-pw')!
+            .form!.querySelector<HTMLButtonElement>('button[type="submit"]')!
+            .click();
         }),
     );
   } finally {
@@ -127,7 +142,8 @@ async function eraseLast(page: Page, letters: string[]): Promise<Timing[]> {
   const out: Timing[] = [];
   for (const k of letters) {
     await page.evaluate((k) => {
-      document.querySelector<HTMLButtonElement>(`[data-keyboard="letters"] button[aria-label="${k}"]`)!
+      document
+        .querySelector<HTMLButtonElement>(`[data-keyboard="letters"] button[aria-label="${k}"]`)!
         .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerType: 'touch' }));
     }, k);
     await page.getByTestId('search-bar').waitFor();
@@ -140,7 +156,9 @@ function timeErase(page: Page): Promise<Timing> {
   return page.evaluate(() => {
     const key = document.querySelector<HTMLButtonElement>('[data-keyboard="letters"] button[aria-label="Erase"]')!;
     const w = window as unknown as { __measure(fire: () => void): Promise<Timing> };
-    return w.__measure(() => key.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerType: 'touch' })));
+    return w.__measure(() =>
+      key.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerType: 'touch' })),
+    );
   });
 }
 
@@ -158,16 +176,27 @@ async function main() {
         stock_qty: i % 25 === 0 ? 0 : i % 7 === 0 ? 3 : 40,
       }));
       for (let i = 0; i < rows.length; i += 2000) {
-        const { error } = await app.server.serviceClient().from('products').insert(rows.slice(i, i + 2000));
+        const { error } = await app.server
+          .serviceClient()
+          .from('products')
+          .insert(rows.slice(i, i + 2000));
         if (error) throw new Error(`seed: ${error.message}`);
       }
 
-      const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+      const context = await app.browser.newContext({
+        baseURL: app.url,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+      });
       const page = await context.newPage();
       await app.signInPage(page, owner.email, owner.password);
       await page.waitForURL('**/register');
       await page.locator('[data-testid="product-tile"]').first().waitFor({ timeout: 60_000 });
-      await page.getByText('Welcome back').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => {});
+      await page
+        .getByText('Welcome back')
+        .waitFor({ state: 'detached', timeout: 30_000 })
+        .catch(() => {});
       await installTimer(page);
       const cdp = await context.newCDPSession(page);
 
@@ -182,7 +211,9 @@ async function main() {
         const erases = await eraseLast(page, [...'LAGERSTOUTHAZYGOLDBOCKIR']);
         const s = median(signIns);
         console.log(`-- ${products} products, CPU ${rate === 1 ? 'unthrottled' : `slowed ${rate}x (a cheap phone)`}`);
-        console.log(`${'sign-in → grid painted'.padEnd(34)} n=${String(SIGN_INS).padStart(3)}  median ${s.toFixed(0)} ms, max ${Math.max(...signIns).toFixed(0)} ms  [${s <= SIGN_IN_BUDGET_MS ? 'within' : 'OVER'} ${SIGN_IN_BUDGET_MS} ms]`);
+        console.log(
+          `${'sign-in → grid painted'.padEnd(34)} n=${String(SIGN_INS).padStart(3)}  median ${s.toFixed(0)} ms, max ${Math.max(...signIns).toFixed(0)} ms  [${s <= SIGN_IN_BUDGET_MS ? 'within' : 'OVER'} ${SIGN_IN_BUDGET_MS} ms]`,
+        );
         console.log(line('tile tap → painted', taps));
         console.log(line('erasing the last letter → painted', erases));
       }

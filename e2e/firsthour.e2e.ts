@@ -85,7 +85,11 @@ describe('signing in on a busy night', () => {
     await app.signInPage(page, owner.email, owner.password);
     await page.waitForURL('**/register');
     const name = page.getByText(owner.username, { exact: true });
-    const drawn = await name.evaluate((el) => ({ shown: el.clientWidth, needed: el.scrollWidth, right: el.getBoundingClientRect().right }));
+    const drawn = await name.evaluate((el) => ({
+      shown: el.clientWidth,
+      needed: el.scrollWidth,
+      right: el.getBoundingClientRect().right,
+    }));
     expect(drawn.shown).toBeLessThan(drawn.needed);
     const menu = (await page.getByRole('button', { name: 'Menu' }).boundingBox())!;
     expect(drawn.right).toBeLessThanOrEqual(menu.x);
@@ -140,7 +144,12 @@ async function meanColour(page: Page, box: { x: number; y: number; width: number
       canvas.height = img.naturalHeight;
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(img, 0, 0);
-      const px = ctx.getImageData(Math.round(box.x * scale), Math.round(box.y * scale), Math.round(box.width * scale), Math.round(box.height * scale)).data;
+      const px = ctx.getImageData(
+        Math.round(box.x * scale),
+        Math.round(box.y * scale),
+        Math.round(box.width * scale),
+        Math.round(box.height * scale),
+      ).data;
       // Relative luminance of each pixel; the button's face is its most common colour, the label the lightest.
       const lum = (r: number, g: number, b: number) => {
         const c = [r, g, b].map((v) => {
@@ -149,7 +158,11 @@ async function meanColour(page: Page, box: { x: number; y: number; width: number
         });
         return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
       };
-      let r = 0, g = 0, b = 0, lightest = 0, darkest = 1;
+      let r = 0,
+        g = 0,
+        b = 0,
+        lightest = 0,
+        darkest = 1;
       const n = px.length / 4;
       for (let i = 0; i < px.length; i += 4) {
         r += px[i];
@@ -223,7 +236,10 @@ describe('a register with thousands of items', () => {
   it('keeps three tiles to a row, draws only the rows in view, and reaches the last item by scrolling', async () => {
     const names = Array.from({ length: 5000 }, (_, i) => `Item ${String(i).padStart(4, '0')}`);
     const owner = await app.createOwner({ approved: true });
-    await seedProducts(owner.id, names.map((name, i) => ({ name, price: `${1 + (i % 9)}.50` })));
+    await seedProducts(
+      owner.id,
+      names.map((name, i) => ({ name, price: `${1 + (i % 9)}.50` })),
+    );
     const page = await app.newPage();
     await app.signInPage(page, owner.email, owner.password);
     await page.getByRole('button', { name: 'Item 0000', exact: true }).waitFor();

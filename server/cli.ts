@@ -96,7 +96,8 @@ async function main() {
     );
   }
   const requestLog = (args['log-requests'] ?? process.env.LUMARO_REQUEST_LOG ?? 'failures') as RequestLogLevel;
-  if (!REQUEST_LOG_LEVELS.includes(requestLog)) fail(`--log-requests must be one of ${REQUEST_LOG_LEVELS.join(', ')}, not "${requestLog}"`);
+  if (!REQUEST_LOG_LEVELS.includes(requestLog))
+    fail(`--log-requests must be one of ${REQUEST_LOG_LEVELS.join(', ')}, not "${requestLog}"`);
   if (!args['tls-cert'] !== !args['tls-key']) fail('--tls-cert and --tls-key go together: give both files, or neither.');
   let tls: { cert: Buffer; key: Buffer } | undefined;
   if (args['tls-cert'] && args['tls-key']) {
@@ -119,7 +120,11 @@ async function main() {
   const banner = (url: string) =>
     process.stdout.write(
       `Lumaro Pro is running at ${url}\n` +
-        (host === '0.0.0.0' ? lanAddresses().map((a) => `  also at ${tls ? 'https' : 'http'}://${a}:${new URL(url).port}\n`).join('') : '') +
+        (host === '0.0.0.0'
+          ? lanAddresses()
+              .map((a) => `  also at ${tls ? 'https' : 'http'}://${a}:${new URL(url).port}\n`)
+              .join('')
+          : '') +
         `  database: ${databaseUrl ? describeDatabase(databaseUrl) : `embedded, in ${join(dataDir, 'db')}`}\n` +
         (workers > 1 ? `  workers: ${workers}\n` : '') +
         `  request log: ${requestLog === 'failures' ? 'failures and slow requests only (--log-requests all for every one)' : requestLog}\n`,
@@ -166,9 +171,13 @@ async function main() {
   } catch (e) {
     let message = `The server could not start: ${(e as Error).stack ?? e}`;
     if (e instanceof DataDirLocked || e instanceof UnusableAdminPassword) message = e.message;
-    else if ((e as NodeJS.ErrnoException).code?.startsWith('ERR_OSSL') || /PEM|certificate|private key/i.test((e as Error).message)) {
+    else if (
+      (e as NodeJS.ErrnoException).code?.startsWith('ERR_OSSL') ||
+      /PEM|certificate|private key/i.test((e as Error).message)
+    ) {
       message = `The TLS certificate or key cannot be used: ${(e as Error).message}`;
-    } else if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') message = `Port ${port} is already in use: pick another with --port.`;
+    } else if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      message = `Port ${port} is already in use: pick another with --port.`;
     return startFailed(message);
   }
   if (worker) await tellPrimary({ lumaro: 'ready', url: server.url });

@@ -27,9 +27,12 @@ const trustingFetch: typeof fetch = async (input, init) => {
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const headers = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+        for (const [k, v] of Object.entries(res.headers))
+          if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
         const status = res.statusCode ?? 500;
-        resolve(new Response([204, 304].includes(status) || req.method === 'HEAD' ? null : Buffer.concat(chunks), { status, headers }));
+        resolve(
+          new Response([204, 304].includes(status) || req.method === 'HEAD' ? null : Buffer.concat(chunks), { status, headers }),
+        );
       });
       res.on('error', reject);
     });
@@ -54,10 +57,27 @@ const client = (key: string): SupabaseClient =>
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumaro-https-'));
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
   ca = readFileSync(join(dir, 'cert.pem'));
   const site = join(dir, 'site');
   mkdirSync(site);
@@ -110,22 +130,31 @@ describe('over https and wss', () => {
     const seen = new Promise<unknown>((resolve) => {
       const ch = me
         .channel(`products-register-${owner.id}`)
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'products', filter: `owner_id=eq.${owner.id}` }, (p) =>
-          resolve(p.new),
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'products', filter: `owner_id=eq.${owner.id}` },
+          (p) => resolve(p.new),
         );
       ch.subscribe((status) => {
         // The call is sent once awaited: a query builder does nothing until then.
-        if (status === 'SUBSCRIBED') void me.rpc('decrement_stock_item', { p_items: [{ id: product!.id, qty: 3 }] }).then(({ error }) => expect(error).toBeNull());
+        if (status === 'SUBSCRIBED')
+          void me
+            .rpc('decrement_stock_item', { p_items: [{ id: product!.id, qty: 3 }] })
+            .then(({ error }) => expect(error).toBeNull());
       });
     });
     await expect(seen).resolves.toMatchObject({ id: product!.id, stock_qty: 7 });
 
-    const made = await me.functions.invoke('create-cashier', { body: { username: `till${Date.now() % 100000}`, password: 'till pass 1' } });
+    const made = await me.functions.invoke('create-cashier', {
+      body: { username: `till${Date.now() % 100000}`, password: 'till pass 1' },
+    });
     expect(made.error).toBeNull();
     expect(made.data).toMatchObject({ parent_id: owner.id });
 
     const path = `${owner.id}/pic.png`;
-    const upload = await me.storage.from('product-images').upload(path, new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
+    const upload = await me.storage
+      .from('product-images')
+      .upload(path, new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
     expect(upload.error).toBeNull();
     const { data: pub } = me.storage.from('product-images').getPublicUrl(path);
     expect(pub.publicUrl.startsWith(`${server.url}/storage/v1/`)).toBe(true);

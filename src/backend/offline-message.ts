@@ -2,7 +2,8 @@
 // "Failed to fetch", which tells a barman nothing. Where the backend did answer,
 // its own message stands.
 
-export const SALE_UNREACHABLE = 'The server cannot be reached, so nothing was saved. Check the connection and tap "Confirm Sale" again.';
+export const SALE_UNREACHABLE =
+  'The server cannot be reached, so nothing was saved. Check the connection and tap "Confirm Sale" again.';
 export const ACCOUNT_UNREACHABLE = 'The server cannot be reached. Check the connection and try again.';
 
 /**
