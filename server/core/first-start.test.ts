@@ -31,11 +31,12 @@ afterEach(() => {
 });
 
 function start(flags: string[], env: Record<string, string | undefined>) {
-  // What `npm start` runs; the app is not built here (other tests build it elsewhere).
+  // Exactly what `npm start` runs; the app is not built here (other tests build it elsewhere).
   const script = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start as string;
-  expect(script).toBe('node --import tsx server/cli.ts');
+  const [program, ...args] = script.split(/\s+/);
+  expect(program).toBe('node');
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LUMARO_') && k !== 'DATABASE_URL'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...flags, '--no-build'], {
+  const child = spawn(process.execPath, [...args, ...flags, '--no-build'], {
     cwd: ROOT,
     env: { ...clean, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
