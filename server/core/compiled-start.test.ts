@@ -36,7 +36,8 @@ for (const { engine, skip, title } of ENGINES) {
         const record = JSON.parse(readFileSync(join(ROOT, '.build/server.json'), 'utf8')) as Record<string, unknown>;
         expect(Object.keys(record)).toContain('server/cli.ts');
 
-        const { anonKey } = JSON.parse(readFileSync(join(dir, engine, 'keys.json'), 'utf8')) as { anonKey: string };
+        // On PostgreSQL the keys live in the database: take the one the app is given.
+        const { BACKEND_ANON_KEY: anonKey } = (await (await fetch(`${url}/lumaro-config.json`)).json()) as { BACKEND_ANON_KEY: string };
         const client = createClient(url, anonKey, {
           auth: { persistSession: false, autoRefreshToken: false },
           realtime: { transport: WebSocket as never },
