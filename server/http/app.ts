@@ -1,11 +1,12 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Handler } from '../context.ts';
+import { answerOf, sendAnswer, textAnswer } from './answer.ts';
 import { addressLimit, bodyLimit } from './body-limit.ts';
 import { compression } from './compression.ts';
 import { cors } from './cors.ts';
-import { errorResponse, errorShape } from './error-shape.ts';
+import { errorAnswer, errorShape } from './error-shape.ts';
 import { stack, surfaceOf as surfaceOfPath, type Call, type Next, type Surface } from './layers.ts';
-import { sendResponse, toRequest } from './node-adapter.ts';
+import { toRequest } from './node-adapter.ts';
 import { pathOf, requestLog } from './request-log.ts';
 
 export { isApiPath, surfaceOf } from './layers.ts';
@@ -45,17 +46,17 @@ function route(surfaces: Promise<Surfaces>): Next {
   return async (call) => {
     if (call.surface === 'realtime') {
       // The websocket upgrade is handled on the server's 'upgrade' event.
-      return errorResponse('realtime', 404, 'Not found');
+      return errorAnswer('realtime', 404, 'Not found');
     }
     let request: Request;
     try {
       request = toRequest(call.node, originOf(call.node), call.body, call.signal);
     } catch {
       // A method or address the web Request cannot carry (CONNECT, TRACE, …).
-      return new Response('Bad request\n', { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+      return textAnswer(400, 'Bad request\n');
     }
     const all = await surfaces;
-    return (call.surface ? all[call.surface] : all.site)(request);
+    return answerOf(await (call.surface ? all[call.surface] : all.site)(request));
   };
 }
 
@@ -103,7 +104,7 @@ export function createListener(opts: ListenerOptions): RequestListener {
       },
     };
     handle(call)
-      .then((response) => sendResponse(res, response, method === 'HEAD'))
+      .then((answer) => sendAnswer(res, answer, method === 'HEAD'))
       .catch((e) => {
         errorLog(`error ${method} ${rawPath}: ${(e as Error).stack ?? e}`);
         if (!res.headersSent) {

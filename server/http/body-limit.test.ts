@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { addressLimit, bodyLimit } from './body-limit.ts';
-import { echo, fakeCall } from './fixtures/call.ts';
+import { echo, fakeCall, web } from './fixtures/call.ts';
 
-const limited = bodyLimit({ idleMs: 50, limitOf: (call) => (call.surface === 'storage' ? 20 : 10) })(echo);
+const limited = web(bodyLimit({ idleMs: 50, limitOf: (call) => (call.surface === 'storage' ? 20 : 10) })(echo));
 
 describe('body limit', () => {
   it('hands the surface the whole body, in pieces or none', async () => {
@@ -35,7 +35,7 @@ describe('body limit', () => {
 });
 
 describe('address limit', () => {
-  const check = addressLimit(20)(echo);
+  const check = web(addressLimit(20)(echo));
   it.each([
     ['/rest/v1/t?select=*&x=1', 414],
     ['/rest/v1/t?select=*', 200],

@@ -1,6 +1,6 @@
 // Requests are read whole before a surface sees them, so their size is capped
 // here: the address of an API call and the body of any request.
-import { errorResponse } from './error-shape.ts';
+import { errorAnswer } from './error-shape.ts';
 import type { Call, Wrapper } from './layers.ts';
 import { BodyTimeout, BodyTooLarge, readBody } from './node-adapter.ts';
 
@@ -10,13 +10,13 @@ export const STORAGE_BODY_LIMIT = 10 * 1024 * 1024;
 export const MAX_URL_LENGTH = 8 * 1024;
 
 /** A refused request is the last on its connection: the rest of what it sends is not read. */
-const CLOSE = { Connection: 'close' };
+const CLOSE = { connection: 'close' };
 
 export function addressLimit(max = MAX_URL_LENGTH): Wrapper {
   return (next) => (call: Call) => {
     const s = call.surface;
     if (s && s !== 'realtime' && call.rawUrl.length > max) {
-      return Promise.resolve(errorResponse(s, 414, `The request address is longer than ${max} characters`, CLOSE));
+      return Promise.resolve(errorAnswer(s, 414, `The request address is longer than ${max} characters`, CLOSE));
     }
     return next(call);
   };
@@ -41,10 +41,10 @@ export function bodyLimit(opts: BodyLimitOptions = {}): Wrapper {
       call.body = await readBody(call.node, limit, opts.idleMs ?? 0);
     } catch (e) {
       const shape = call.surface ?? 'functions';
-      if (e instanceof BodyTimeout) return errorResponse(shape, 408, 'The request body stopped arriving', CLOSE);
+      if (e instanceof BodyTimeout) return errorAnswer(shape, 408, 'The request body stopped arriving', CLOSE);
       if (e instanceof BodyTooLarge) {
         const mb = Math.round(limit / (1024 * 1024));
-        return errorResponse(shape, 413, `Request body is larger than the limit of ${mb} MB`, CLOSE);
+        return errorAnswer(shape, 413, `Request body is larger than the limit of ${mb} MB`, CLOSE);
       }
       throw e;
     }

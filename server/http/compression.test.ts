@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { precompressDir } from '../../scripts/precompress.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { chooseEncoding, compressResponse, compression, isCompressible } from './compression.ts';
-import { fakeCall } from './fixtures/call.ts';
+import { answering, fakeCall, web } from './fixtures/call.ts';
 import { EVENTS } from './fixtures/functions/events/handler.ts';
 import { PIECES } from './fixtures/functions/pieces/handler.ts';
 
@@ -290,7 +290,7 @@ describe('compression on the wire', () => {
 });
 
 describe('the compression wrapper alone', () => {
-  const wrapped = compression()(async () => new Response(LIST, { headers: { 'content-type': 'application/json' } }));
+  const wrapped = web(compression()(answering(async () => new Response(LIST, { headers: { 'content-type': 'application/json' } }))));
   it.each([['br'], ['gzip'], [undefined]])('answers %s as the call accepts, the same bytes once decoded', async (encoding) => {
     const res = await wrapped(fakeCall('/rest/v1/products', { headers: encoding ? { 'accept-encoding': encoding } : {} }));
     expect(res.headers.get('content-encoding')).toBe(encoding ?? null);

@@ -7,6 +7,7 @@ import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { Readable, type Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import { constants, createBrotliCompress, createGzip, brotliCompress, gzip } from 'node:zlib';
+import { answerOf, responseOf, type Answer, type AnswerHeaders } from './answer.ts';
 import type { Call, Wrapper } from './layers.ts';
 
 export type Encoding = 'br' | 'gzip';
@@ -69,35 +70,30 @@ export function isCompressible(contentType: string | null): boolean {
   );
 }
 
-/** Adds Accept-Encoding to a response's Vary, once. */
-function varyOnEncoding(headers: Headers): void {
-  const vary = headers.get('vary');
-  if (!vary) headers.set('Vary', 'Accept-Encoding');
-  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) headers.set('Vary', `${vary}, Accept-Encoding`);
+/** Adds Accept-Encoding to an answer's Vary, once. */
+function varyOnEncoding(headers: AnswerHeaders): void {
+  const vary = headers.vary;
+  if (!vary) headers.vary = 'Accept-Encoding';
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(String(vary))) headers.vary = `${vary}, Accept-Encoding`;
 }
 
 function compressBytes(body: Uint8Array, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br' ? brotli(body, BROTLI_QUICK) : gz(body, GZIP_QUICK);
 }
 
-/** Whether this answer may be compressed at all: a body of a compressible type, not yet encoded, not a part. */
-function eligible(response: Response): boolean {
-  if (!response.body) return false;
-  const s = response.status;
-  if (s < 200 || s === 204 || s === 304) return false;
-  const h = response.headers;
-  if (h.has('content-encoding')) return false;
-  // A byte range is a part of one encoding; the table API's row ranges are not bytes.
-  if (/^\s*bytes\b/i.test(h.get('content-range') ?? '')) return false;
-  if (/(^|,)\s*no-transform\s*(,|$)/i.test(h.get('cache-control') ?? '')) return false;
-  return isCompressible(h.get('content-type'));
-}
+const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', ') : (v ?? ''));
 
-/** A copy of a response with some headers changed; a response from fetch has headers that cannot be changed. */
-function withHeaders(response: Response, body: BodyInit | null, change: (h: Headers) => void): Response {
-  const headers = new Headers(response.headers);
-  change(headers);
-  return new Response(body, { status: response.status, statusText: response.statusText, headers });
+/** Whether this answer may be compressed at all: a body of a compressible type, not yet encoded, not a part. */
+function eligible(answer: Answer): boolean {
+  if (!answer.body) return false;
+  const s = answer.status;
+  if (s < 200 || s === 204 || s === 304) return false;
+  const h = answer.headers;
+  if ('content-encoding' in h) return false;
+  // A byte range is a part of one encoding; the table API's row ranges are not bytes.
+  if (/^\s*bytes\b/i.test(one(h['content-range']))) return false;
+  if (/(^|,)\s*no-transform\s*(,|$)/i.test(one(h['cache-control']))) return false;
+  return isCompressible(one(h['content-type']) || null);
 }
 
 function flushOf(z: Transform, encoding: Encoding): Promise<void> {
@@ -105,22 +101,17 @@ function flushOf(z: Transform, encoding: Encoding): Promise<void> {
   return new Promise((resolve) => (z as unknown as { flush(kind: number, cb: () => void): void }).flush(kind, resolve));
 }
 
-/** The rest of a stream compressed as it comes: each piece goes out as soon as it is in. */
-function compressStream(
-  first: Uint8Array[],
-  rest: ReadableStreamDefaultReader<Uint8Array>,
-  encoding: Encoding,
-): ReadableStream<Uint8Array> {
+/** A stream compressed as it comes: each piece goes out as soon as it is in. */
+function compressStream(body: ReadableStream<Uint8Array>, encoding: Encoding): ReadableStream<Uint8Array> {
   const z = encoding === 'br' ? createBrotliCompress(BROTLI_QUICK) : createGzip(GZIP_QUICK);
-  const out = new ReadableStream<Uint8Array>({
+  const rest = body.getReader();
+  return new ReadableStream<Uint8Array>({
     start(controller) {
       z.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
       z.on('end', () => controller.close());
       z.on('error', (e) => controller.error(e));
       void (async () => {
         try {
-          for (const c of first) z.write(c);
-          await flushOf(z, encoding);
           for (;;) {
             const next = await rest.read();
             if (next.done) break;
@@ -138,63 +129,44 @@ function compressStream(
       z.destroy();
     },
   });
-  return out;
 }
 
 /**
- * The response as this client should get it: compressed when it accepts an
+ * The answer as this client should get it: compressed when it accepts an
  * encoding we have and the body is worth it, with Vary set whenever the
  * answer depends on Accept-Encoding.
  */
-export async function compressResponse(acceptEncoding: string | null | undefined, response: Response): Promise<Response> {
-  if (!eligible(response)) return response;
-  const declared = response.headers.get('content-length');
-  if (declared !== null && Number(declared) < MIN_COMPRESS_BYTES) return response;
+export async function compressAnswer(acceptEncoding: string | null | undefined, answer: Answer): Promise<Answer> {
+  if (!eligible(answer)) return answer;
+  const h = answer.headers;
+  const declared = h['content-length'];
+  if (declared !== undefined && Number(declared) < MIN_COMPRESS_BYTES) return answer;
+  const body = answer.body!;
+  const whole = body instanceof Uint8Array;
+  if (whole && body.byteLength < MIN_COMPRESS_BYTES) return answer;
+  varyOnEncoding(h);
   const encoding = chooseEncoding(acceptEncoding);
-  const reader = response.body!.getReader();
-  // Most answers are one piece: take up to two to tell a whole body from a stream.
-  const chunks: Uint8Array[] = [];
-  let done = false;
-  for (let i = 0; i < 2 && !done; i++) {
-    const r = await reader.read();
-    if (r.done) done = true;
-    else chunks.push(r.value);
-  }
-  if (done) {
-    const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    if (body.byteLength < MIN_COMPRESS_BYTES) return withHeaders(response, body as Uint8Array<ArrayBuffer>, () => {});
-    if (!encoding) return withHeaders(response, body as Uint8Array<ArrayBuffer>, varyOnEncoding);
+  if (!encoding) return answer;
+  h['content-encoding'] = encoding;
+  if (whole) {
     const out = await compressBytes(body, encoding);
-    return withHeaders(response, out as Uint8Array<ArrayBuffer>, (h) => {
-      h.set('Content-Encoding', encoding);
-      h.set('Content-Length', String(out.byteLength));
-      varyOnEncoding(h);
-    });
+    h['content-length'] = String(out.byteLength);
+    answer.body = out;
+  } else {
+    delete h['content-length'];
+    answer.body = compressStream(body, encoding);
   }
-  if (!encoding) {
-    const whole = new ReadableStream<Uint8Array>({
-      start(c) {
-        for (const x of chunks) c.enqueue(x);
-      },
-      async pull(c) {
-        const r = await reader.read();
-        if (r.done) c.close();
-        else c.enqueue(r.value);
-      },
-      cancel: () => reader.cancel(),
-    });
-    return withHeaders(response, whole, varyOnEncoding);
-  }
-  return withHeaders(response, compressStream(chunks, reader, encoding), (h) => {
-    h.set('Content-Encoding', encoding);
-    h.delete('Content-Length');
-    varyOnEncoding(h);
-  });
+  return answer;
+}
+
+/** compressAnswer for a web Response. */
+export async function compressResponse(acceptEncoding: string | null | undefined, response: Response): Promise<Response> {
+  return responseOf(await compressAnswer(acceptEncoding, await answerOf(response)));
 }
 
 /** Every answer as the client's Accept-Encoding allows. */
 export function compression(): Wrapper {
-  return (next) => async (call: Call) => compressResponse(call.node.headers['accept-encoding'], await next(call));
+  return (next) => async (call: Call) => compressAnswer(call.node.headers['accept-encoding'], await next(call));
 }
 
 // ── files ────────────────────────────────────────────────────────────────

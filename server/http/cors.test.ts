@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cors } from './cors.ts';
-import { echo, fakeCall } from './fixtures/call.ts';
+import { answering, echo, fakeCall, web } from './fixtures/call.ts';
 
-const handle = cors()(echo);
+const handle = web(cors()(echo));
 
 describe('CORS', () => {
   it.each(['/rest/v1/t', '/auth/v1/token', '/storage/v1/object/b/x.png'])('answers the preflight of %s itself', async (path) => {
@@ -17,7 +17,7 @@ describe('CORS', () => {
     const res = await handle(fakeCall('/rest/v1/t'));
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
-    const own = cors()(async () => new Response('x', { headers: { 'Access-Control-Allow-Origin': 'https://a.example' } }));
+    const own = web(cors()(answering(async () => new Response('x', { headers: { 'Access-Control-Allow-Origin': 'https://a.example' } }))));
     expect((await own(fakeCall('/functions/v1/f'))).headers.get('access-control-allow-origin')).toBe('https://a.example');
   });
 

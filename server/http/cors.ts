@@ -1,3 +1,4 @@
+import type { Answer } from './answer.ts';
 import type { Call, Wrapper } from './layers.ts';
 
 // What the client library sends from another origin (the Vite dev server, the
@@ -8,30 +9,19 @@ export const CORS_ALLOW_HEADERS =
 export const CORS_ALLOW_METHODS = 'GET, HEAD, POST, PATCH, PUT, DELETE';
 export const CORS_EXPOSE_HEADERS = 'Content-Range, X-Supabase-Api-Version';
 
-export function preflightResponse(): Response {
-  return new Response(null, {
-    status: 204,
-    headers: {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Methods': CORS_ALLOW_METHODS,
-      'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
-      'Access-Control-Max-Age': '86400',
-    },
-  });
-}
+const PREFLIGHT = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': CORS_ALLOW_METHODS,
+  'access-control-allow-headers': CORS_ALLOW_HEADERS,
+  'access-control-max-age': '86400',
+};
 
 /** Adds the CORS headers unless the surface set its own. */
-export function withCors(res: Response): Response {
-  const h = res.headers;
-  try {
-    if (!h.has('access-control-allow-origin')) h.set('Access-Control-Allow-Origin', '*');
-    if (!h.has('access-control-expose-headers')) h.set('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
-    return res;
-  } catch {
-    // Immutable headers (a Response from fetch): copy.
-    const copy = new Response(res.body, res);
-    return withCors(copy);
-  }
+function withCors(answer: Answer): Answer {
+  const h = answer.headers;
+  h['access-control-allow-origin'] ??= '*';
+  h['access-control-expose-headers'] ??= CORS_EXPOSE_HEADERS;
+  return answer;
 }
 
 /**
@@ -43,7 +33,7 @@ export function cors(): Wrapper {
   return (next) => async (call: Call) => {
     const s = call.surface;
     if (!s) return next(call);
-    if (call.method === 'OPTIONS' && s !== 'realtime' && s !== 'functions') return preflightResponse();
+    if (call.method === 'OPTIONS' && s !== 'realtime' && s !== 'functions') return { status: 204, headers: { ...PREFLIGHT }, body: null };
     return withCors(await next(call));
   };
 }

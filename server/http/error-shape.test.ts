@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { errorShape } from './error-shape.ts';
-import { fakeCall } from './fixtures/call.ts';
+import { fakeCall, web } from './fixtures/call.ts';
 
-const failing = async (): Promise<Response> => {
+const failing = async (): Promise<never> => {
   throw new Error('secret detail');
 };
 
@@ -14,7 +14,7 @@ describe('error shape', () => {
     ['/functions/v1/f', { error: 'Internal server error', message: 'Internal server error' }],
   ])('a failure in %s is a 500 in its shape, the detail only in the log', async (path, body) => {
     const lines: string[] = [];
-    const res = await errorShape((l) => lines.push(l))(failing)(fakeCall(path));
+    const res = await web(errorShape((l) => lines.push(l))(failing))(fakeCall(path));
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual(body);
     expect(lines.join('\n')).toContain('secret detail');

@@ -1,5 +1,6 @@
 // Each surface fails in its own hosted service's error shape, so the client
 // library shows the message whatever went wrong.
+import { jsonAnswer, type Answer, type AnswerHeaders } from './answer.ts';
 import type { Call, Surface, Wrapper } from './layers.ts';
 
 export function errorBody(surface: Surface | 'realtime', status: number, message: string): unknown {
@@ -15,8 +16,8 @@ export function errorBody(surface: Surface | 'realtime', status: number, message
   }
 }
 
-export function errorResponse(surface: Surface | 'realtime', status: number, message: string, headers?: HeadersInit): Response {
-  return Response.json(errorBody(surface, status, message), { status, headers });
+export function errorAnswer(surface: Surface | 'realtime', status: number, message: string, headers?: AnswerHeaders): Answer {
+  return jsonAnswer(status, errorBody(surface, status, message), headers);
 }
 
 /**
@@ -31,7 +32,7 @@ export function errorShape(errorLog: (line: string) => void): Wrapper {
       return await next(call);
     } catch (e) {
       errorLog(`error in ${surface}: ${(e as Error).stack ?? e}`);
-      return errorResponse(surface, 500, 'Internal server error');
+      return errorAnswer(surface, 500, 'Internal server error');
     }
   };
 }

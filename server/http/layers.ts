@@ -2,6 +2,7 @@
 // one call (the request as Node read it, with its path already split out) and
 // either answers it or passes it on, adding to the answer on the way back.
 import type { IncomingMessage } from 'node:http';
+import type { Answer } from './answer.ts';
 
 export type Surface = 'rest' | 'auth' | 'storage' | 'functions';
 
@@ -20,7 +21,7 @@ export interface Call {
   readonly signal: AbortSignal;
 }
 
-export type Next = (call: Call) => Promise<Response>;
+export type Next = (call: Call) => Promise<Answer>;
 export type Wrapper = (next: Next) => Next;
 
 /** The wrappers around the innermost handler, the first one outermost. */

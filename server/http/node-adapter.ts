@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -70,60 +70,5 @@ export function toRequest(req: IncomingMessage, origin: string, body: Buffer | n
     headers,
     body: hasBody ? (body as Uint8Array<ArrayBuffer>) : undefined,
     signal,
-  });
-}
-
-/** Writes a web Response to the Node response, streaming the body with back-pressure. */
-export async function sendResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
-  const headers: Record<string, string | string[]> = {};
-  response.headers.forEach((value, key) => {
-    if (key === 'set-cookie') return;
-    headers[key] = value;
-  });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length) headers['set-cookie'] = cookies;
-  if (head || !response.body) {
-    res.writeHead(response.status, response.statusText || undefined, headers);
-    if (response.body) await response.body.cancel().catch(() => {});
-    res.end();
-    return;
-  }
-  const reader = response.body.getReader();
-  try {
-    // Most answers are one chunk: send it with its length, not chunked.
-    const first = await reader.read();
-    const second = first.done ? first : await reader.read();
-    if (second.done) {
-      const body = first.value ?? new Uint8Array(0);
-      if (!('content-length' in headers)) headers['content-length'] = String(body.byteLength);
-      res.writeHead(response.status, response.statusText || undefined, headers);
-      res.end(body);
-      return;
-    }
-    res.writeHead(response.status, response.statusText || undefined, headers);
-    let chunk: Uint8Array | undefined = first.value;
-    let next: ReadableStreamReadResult<Uint8Array> = second;
-    for (;;) {
-      if (res.destroyed) break;
-      if (chunk && !res.write(chunk)) await drained(res);
-      if (next.done) break;
-      chunk = next.value;
-      next = await reader.read();
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-    if (!res.writableEnded) res.end();
-  }
-}
-
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const go = () => {
-      res.off('drain', go);
-      res.off('close', go);
-      resolve();
-    };
-    res.on('drain', go);
-    res.on('close', go);
   });
 }
