@@ -217,26 +217,33 @@ export class ChangeQueue {
   async read(batch: number, onBatch: (changes: Change[]) => Promise<void>): Promise<void> {
     if (this.mark === null) await this.start();
     const since = this.mark!;
+    // A snapshot reads "xmin:xmax:running,…": what was not visible at the mark
+    // began at xmax or later, or was running then.
+    const [, xmax, running] = since.split(':');
+    const xip = `{${running ?? ''}}`;
     let upTo: string | null = null;
     let after = '0';
     for (;;) {
-      // The first page reads at the statement's own snapshot and returns it;
-      // later pages stop at that one, so the pages add up to one read.
+      // Each half by the index on txid, so a transaction left open for long
+      // costs one lookup. The first page reads at the statement's own snapshot
+      // and returns it; later pages stop at that one, so the pages add up to
+      // one read.
       const res: { rows: ChangeRow[] } = await this.db.query<ChangeRow>(
         `select s.mark, c.id::text as id, c.schema_name, c.table_name, c.type,
                 _realtime.exact(c.record)::text as record, _realtime.exact(c.old_record)::text as old_record,
                 to_char(c.committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts
-           from (select coalesce($3::text, pg_current_snapshot()::text) as mark) s
+           from (select coalesce($1::text, pg_current_snapshot()::text) as mark) s
            left join lateral (
-             select * from _realtime.changes c
-              where c.txid >= pg_snapshot_xmin($1::text::pg_snapshot)
-                and not pg_visible_in_snapshot(c.txid, $1::text::pg_snapshot)
-                and ($3::text is null or pg_visible_in_snapshot(c.txid, $3::text::pg_snapshot))
-                and c.id > $2::int8
+             select * from (
+               select * from _realtime.changes c where c.txid >= $4::text::xid8 and c.id > $2::int8
+               union all
+               select * from _realtime.changes c where c.txid = any ($5::text::xid8[]) and c.id > $2::int8
+             ) c
+              where $1::text is null or pg_visible_in_snapshot(c.txid, $1::text::pg_snapshot)
               order by c.id
-              limit $4
+              limit $3
            ) c on true`,
-        [since, after, upTo, batch],
+        [upTo, after, batch, xmax, xip],
       );
       upTo = res.rows[0].mark;
       const rows = res.rows.filter((r) => r.id !== null);
