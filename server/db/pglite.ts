@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PGlite, parse, protocol, type PGliteOptions } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
@@ -83,6 +85,28 @@ function flushTree(dir: string): void {
   }
 }
 
+// The engine's heap only grows: a data directory made in this process would
+// leave it at the size initdb needed (hundreds of megabytes more than a
+// start on an existing one). A short-lived process makes it instead.
+const INITDB = `
+const { PGlite } = require(process.argv[1]);
+PGlite.create({ dataDir: process.argv[2] }).then((pg) => pg.close());
+`;
+
+function initdbApart(dataDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', INITDB, createRequire(import.meta.url).resolve('@electric-sql/pglite'), dataDir], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-4000)));
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`creating the embedded database failed (${signal ?? code}): ${err.trim()}`)),
+    );
+  });
+}
+
 export interface PgliteDb extends Db {
   /** Host fsync calls made so far (durable mode only). */
   flushCount(): number;
@@ -107,6 +131,7 @@ export async function openPglite(dataDir?: string, opts: { durable?: boolean } =
       fs = new FlushingNodeFS(dataDir);
       options = { fs, startParams: DURABLE_START_PARAMS };
     }
+    if (fresh) await initdbApart(dataDir);
     const pg = await PGlite.create(options);
     if (fresh && fs) flushTree(dataDir);
     return adapt(pg, () => fs?.flushes ?? 0);
