@@ -187,6 +187,9 @@ describe('the checkout on a phone', () => {
     const confirm = page.getByRole('button', { name: 'Confirm Sale' });
     await typeKeys(page, '4');
     await expect(confirm.isDisabled()).resolves.toBe(true);
+    // The button's colours change with a transition: look once it has ended.
+    const settled = () => confirm.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await settled();
     const box = (await confirm.boundingBox())!;
     // Inside the rounded corners: the face and the label only.
     const inner = { x: box.x + 8, y: box.y + 4, width: box.width - 16, height: box.height - 8 };
@@ -194,6 +197,7 @@ describe('the checkout on a phone', () => {
     await app.screenshot(page, 'firsthour-confirm-disabled');
     await typeKeys(page, '0');
     await expect(confirm.isEnabled()).resolves.toBe(true);
+    await settled();
     const enabled = await meanColour(page, inner, await page.screenshot());
     await app.screenshot(page, 'firsthour-confirm-enabled');
     // Enabled: the warm gradient, strongly coloured. Disabled: grey, with far less contrast between face and label.
