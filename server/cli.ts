@@ -141,7 +141,11 @@ async function main() {
     });
     let stopping = false;
     const stop = (signal: string) => {
-      if (stopping) return;
+      if (stopping) {
+        process.stdout.write('Stopping now.\n');
+        supervisor.kill();
+        process.exit(1);
+      }
       stopping = true;
       process.stdout.write(`${signal}: closing…\n`);
       void supervisor.stop().then(() => process.exit(0));
@@ -186,6 +190,8 @@ async function main() {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
+      // Ctrl-C reaches a worker and its primary at once, and the primary asks again: the primary decides.
+      if (worker) return;
       process.stdout.write('Stopping now.\n');
       process.exit(1);
     }

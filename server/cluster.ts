@@ -43,9 +43,9 @@ const MAX_RESTART_DELAY_MS = 5_000;
 /**
  * Forks the workers and forks again for any that dies, after a pause that
  * grows while workers keep dying early (a broken database address would
- * otherwise spin). Resolves a stop function that ends them all.
+ * otherwise spin). stop() asks them all to close; kill() does not wait.
  */
-export function superviseWorkers(opts: SupervisorOptions): { stop(): Promise<void> } {
+export function superviseWorkers(opts: SupervisorOptions): { stop(): Promise<void>; kill(): void } {
   let stopping = false;
   let ready = 0;
   let announced = false;
@@ -80,6 +80,10 @@ export function superviseWorkers(opts: SupervisorOptions): { stop(): Promise<voi
   for (let i = 0; i < opts.workers; i++) fork();
 
   return {
+    kill: () => {
+      stopping = true;
+      for (const w of started.keys()) if (!w.isDead()) w.process.kill('SIGKILL');
+    },
     stop: () => {
       stopping = true;
       const alive = [...started.keys()].filter((w) => !w.isDead());
