@@ -4,7 +4,7 @@
 // many server processes share it and whichever of them a request reaches.
 
 import { createHash } from 'node:crypto';
-import type { Db, Queryable } from '../db/types.ts';
+import type { Db } from '../db/types.ts';
 
 export interface SignInLimits {
   windowMs: number;
@@ -84,7 +84,7 @@ class HitStore {
   private sweep(t: number): void {
     if (t - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = t;
-    void (this.db as Queryable)
+    void this.db
       .query(`delete from _lumaro.auth_hits where scope = any($1::text[]) and at_ms <= $2`, [this.scopes, t - this.windowMs])
       .catch(() => {});
   }

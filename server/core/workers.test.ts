@@ -158,6 +158,33 @@ describe.skipIf(skipReason('postgres'))('two servers on one PostgreSQL database'
   });
 });
 
+describe.skipIf(skipReason('postgres'))('keys on PostgreSQL', () => {
+  it('takes over the keys.json of a server that ran on the database before, so its tokens stay good', async () => {
+    const database = await createTestDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-keys-'));
+    const start = (dir: string) =>
+      startServer({ port: 0, dataDir: dir, databaseUrl: database.url, quiet: true, log: () => {}, env: { LUMARO_ADMIN_PASSWORD: ADMIN.password } });
+    try {
+      const before = await startServer({ port: 0, dataDir, quiet: true, log: () => {}, env: { LUMARO_ADMIN_PASSWORD: ADMIN.password } });
+      const file = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
+      await before.close();
+      rmSync(join(dataDir, 'db'), { recursive: true, force: true });
+      const first = await start(dataDir);
+      await first.close();
+      expect(first.keys).toEqual(file);
+      // Another server elsewhere, with no file of its own, reads the same.
+      const elsewhere = mkdtempSync(join(tmpdir(), 'lumaro-keys-'));
+      const second = await start(elsewhere);
+      await second.close();
+      rmSync(elsewhere, { recursive: true, force: true });
+      expect(second.keys).toEqual(file);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
+    }
+  }, 30_000);
+});
+
 describe('npm start -- --workers', () => {
   it.each([
     ['2', /--workers 2 needs PostgreSQL: the embedded database runs in one process/],
