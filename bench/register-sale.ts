@@ -7,20 +7,13 @@
 // or fails.
 import { randomUUID } from 'node:crypto';
 import { startApp } from '../e2e/harness.ts';
+import { median, pct, phoneContext } from './_register.ts';
 import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
 
 const SALES = 60;
 const SIZES = [1000, 5000, 10_000];
 const WARMUP = 10;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p99 ${pct(xs, 99).toFixed(1)} ms (n=${xs.length})`;
 
 async function main() {
@@ -82,12 +75,7 @@ async function main() {
       }
       seeded = size - 2;
 
-      const context = await app.browser.newContext({
-        baseURL: app.url,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-      });
+      const context = await phoneContext(app);
       const page = await context.newPage();
       await app.signInPage(page, cashier.username, cashier.password);
       await page.waitForURL('**/register');

@@ -12,6 +12,7 @@
 // includes waiting for the display's next frame, so even no work reads ~16.7 ms.
 import type { Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { median, pct, phoneContext } from './_register.ts';
 
 const SIZES = [1000, 5000, 10_000];
 const TAPS = 60;
@@ -27,15 +28,6 @@ interface Timing {
   painted: number;
   script: number;
   doubleRaf: number;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
 /** Installs the in-page timer: dispatch at frame start, stop after that frame painted. */
@@ -99,12 +91,7 @@ async function signInToGrid(
   password: string,
   rate: number,
 ): Promise<number> {
-  const context = await app.browser.newContext({
-    baseURL: app.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-  });
+  const context = await phoneContext(app);
   try {
     const page = await context.newPage();
     await page.goto('/login');
@@ -183,12 +170,7 @@ async function main() {
         if (error) throw new Error(`seed: ${error.message}`);
       }
 
-      const context = await app.browser.newContext({
-        baseURL: app.url,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-      });
+      const context = await phoneContext(app);
       const page = await context.newPage();
       await app.signInPage(page, owner.email, owner.password);
       await page.waitForURL('**/register');
