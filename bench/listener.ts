@@ -3,7 +3,7 @@
 // unpacked with `git archive`), side by side in one run: rounds alternate
 // between the two servers, each figure is the median of the rounds. The same
 // query direct on the engine is the reference. Prints figures; never fails.
-//   node --import tsx bench/listener.ts [--against DIR] [--engine pglite|postgres] [--seconds 3] [--rounds 3]
+//   node --import tsx bench/listener.ts [--against DIR] [--engine pglite|postgres] [--seconds 3] [--rounds 5]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -115,6 +115,8 @@ async function run(engine: 'pglite' | 'postgres', checkouts: [string, string][],
     const http = new Map<string, number[]>();
     const direct: number[] = [];
     console.log(`${engine === 'postgres' ? 'PostgreSQL 15' : 'PGlite'}: reads by id at ${CLIENTS} clients, ${seconds} s a figure, ${rounds} rounds; load before ${load()}`);
+    // A first unmeasured round each: the code paths are compiled and the pools full before any figure.
+    for (const [, server] of servers) await httpReads(server, 1);
     for (let r = 0; r < rounds; r++) {
       for (const [label, server] of servers) http.set(label, [...(http.get(label) ?? []), await httpReads(server, seconds)]);
       direct.push(await directReads(servers[0][1], seconds));
@@ -147,5 +149,5 @@ console.log(`machine: ${cpus().length} cores`);
 for (const engine of engines as ('pglite' | 'postgres')[]) {
   const skip = engine === 'postgres' ? postgresSkipReason() : null;
   if (skip) console.log(`PostgreSQL: skipped (${skip})`);
-  else await run(engine, checkouts, Number(arg('--seconds') ?? 3), Number(arg('--rounds') ?? 3));
+  else await run(engine, checkouts, Number(arg('--seconds') ?? 3), Number(arg('--rounds') ?? 5));
 }
