@@ -50,7 +50,7 @@ function route(surfaces: Promise<Surfaces>): Next {
     }
     let request: Request;
     try {
-      request = toRequest(call.node, originOf(call.node), call.body, call.signal);
+      request = toRequest(call.node, originOf(call.node), call.body, () => call.signal);
     } catch {
       // A method or address the web Request cannot carry (CONNECT, TRACE, …).
       return textAnswer(400, 'Bad request\n');

@@ -51,8 +51,24 @@ export function readBody(req: IncomingMessage, limit: number, idleMs = 0): Promi
 /** Set by the core from the socket for surfaces that limit by address (sign-in). */
 export const REMOTE_ADDR_HEADER = 'x-lumaro-remote-addr';
 
+/**
+ * A web Request whose signal is the listener's own, made when first read.
+ * Handing the signal to the Request instead would have it follow that signal,
+ * which costs about as much again as making the Request.
+ */
+class ListenerRequest extends Request {
+  readonly #signalOf: () => AbortSignal;
+  constructor(url: string, init: RequestInit, signalOf: () => AbortSignal) {
+    super(url, init);
+    this.#signalOf = signalOf;
+  }
+  override get signal(): AbortSignal {
+    return this.#signalOf();
+  }
+}
+
 /** The web Request a surface handler sees; url is built from origin + the raw path. */
-export function toRequest(req: IncomingMessage, origin: string, body: Buffer | null, signal: AbortSignal): Request {
+export function toRequest(req: IncomingMessage, origin: string, body: Buffer | null, signalOf: () => AbortSignal): Request {
   const headers = new Headers();
   const raw = req.rawHeaders;
   for (let i = 0; i < raw.length; i += 2) {
@@ -65,10 +81,9 @@ export function toRequest(req: IncomingMessage, origin: string, body: Buffer | n
   headers.set(REMOTE_ADDR_HEADER, req.socket.remoteAddress ?? 'unknown');
   const method = req.method ?? 'GET';
   const hasBody = body !== null && method !== 'GET' && method !== 'HEAD';
-  return new Request(origin + (req.url ?? '/'), {
-    method,
-    headers,
-    body: hasBody ? (body as Uint8Array<ArrayBuffer>) : undefined,
-    signal,
-  });
+  return new ListenerRequest(
+    origin + (req.url ?? '/'),
+    { method, headers, body: hasBody ? (body as Uint8Array<ArrayBuffer>) : undefined },
+    signalOf,
+  );
 }
