@@ -45,7 +45,7 @@ const { parentPort, workerData: w } = require('node:worker_threads');
 })().catch((e) => parentPort.postMessage({ error: String(e) }));
 `;
 
-interface Figures {
+export interface Figures {
   rps: number;
   median: number;
 }
@@ -56,7 +56,7 @@ function summarise(lat: number[], elapsed: number): Figures {
 }
 
 /** Clients spread over the load threads; all start together once every thread is warm. */
-async function httpLoad(url: string, headers: Record<string, string>, clients: number, seconds: number): Promise<Figures> {
+export async function httpLoad(url: string, headers: Record<string, string>, clients: number, seconds: number): Promise<Figures> {
   const threads = Math.min(LOAD_THREADS, clients);
   const workers = Array.from({ length: threads }, (_, t) => {
     const share = Math.floor(clients / threads) + (t < clients % threads ? 1 : 0);
@@ -213,4 +213,4 @@ async function worker(): Promise<void> {
 }
 
 if (cluster.isWorker) await worker();
-else await primary();
+else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await primary();

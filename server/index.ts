@@ -13,6 +13,7 @@ import type { Keys, ServerContext } from './context.ts';
 import { lockDataDir } from './db/lock.ts';
 import { applyMigrations, applyPlatformSchema } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
+import { openPgliteThread } from './db/pglite-thread.ts';
 import { openPostgres } from './db/postgres.ts';
 import type { Db } from './db/types.ts';
 import { createFunctionsHandler } from './functions/index.ts';
@@ -37,6 +38,8 @@ export interface StartServerOptions {
   databaseUrl?: string;
   /** The stored pictures; every server on one database must share it. Default <dataDir>/storage */
   storageDir?: string;
+  /** The embedded engine on a thread of its own, so HTTP and the engine use two cores. Default true. */
+  engineThread?: boolean;
   /** Default supabase/migrations of this project. */
   migrationsDir?: string;
   /** Default supabase/functions of this project. */
@@ -116,9 +119,15 @@ const CLOSE_GRACE_MS = 2_000;
  * Opens (or for the embedded engine, creates) the database, brings its schema
  * up to date and reads the keys (on PostgreSQL kept in the database).
  */
-async function openDatabase(dataDir: string, databaseUrl: string | undefined, migrationsDir: string): Promise<{ db: Db; keys: Keys }> {
+async function openDatabase(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  migrationsDir: string,
+  engineThread: boolean,
+): Promise<{ db: Db; keys: Keys }> {
   const keys = databaseUrl ? null : await loadOrCreateKeys(dataDir);
-  const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(join(dataDir, 'db'));
+  const open = engineThread ? openPgliteThread : openPglite;
+  const db = databaseUrl ? await openPostgres(databaseUrl) : await open(join(dataDir, 'db'));
   try {
     // Servers sharing one PostgreSQL database (workers, several machines, a
     // restart overlapping the old process) take turns, so a migration is
@@ -226,7 +235,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let httpServer: Server | null = null;
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
-    const opened = await openDatabase(dataDir, opts.databaseUrl, migrationsDir);
+    const opened = await openDatabase(dataDir, opts.databaseUrl, migrationsDir, opts.engineThread ?? true);
     db = opened.db;
     const { keys } = opened;
     const theDb = db;
