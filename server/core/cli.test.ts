@@ -19,7 +19,7 @@ function run(args: string[]) {
 describe('npm start', () => {
   it('serves on the port it prints, refuses a second server on the same folder, and stops cleanly on SIGTERM', async () => {
     const dataDir = join(dir, 'data');
-    const first = run(['--port', '0', '--data-dir', dataDir, '--no-build']);
+    const first = run(['--port', '0', '--data-dir', dataDir, '--no-build', '--log-requests', 'all']);
     const url = await first.url;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const config = await (await fetch(`${url}/lumaro-config.json`)).json();
@@ -32,7 +32,7 @@ describe('npm start', () => {
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
-    // The request was logged without its query string, the admin password never.
+    // With every request logged: the request without its query string, the admin password never.
     expect(first.output()).toMatch(/GET \/lumaro-config\.json 200/);
     expect(first.output()).not.toContain('cli-test-admin-password');
   });
