@@ -81,6 +81,8 @@ export async function httpLoad(url: string, headers: Record<string, string>, cli
 
 async function directLoad(url: string, clients: number, seconds: number): Promise<Figures> {
   const pool = new pg.Pool({ connectionString: url, max: clients });
+  // Connections ended by the database's drop at the end are no failure of the figures.
+  pool.on('error', () => {});
   try {
     let i = 0;
     const op = () => pool.query(SQL, [(i++ % ROWS) + 1]);
