@@ -19,7 +19,10 @@ const MODES = { 'engine in the HTTP thread': false, 'engine on its own thread': 
 
 const arg = process.argv.indexOf('--seconds');
 const seconds = arg > 0 ? Number(process.argv[arg + 1]) : 3;
-const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // One prepared data directory, copied for every server, so each starts alike.
@@ -27,7 +30,15 @@ const root = mkdtempSync(join(tmpdir(), 'lumaro-bench-thread-'));
 const env = { LUMARO_ADMIN_EMAIL: 'bench@lumaro.test', LUMARO_ADMIN_PASSWORD: 'bench-thread-admin-password' };
 const template = join(root, 'template');
 {
-  const s = await startServer({ port: 0, dataDir: template, migrationsDir: FIXTURE, quiet: true, log: () => {}, env, engineThread: false });
+  const s = await startServer({
+    port: 0,
+    dataDir: template,
+    migrationsDir: FIXTURE,
+    quiet: true,
+    log: () => {},
+    env,
+    engineThread: false,
+  });
   await s.db.query(
     `insert into public.products (id, name, price, category, stock)
      select g, 'item ' || g, (g % 100) + 0.5, case when g % 2 = 0 then 'drinks' else 'food' end, g % 7
@@ -36,7 +47,9 @@ const template = join(root, 'template');
   await s.close();
 }
 
-console.log(`reads by id on the embedded engine, ${ROWS} rows, ${seconds} s per figure, ${ROUNDS} rounds, ${availableParallelism()} cores; load average before: ${load()}`);
+console.log(
+  `reads by id on the embedded engine, ${ROWS} rows, ${seconds} s per figure, ${ROUNDS} rounds, ${availableParallelism()} cores; load average before: ${load()}`,
+);
 const got: Record<string, number[]> = {};
 try {
   for (let round = 0; round < ROUNDS; round++) {
@@ -58,7 +71,9 @@ try {
   }
   for (const c of CLIENTS) {
     const [inline, own] = Object.keys(MODES).map((m) => median(got[`${m}|${c}`]));
-    console.log(`  ${String(c).padStart(2)} clients: ${Object.keys(MODES)[0]} ${inline.toFixed(0).padStart(6)}/s, ${Object.keys(MODES)[1]} ${own.toFixed(0).padStart(6)}/s (×${(own / inline).toFixed(2)})`);
+    console.log(
+      `  ${String(c).padStart(2)} clients: ${Object.keys(MODES)[0]} ${inline.toFixed(0).padStart(6)}/s, ${Object.keys(MODES)[1]} ${own.toFixed(0).padStart(6)}/s (×${(own / inline).toFixed(2)})`,
+    );
   }
   console.log(`  goal at 16 clients: ×2 or at least 5,000/s; load average after: ${load()}`);
 } finally {

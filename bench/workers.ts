@@ -63,17 +63,28 @@ export async function httpLoad(url: string, headers: Record<string, string>, cli
     return new Worker(LOAD, { eval: true, workerData: { url, headers, clients: share, seconds, rows: ROWS, offset: t * 997 } });
   });
   try {
-    const warm = workers.map((w) => new Promise<void>((ok, fail) => { w.once('message', () => ok()); w.once('error', fail); }));
+    const warm = workers.map(
+      (w) =>
+        new Promise<void>((ok, fail) => {
+          w.once('message', () => ok());
+          w.once('error', fail);
+        }),
+    );
     await Promise.all(warm);
     const done = workers.map(
       (w) =>
         new Promise<{ lat: number[]; elapsed: number }>((ok, fail) => {
-          w.once('message', (m: { lat?: number[]; elapsed?: number; error?: string }) => (m.error ? fail(new Error(m.error)) : ok(m as never)));
+          w.once('message', (m: { lat?: number[]; elapsed?: number; error?: string }) =>
+            m.error ? fail(new Error(m.error)) : ok(m as never),
+          );
         }),
     );
     for (const w of workers) w.postMessage('go');
     const results = await Promise.all(done);
-    return summarise(results.flatMap((r) => r.lat), Math.max(...results.map((r) => r.elapsed)));
+    return summarise(
+      results.flatMap((r) => r.lat),
+      Math.max(...results.map((r) => r.elapsed)),
+    );
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
@@ -86,7 +97,11 @@ async function directLoad(url: string, clients: number, seconds: number): Promis
   try {
     let i = 0;
     const op = () => pool.query(SQL, [(i++ % ROWS) + 1]);
-    await Promise.all(Array.from({ length: clients }, async () => { for (let k = 0; k < 20; k++) await op(); }));
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        for (let k = 0; k < 20; k++) await op();
+      }),
+    );
     const lat: number[] = [];
     const start = performance.now();
     const end = start + seconds * 1000;
@@ -106,7 +121,10 @@ async function directLoad(url: string, clients: number, seconds: number): Promis
 }
 
 const ratio = (x: number, of: number) => `×${(x / of).toFixed(2)}`;
-const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 async function primary(): Promise<void> {
   const skip = postgresSkipReason();
@@ -148,7 +166,14 @@ async function primary(): Promise<void> {
         for (const c of CLIENTS) {
           const f = await httpLoad(target, headers, c, seconds);
           if (n === 1) base[c] = f.rps;
-          rows.push([`API, ${n} worker${n > 1 ? 's' : ''}`, String(c), f.rps.toFixed(0), f.median.toFixed(2), ratio(f.rps, base[c]), load()]);
+          rows.push([
+            `API, ${n} worker${n > 1 ? 's' : ''}`,
+            String(c),
+            f.rps.toFixed(0),
+            f.median.toFixed(2),
+            ratio(f.rps, base[c]),
+            load(),
+          ]);
         }
       } finally {
         await supervisor.stop();
@@ -200,7 +225,11 @@ function print(head: string[], rows: string[][]): void {
 }
 
 async function worker(): Promise<void> {
-  const { port, dataDir, databaseUrl } = JSON.parse(process.env.LUMARO_BENCH_WORKER!) as { port: number; dataDir: string; databaseUrl: string };
+  const { port, dataDir, databaseUrl } = JSON.parse(process.env.LUMARO_BENCH_WORKER!) as {
+    port: number;
+    dataDir: string;
+    databaseUrl: string;
+  };
   const server = await startServer({
     port,
     dataDir,

@@ -9,8 +9,13 @@ const TEN_YEARS = 10 * 365 * 24 * 3600;
 
 function isKeys(v: unknown): v is Keys {
   const k = v as Keys;
-  return !!k && typeof k.jwtSecret === 'string' && k.jwtSecret.length >= 32 &&
-    typeof k.anonKey === 'string' && typeof k.serviceRoleKey === 'string';
+  return (
+    !!k &&
+    typeof k.jwtSecret === 'string' &&
+    k.jwtSecret.length >= 32 &&
+    typeof k.anonKey === 'string' &&
+    typeof k.serviceRoleKey === 'string'
+  );
 }
 
 async function makeKeys(): Promise<Keys> {
@@ -45,7 +50,8 @@ export async function loadOrCreateSharedKeys(db: Queryable, dataDir: string): Pr
   const row = await db.query<{ value: unknown }>(`select value from _lumaro.keys where id = 1`);
   if (row.rows.length) {
     const keys = row.rows[0].value;
-    if (!isKeys(keys)) throw new Error('The keys kept in the database are not this server\'s; remove the row of _lumaro.keys to make new ones');
+    if (!isKeys(keys))
+      throw new Error("The keys kept in the database are not this server's; remove the row of _lumaro.keys to make new ones");
     return keys;
   }
   const keys = readKeysFile(join(dataDir, 'keys.json')) ?? (await makeKeys());

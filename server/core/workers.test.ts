@@ -29,10 +29,14 @@ async function watchProfiles(c: SupabaseClient): Promise<{ ids: string[]; until(
   const ids: string[] = [];
   const waiters: (() => void)[] = [];
   const channel = c.channel(`profiles-${Math.random()}`);
-  channel.on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'profiles' } as never, (p: { new: { id: string } }) => {
-    ids.push(p.new.id);
-    for (const w of waiters) w();
-  });
+  channel.on(
+    'postgres_changes' as never,
+    { event: 'INSERT', schema: 'public', table: 'profiles' } as never,
+    (p: { new: { id: string } }) => {
+      ids.push(p.new.id);
+      for (const w of waiters) w();
+    },
+  );
   await new Promise<void>((ok, fail) =>
     channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? ok() : status !== 'CLOSED' && fail(err ?? new Error(status)))),
   );
@@ -116,7 +120,10 @@ describe.skipIf(skipReason('postgres'))('two servers on one PostgreSQL database'
     expect(other.error).toBeNull();
     expect(other.data.user?.email).toBe(ADMIN.email);
     // The API roles cannot read them.
-    const { error: denied } = await make(a.url, a.keys.serviceRoleKey).schema('_lumaro' as never).from('keys').select('*');
+    const { error: denied } = await make(a.url, a.keys.serviceRoleKey)
+      .schema('_lumaro' as never)
+      .from('keys')
+      .select('*');
     expect(denied).not.toBeNull();
     const admins = await a.db.query<{ n: number }>(`select count(*)::int as n from auth.users where email = $1`, [ADMIN.email]);
     expect(admins.rows[0].n).toBe(1);
@@ -131,7 +138,9 @@ describe.skipIf(skipReason('postgres'))('two servers on one PostgreSQL database'
       await f.until(viaB);
     }
     // Read by four subscribers on two servers, and still in the queue for any other.
-    const queued = await a.db.query<{ n: number }>(`select count(*)::int as n from _realtime.changes where table_name = 'profiles'`);
+    const queued = await a.db.query<{ n: number }>(
+      `select count(*)::int as n from _realtime.changes where table_name = 'profiles'`,
+    );
     expect(queued.rows[0].n).toBeGreaterThanOrEqual(2);
   });
 
@@ -150,7 +159,9 @@ describe.skipIf(skipReason('postgres'))('two servers on one PostgreSQL database'
   it('serves a picture stored through one from the other', async () => {
     const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
     const path = `${crypto.randomUUID()}/shared.png`;
-    const { error } = await make(a.url, a.keys.serviceRoleKey).storage.from('product-images').upload(path, bytes, { contentType: 'image/png' });
+    const { error } = await make(a.url, a.keys.serviceRoleKey)
+      .storage.from('product-images')
+      .upload(path, bytes, { contentType: 'image/png' });
     expect(error).toBeNull();
     const res = await fetch(`${b.url}/storage/v1/object/public/product-images/${path}`);
     expect(res.status).toBe(200);
@@ -163,9 +174,22 @@ describe.skipIf(skipReason('postgres'))('keys on PostgreSQL', () => {
     const database = await createTestDatabase();
     const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-keys-'));
     const start = (dir: string) =>
-      startServer({ port: 0, dataDir: dir, databaseUrl: database.url, quiet: true, log: () => {}, env: { LUMARO_ADMIN_PASSWORD: ADMIN.password } });
+      startServer({
+        port: 0,
+        dataDir: dir,
+        databaseUrl: database.url,
+        quiet: true,
+        log: () => {},
+        env: { LUMARO_ADMIN_PASSWORD: ADMIN.password },
+      });
     try {
-      const before = await startServer({ port: 0, dataDir, quiet: true, log: () => {}, env: { LUMARO_ADMIN_PASSWORD: ADMIN.password } });
+      const before = await startServer({
+        port: 0,
+        dataDir,
+        quiet: true,
+        log: () => {},
+        env: { LUMARO_ADMIN_PASSWORD: ADMIN.password },
+      });
       const file = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
       await before.close();
       rmSync(join(dataDir, 'db'), { recursive: true, force: true });
@@ -192,7 +216,9 @@ describe('npm start -- --workers', () => {
   ])('refuses --workers %s on the embedded database, saying why', async (n, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-workers-'));
     try {
-      const run = runServerCommand(['--import', 'tsx', CLI, '--port', '0', '--data-dir', dataDir, '--no-build', '--workers', n], { DATABASE_URL: '' });
+      const run = runServerCommand(['--import', 'tsx', CLI, '--port', '0', '--data-dir', dataDir, '--no-build', '--workers', n], {
+        DATABASE_URL: '',
+      });
       expect(await run.exited).toBe(1);
       expect(run.output()).toMatch(message);
       expect(existsSync(join(dataDir, 'db'))).toBe(false);
@@ -207,11 +233,14 @@ describe('npm start -- --workers', () => {
       const database = await createTestDatabase();
       const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-workers-'));
       const port = await freePort();
-      const run = runServerCommand(['--import', 'tsx', CLI, '--port', String(port), '--data-dir', dataDir, '--no-build', '--workers', '3'], {
-        DATABASE_URL: database.url,
-        LUMARO_ADMIN_EMAIL: ADMIN.email,
-        LUMARO_ADMIN_PASSWORD: ADMIN.password,
-      });
+      const run = runServerCommand(
+        ['--import', 'tsx', CLI, '--port', String(port), '--data-dir', dataDir, '--no-build', '--workers', '3'],
+        {
+          DATABASE_URL: database.url,
+          LUMARO_ADMIN_EMAIL: ADMIN.email,
+          LUMARO_ADMIN_PASSWORD: ADMIN.password,
+        },
+      );
       const clients: SupabaseClient[] = [];
       try {
         const url = await run.url;

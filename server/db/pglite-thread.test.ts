@@ -29,7 +29,10 @@ describe('embedded engine on its own thread', () => {
       ['{"a":[1,2]}'],
     );
     expect(r.rows).toEqual([{ n: 1, at: new Date('2026-01-02T03:04:05Z'), doc: { a: [1, 2] }, big: '12.50' }]);
-    await expect(db.query('insert into thread_t values (1), (1)')).rejects.toMatchObject({ code: '23505', message: expect.stringMatching(/duplicate key/) });
+    await expect(db.query('insert into thread_t values (1), (1)')).rejects.toMatchObject({
+      code: '23505',
+      message: expect.stringMatching(/duplicate key/),
+    });
   });
 
   it('commits a transaction that resolves and rolls back one that throws, with the error it threw', async () => {
@@ -38,17 +41,24 @@ describe('embedded engine on its own thread', () => {
       await tx.query(`insert into thread_t (id) values (11)`);
     });
     const oops = new Error('changed my mind');
-    await expect(db.transaction(async (tx) => {
-      await tx.query(`insert into thread_t (id) values (12)`);
-      throw oops;
-    })).rejects.toBe(oops);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query(`insert into thread_t (id) values (12)`);
+        throw oops;
+      }),
+    ).rejects.toBe(oops);
     const ids = await db.query<{ id: number }>(`select id from thread_t where id >= 10 order by id`);
     expect(ids.rows.map((r) => r.id)).toEqual([10, 11]);
   });
 
   it('runs role statements, lets a check refuse before the commit, and drops one given up before it ran', async () => {
     const claims = JSON.stringify({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001' });
-    const who = await db.queryAsRole!<{ r: string }>('authenticated', claims, '00000000-0000-0000-0000-000000000001', `select current_user::text as r`);
+    const who = await db.queryAsRole!<{ r: string }>(
+      'authenticated',
+      claims,
+      '00000000-0000-0000-0000-000000000001',
+      `select current_user::text as r`,
+    );
     expect(who.rows).toEqual([{ r: 'authenticated' }]);
     const refused = new Error('too many');
     await expect(
@@ -59,7 +69,9 @@ describe('embedded engine on its own thread', () => {
     expect((await db.query(`select 1 from thread_t where id in (20, 21)`)).rows).toEqual([]);
     const gone = new AbortController();
     gone.abort();
-    await expect(db.queryAsRole!('authenticated', claims, '', `select 1`, [], undefined, { signal: gone.signal })).rejects.toBeInstanceOf(RequestAbandoned);
+    await expect(
+      db.queryAsRole!('authenticated', claims, '', `select 1`, [], undefined, { signal: gone.signal }),
+    ).rejects.toBeInstanceOf(RequestAbandoned);
   });
 
   it('passes notifications over, and flushes each commit to disk', async () => {

@@ -50,7 +50,8 @@ function sendable(e: unknown): SentError {
       // what cannot cross the thread stays behind
     }
   }
-  const kind = err instanceof protocol.messages.DatabaseError ? 'database' : err instanceof RequestAbandoned ? 'abandoned' : 'other';
+  const kind =
+    err instanceof protocol.messages.DatabaseError ? 'database' : err instanceof RequestAbandoned ? 'abandoned' : 'other';
   return { kind, message: err.message, props };
 }
 
@@ -121,7 +122,10 @@ async function serve(opts: Options): Promise<void> {
       case 'listen':
         return reply(m.id, async () => {
           if (unlistens.has(m.channel)) return;
-          unlistens.set(m.channel, await db.listen(m.channel, (payload) => port.postMessage({ notify: m.channel, payload } satisfies Reply)));
+          unlistens.set(
+            m.channel,
+            await db.listen(m.channel, (payload) => port.postMessage({ notify: m.channel, payload } satisfies Reply)),
+          );
         });
       case 'unlisten':
         return reply(m.id, async () => {
@@ -139,7 +143,9 @@ async function serve(opts: Options): Promise<void> {
 class RolledBack extends Error {}
 
 if (!isMainThread && (workerData as Options | undefined)?.lumaroPgliteThread) {
-  serve(workerData as Options).catch((e) => parentPort!.postMessage({ id: 0, ok: false, error: sendable(e), flushes: 0 } satisfies Reply));
+  serve(workerData as Options).catch((e) =>
+    parentPort!.postMessage({ id: 0, ok: false, error: sendable(e), flushes: 0 } satisfies Reply),
+  );
 }
 
 // ── the server's side ───────────────────────────────────────────────────
@@ -168,7 +174,10 @@ export async function openPgliteThread(dataDir: string, opts: { durable?: boolea
   const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
   const files = [...preloadedFiles(), fileURLToPath(import.meta.url)];
   const boot = `require(${JSON.stringify(tsx)}).register(); for (const f of ${JSON.stringify(files)}) require(f);`;
-  const worker = new Worker(boot, { eval: true, workerData: { lumaroPgliteThread: true, dataDir, durable: opts.durable } satisfies Options });
+  const worker = new Worker(boot, {
+    eval: true,
+    workerData: { lumaroPgliteThread: true, dataDir, durable: opts.durable } satisfies Options,
+  });
   let nextId = 1;
   let flushes = 0;
   let failure: Error | null = null;
@@ -255,7 +264,10 @@ export async function openPgliteThread(dataDir: string, opts: { durable?: boolea
       const abort = () => worker.postMessage({ id: nextId++, op: 'abort', target: id } satisfies Call);
       opts.signal?.addEventListener('abort', abort, { once: true });
       try {
-        return await call<QueryResult<T>>({ op: 'asRole', args: [role, claimsJson, sub, sql, params], readOnly: opts.readOnly } as Call, id);
+        return await call<QueryResult<T>>(
+          { op: 'asRole', args: [role, claimsJson, sub, sql, params], readOnly: opts.readOnly } as Call,
+          id,
+        );
       } finally {
         opts.signal?.removeEventListener('abort', abort);
       }

@@ -134,7 +134,9 @@ export async function scanPublication(db: Db): Promise<Map<string, TableInfo>> {
     [TRIGGER_NAME],
   );
   for (const row of stale.rows) {
-    await db.exec(`select pg_advisory_xact_lock(4711002); drop trigger if exists ${TRIGGER_NAME} on ${quoteIdent(row.schema)}.${quoteIdent(row.table)}`);
+    await db.exec(
+      `select pg_advisory_xact_lock(4711002); drop trigger if exists ${TRIGGER_NAME} on ${quoteIdent(row.schema)}.${quoteIdent(row.table)}`,
+    );
   }
 
   const tables = new Map<string, TableInfo>();
