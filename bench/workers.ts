@@ -243,5 +243,8 @@ async function worker(): Promise<void> {
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
 
-if (cluster.isWorker) await worker();
-else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await primary();
+// Run as a script (the primary, and the workers it forks, which run this same file); imported, only its load.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (cluster.isWorker) await worker();
+  else await primary();
+}
