@@ -17,9 +17,9 @@ const runIt = readme.slice(readme.indexOf('## Run it'), readme.indexOf('\n## ', 
 
 /** The first documented start command's flags, as the README writes them. */
 function documentedFlags(): string[] {
-  const line = runIt.split('\n').find((l) => /^\s{4}npm start -- /.test(l));
+  const line = runIt.split('\n').find((l) => /^\s{4}(?:npm ci && )?npm start -- /.test(l));
   if (!line) throw new Error('the README documents no "npm start -- …" command');
-  return line.trim().split(/\s+/).slice(3);
+  return line.slice(line.indexOf('npm start -- ') + 'npm start -- '.length).trim().split(/\s+/);
 }
 
 /** Replaces a flag's value, keeping the README's order and every other flag. */
