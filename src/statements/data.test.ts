@@ -1,12 +1,13 @@
 import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
 import { createOwner, serviceClient, signIn } from '../../test/app/backend';
-import { READ_CHUNK, statementOrdersQuery } from './data';
+import { MAX_ROWS } from '../backend/read-all';
+import { statementOrdersQuery } from './data';
 
 describe('a statement read past the row limit', () => {
   it.each([
     [0, 1],
-    [READ_CHUNK, 2],
+    [MAX_ROWS, 2],
     [2500, 3],
   ])(
     '%i orders, many at the same instant across chunk edges, come back whole and in order in %i requests',

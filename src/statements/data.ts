@@ -2,41 +2,23 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { BackendClient } from '../backend/client';
 import { toOrder, toWalletTransaction, type Order, type WalletTransaction, type WalletTransactionType } from '../backend/records';
-import { unwrap } from '../backend/results';
+import { MAX_ROWS, readAll } from '../backend/read-all';
 
 export const statementKeys = {
   orders: (personId: string) => ['statement', 'orders', personId] as const,
   transactions: (personId: string, types: readonly string[]) => ['statement', 'transactions', personId, ...types] as const,
 };
 
-/** Rows a backend hands out per request at most (the hosted table API's max_rows). */
-export const READ_CHUNK = 1000;
-
 type Row = { id: string; created_at: string };
-type Chunk<T> = PromiseLike<{ data: T[] | null; error: { message: string } | null }>;
 
 /**
  * The rows after this one in the order newest first, then id: the next
  * chunk's filter. Read with `created_at <= row's` beside it, so the index
- * bounds the scan.
+ * bounds the scan. Keyset, not offsets: a sale landing meanwhile is newer than
+ * every chunk to come and shifts none of them.
  */
 export function olderThan(row: Row): string {
   return `created_at.lt."${row.created_at}",and(created_at.eq."${row.created_at}",id.gt.${row.id})`;
-}
-
-/**
- * Every row of a read that the backend would cut at its row limit: chunks
- * newest first, each starting after the last row of the one before, until one
- * comes back short. A sale landing meanwhile is newer than every chunk to come.
- */
-export async function readAll<T extends Row>(chunk: (after: Row | null) => Chunk<T>): Promise<T[]> {
-  const rows: T[] = [];
-  for (let after: Row | null = null; ;) {
-    const got: T[] = unwrap(await chunk(after)) ?? [];
-    rows.push(...got);
-    if (got.length < READ_CHUNK) return rows;
-    after = got[got.length - 1];
-  }
 }
 
 /** One wallet's movements of these types, newest first, all of them. */
@@ -46,14 +28,14 @@ export async function fetchTransactions(
   types: readonly WalletTransactionType[],
   signal?: AbortSignal,
 ): Promise<WalletTransaction[]> {
-  const rows = await readAll((after) => {
+  const rows = await readAll((_from, _to, after: Row | null) => {
     let q = client
       .from('wallet_transactions')
       .select('*')
       .eq('profile_id', personId)
       .in('type', [...types]);
     if (after) q = q.lte('created_at', after.created_at).or(olderThan(after));
-    const sorted = q.order('created_at', { ascending: false }).order('id', { ascending: true }).limit(READ_CHUNK);
+    const sorted = q.order('created_at', { ascending: false }).order('id', { ascending: true }).limit(MAX_ROWS);
     return signal ? sorted.abortSignal(signal) : sorted;
   });
   return rows.map(toWalletTransaction);
@@ -67,12 +49,12 @@ export function statementOrdersQuery(client: BackendClient, personId: string) {
     queryKey: statementKeys.orders(personId),
     queryFn: async ({ signal }): Promise<Order[]> =>
       (
-        await readAll((after) => {
+        await readAll((_from, _to, after: Row | null) => {
           const q = client.from('orders').select('*').eq('cashier_id', personId);
           return (after ? q.lte('created_at', after.created_at).or(olderThan(after)) : q)
             .order('created_at', { ascending: false })
             .order('id', { ascending: true })
-            .limit(READ_CHUNK)
+            .limit(MAX_ROWS)
             .abortSignal(signal);
         })
       ).map(toOrder),

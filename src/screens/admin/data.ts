@@ -4,6 +4,7 @@ import { queryOptions } from '@tanstack/react-query';
 import type { BackendClient } from '../../backend/client';
 import type { FunctionReturns } from '../../backend/database.types';
 import type { AccountStatus, ItemCategory, SubscriptionPayment, TemplateImage } from '../../backend/records';
+import { readAll } from '../../backend/read-all';
 import { BackendFailure, unwrap } from '../../backend/results';
 import type { FeedBinding } from '../../backend/use-feed';
 
@@ -26,7 +27,15 @@ export function ownersQuery(client: BackendClient) {
   return queryOptions({
     queryKey: adminKeys.owners,
     queryFn: async ({ signal }): Promise<OwnerRow[]> => {
-      const rows = unwrap(await client.rpc('admin_list_profiles').abortSignal(signal)) ?? [];
+      // The function's own order, asked for again so the pages follow it.
+      const rows = await readAll((from, to) =>
+        client
+          .rpc('admin_list_profiles')
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: true })
+          .range(from, to)
+          .abortSignal(signal),
+      );
       return rows.filter((r) => r.role === 'owner');
     },
   });
@@ -77,8 +86,10 @@ export function knownUrlsQuery(client: BackendClient) {
   return queryOptions({
     queryKey: adminKeys.knownUrls,
     queryFn: async ({ signal }): Promise<Set<string>> => {
-      const { data, error } = await client.from('template_images').select('url').abortSignal(signal);
-      return new Set(error ? [] : (data ?? []).map((r) => r.url));
+      const rows = await readAll((from, to) =>
+        client.from('template_images').select('id, url').order('id').range(from, to).abortSignal(signal),
+      ).catch(() => []);
+      return new Set(rows.map((r) => r.url));
     },
   });
 }
@@ -102,21 +113,25 @@ export function templatesQuery(client: BackendClient) {
   return queryOptions({
     queryKey: adminKeys.templates,
     queryFn: async ({ signal }): Promise<LibraryTemplate[]> => {
-      const { data, error } = await client
-        .from('template_images')
-        .select('id, url, label, category, created_at')
-        .order('category', { ascending: true })
-        .order('label', { ascending: true })
-        .abortSignal(signal);
-      return error ? [] : (data ?? []);
+      return readAll((from, to) =>
+        client
+          .from('template_images')
+          .select('id, url, label, category, created_at')
+          .order('category', { ascending: true })
+          .order('label', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, to)
+          .abortSignal(signal),
+      ).catch(() => []);
     },
   });
 }
 
 /** A fresh read for "Fix Titles"; a failed read counts as no template. */
 export async function readTitles(client: BackendClient): Promise<Pick<TemplateImage, 'id' | 'url' | 'label'>[]> {
-  const { data, error } = await client.from('template_images').select('id, url, label');
-  return error ? [] : (data ?? []);
+  return readAll((from, to) => client.from('template_images').select('id, url, label').order('id').range(from, to)).catch(
+    () => [],
+  );
 }
 
 export async function updateTemplate(

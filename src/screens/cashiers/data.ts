@@ -2,8 +2,8 @@
 // account calls to the backend's functions.
 import { queryOptions } from '@tanstack/react-query';
 import type { BackendClient } from '../../backend/client';
+import { readAll } from '../../backend/read-all';
 import type { Profile } from '../../backend/records';
-import { unwrap } from '../../backend/results';
 import type { BackendSettings } from '../../backend/settings';
 import type { FeedBinding } from '../../backend/use-feed';
 
@@ -16,15 +16,17 @@ export const cashierKeys = {
 export function cashiersQuery(client: BackendClient, ownerId: string) {
   return queryOptions({
     queryKey: cashierKeys.list(ownerId),
-    queryFn: async ({ signal }): Promise<CashierRow[]> =>
-      unwrap(
-        await client
+    queryFn: ({ signal }): Promise<CashierRow[]> =>
+      readAll((from, to) =>
+        client
           .from('profiles')
           .select('id,username,wallet_balance')
           .eq('parent_id', ownerId)
           .order('created_at', { ascending: false })
+          .order('id', { ascending: true })
+          .range(from, to)
           .abortSignal(signal),
-      ) ?? [],
+      ),
   });
 }
 

@@ -2,6 +2,7 @@
 // the template library offered when adding one, and the picture upload.
 import { queryOptions } from '@tanstack/react-query';
 import type { BackendClient } from '../../backend/client';
+import { readAll } from '../../backend/read-all';
 import type { ItemCategory, Product } from '../../backend/records';
 import { unwrap } from '../../backend/results';
 import type { FeedBinding } from '../../backend/use-feed';
@@ -18,10 +19,17 @@ export const itemsKeys = {
 export function itemsQuery(client: BackendClient, ownerId: string) {
   return queryOptions({
     queryKey: itemsKeys.products(ownerId),
-    queryFn: async ({ signal }): Promise<Product[]> =>
-      unwrap(
-        await client.from('products').select('*').eq('owner_id', ownerId).order('name', { ascending: true }).abortSignal(signal),
-      ) ?? [],
+    queryFn: ({ signal }): Promise<Product[]> =>
+      readAll((from, to) =>
+        client
+          .from('products')
+          .select('*')
+          .eq('owner_id', ownerId)
+          .order('name', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, to)
+          .abortSignal(signal),
+      ),
   });
 }
 
@@ -41,15 +49,21 @@ export function templatesQuery(client: BackendClient, ownerId: string, category:
   return queryOptions({
     queryKey: itemsKeys.templates(ownerId, category),
     queryFn: async ({ signal }): Promise<OfferedTemplate[]> => {
-      const used = await client.from('products').select('image_url').eq('owner_id', ownerId).abortSignal(signal);
-      const usedSet = new Set((used.data ?? []).map((r) => r.image_url).filter((u): u is string => !!u));
-      const rows = await client
-        .from('template_images')
-        .select('url, label')
-        .eq('category', category)
-        .order('label', { ascending: true })
-        .abortSignal(signal);
-      return (rows.data ?? []).filter((t) => !usedSet.has(t.url));
+      const used = await readAll((from, to) =>
+        client.from('products').select('id, image_url').eq('owner_id', ownerId).order('id').range(from, to).abortSignal(signal),
+      );
+      const usedSet = new Set(used.map((r) => r.image_url).filter((u): u is string => !!u));
+      const rows = await readAll((from, to) =>
+        client
+          .from('template_images')
+          .select('id, url, label')
+          .eq('category', category)
+          .order('label', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, to)
+          .abortSignal(signal),
+      );
+      return rows.filter((t) => !usedSet.has(t.url)).map(({ url, label }) => ({ url, label }));
     },
     // Every opening of the chooser reads afresh: a template just used is no longer offered.
     staleTime: 0,

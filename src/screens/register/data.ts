@@ -2,8 +2,8 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { BackendClient } from '../../backend/client';
 import type { TablesInsert } from '../../backend/database.types';
+import { readAll } from '../../backend/read-all';
 import type { Product } from '../../backend/records';
-import { unwrap } from '../../backend/results';
 import type { FeedBinding } from '../../backend/use-feed';
 import { reuseUnchanged } from './rows';
 
@@ -14,8 +14,17 @@ export const registerKeys = {
 export function productsQuery(client: BackendClient, ownerId: string) {
   return queryOptions({
     queryKey: registerKeys.products(ownerId),
-    queryFn: async ({ signal }): Promise<Product[]> =>
-      unwrap(await client.from('products').select('*').eq('owner_id', ownerId).order('name', { ascending: true }).abortSignal(signal)) ?? [],
+    queryFn: ({ signal }): Promise<Product[]> =>
+      readAll((from, to) =>
+        client
+          .from('products')
+          .select('*')
+          .eq('owner_id', ownerId)
+          .order('name', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, to)
+          .abortSignal(signal),
+      ),
     // A read that failed mid-shift keeps the grid as it was; the list is read
     // again when the connection comes back, as well as on the feed's rejoin.
     refetchOnReconnect: true,
