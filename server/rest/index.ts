@@ -26,7 +26,7 @@ import { chooseFunction, type Body } from './overloads.ts';
 import { TIMEZONE_SQL, checkAffected, checkStrict, checkTimezone } from './prefer.ts';
 import { ESTIMATE_EXACT_UP_TO, countSql, readSql, type NodeParams } from './read.ts';
 import { SchemaCache, type Catalog, type Relation, type Schema } from './schema.ts';
-import { exposedSchemas } from './schemas.ts';
+import { configuredMaxRows, exposedSchemas } from './schemas.ts';
 import { parseSelectTree, type Item } from './select-tree.ts';
 import {
   Params,
@@ -113,10 +113,13 @@ export function invalidateRestSchema(ctx: ServerContext): void {
 export interface RestOptions {
   /** Exposed schemas, the first the default; else the project's configured list. */
   schemas?: string[];
+  /** Most rows of a read or a function's result one answer hands out; else the configured max_rows. */
+  maxRows?: number;
 }
 
 export function createRestHandler(ctx: ServerContext, options: RestOptions = {}): Handler {
   const schemas = options.schemas ?? exposedSchemas();
+  const maxRows = options.maxRows ?? configuredMaxRows();
   let cache = caches.get(ctx);
   if (!cache) {
     cache = new SchemaCache(ctx.db, schemas);
@@ -145,7 +148,7 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
       // Credentials first, as the hosted gateway does; then the request is parsed before anything runs.
       claims = await auth.claims(req);
       const url = new URL(req.url);
-      const d = describe(req, url, schemas);
+      const d = describe(req, url, schemas, maxRows);
       d.refuseUnbounded = ctx.db.kind === 'pglite' && claims.role !== 'service_role';
       if (d.refuseUnbounded) limitRegexTerms(url);
       if (d.method === 'POST' || d.method === 'PATCH' || (d.kind === 'rpc' && d.method !== 'GET' && d.method !== 'HEAD')) {
@@ -218,7 +221,7 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
   };
 }
 
-function describe(req: Request, url: URL, schemas: string[]): Described {
+function describe(req: Request, url: URL, schemas: string[], maxRows: number): Described {
   const method = req.method.toUpperCase();
   const path = url.pathname.replace(/^\/rest\/v1/, '');
   const segs = path.split('/').slice(1).map((s) => {
@@ -276,6 +279,8 @@ function describe(req: Request, url: URL, schemas: string[]): Described {
       if (range.limit !== undefined) d.limit = d.limit === undefined ? range.limit : Math.min(d.limit, range.limit);
     }
   }
+  // As the hosted API does: reads and function results stop at max_rows; a smaller limit or range wins.
+  if (method === 'GET' || method === 'HEAD' || kind === 'rpc') d.limit = Math.min(d.limit ?? maxRows, maxRows);
   const columns = q.get('columns');
   if (columns !== null) d.columns = parseColumnList(columns, 'columns');
   const onConflict = q.get('on_conflict');

@@ -6,7 +6,7 @@ import type { Handler, ServerContext } from '../../context.ts';
 import { openEngineDb } from '../../test/engine-db.ts';
 import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { ENGINES, type Engine } from '../../test/engines.ts';
-import { createRestHandler } from '../index.ts';
+import { createRestHandler, type RestOptions } from '../index.ts';
 import { fixtureContext, userToken } from '../testing.ts';
 
 export const BASE = 'http://rest.test';
@@ -34,11 +34,11 @@ export interface Conformance {
   close(): Promise<void>;
 }
 
-export async function openConformance(engine: Engine): Promise<Conformance> {
+export async function openConformance(engine: Engine, options: Omit<RestOptions, 'schemas'> = {}): Promise<Conformance> {
   const opened = await openEngineDb(engine, 'lumaro-conformance-');
   const ctx = await fixtureContext(opened.db);
   await ctx.db.exec(SCHEMA_SQL);
-  const handler = createRestHandler(ctx, { schemas: ['public', 'reports'] });
+  const handler = createRestHandler(ctx, { ...options, schemas: ['public', 'reports'] });
   const alice = randomUUID();
   const bob = randomUUID();
   return { ctx, handler, alice, bob, aliceToken: await userToken(ctx, alice), close: opened.close };
@@ -89,12 +89,17 @@ export async function call(
 }
 
 /** A suite run on every engine over one conformance server, reseeded before each test unless told. */
-export function conformance(title: string, body: (c: Conformance) => void, reseed = true): void {
+export function conformance(
+  title: string,
+  body: (c: Conformance) => void,
+  reseed = true,
+  options: Omit<RestOptions, 'schemas'> = {},
+): void {
   for (const { engine, skip, title: on } of ENGINES) {
     describe.skipIf(skip !== null)(`${title} on ${on}`, () => {
       const c = {} as Conformance;
       beforeAll(async () => {
-        Object.assign(c, await openConformance(engine));
+        Object.assign(c, await openConformance(engine, options));
       });
       afterAll(async () => c.close?.());
       if (reseed) beforeEach(async () => seed(c));
