@@ -58,9 +58,12 @@ describe('signing in on a busy night', () => {
     const tab = page.getByRole('tab', { name: /Liquor/ });
     const box = (await tab.boundingBox())!;
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    // The toast really lies over the tab at the point tapped.
-    const over = (await page.locator('[data-sonner-toast]').first().boundingBox())!;
-    expect(point.x > over.x && point.x < over.x + over.width && point.y > over.y && point.y < over.y + over.height).toBe(true);
+    // The toast really lies over the tab at the point tapped, once it has slid into place.
+    const covers = async () => {
+      const over = await page.locator('[data-sonner-toast]').first().boundingBox();
+      return !!over && point.x > over.x && point.x < over.x + over.width && point.y > over.y && point.y < over.y + over.height;
+    };
+    await expect.poll(covers, { timeout: 5_000 }).toBe(true);
     await app.screenshot(page, 'firsthour-toast-over-tabs');
     await page.touchscreen.tap(point.x, point.y);
     await expect(tab.getAttribute('aria-selected')).resolves.toBe('true');
