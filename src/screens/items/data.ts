@@ -2,6 +2,7 @@
 // the template library offered when adding one, and the picture upload.
 import { queryOptions } from '@tanstack/react-query';
 import type { BackendClient } from '../../backend/client';
+import { readProducts } from '../../backend/products';
 import { readAll } from '../../backend/read-all';
 import type { ItemCategory, Product } from '../../backend/records';
 import { unwrap } from '../../backend/results';
@@ -19,17 +20,7 @@ export const itemsKeys = {
 export function itemsQuery(client: BackendClient, ownerId: string) {
   return queryOptions({
     queryKey: itemsKeys.products(ownerId),
-    queryFn: ({ signal }): Promise<Product[]> =>
-      readAll((from, to) =>
-        client
-          .from('products')
-          .select('*')
-          .eq('owner_id', ownerId)
-          .order('name', { ascending: true })
-          .order('id', { ascending: true })
-          .range(from, to)
-          .abortSignal(signal),
-      ),
+    queryFn: ({ signal }): Promise<Product[]> => readProducts(client, ownerId, signal),
   });
 }
 

@@ -2,7 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { BackendClient } from '../../backend/client';
 import type { TablesInsert } from '../../backend/database.types';
-import { readAll } from '../../backend/read-all';
+import { readProducts } from '../../backend/products';
 import type { Product } from '../../backend/records';
 import type { FeedBinding } from '../../backend/use-feed';
 import { reuseUnchanged } from './rows';
@@ -14,17 +14,7 @@ export const registerKeys = {
 export function productsQuery(client: BackendClient, ownerId: string) {
   return queryOptions({
     queryKey: registerKeys.products(ownerId),
-    queryFn: ({ signal }): Promise<Product[]> =>
-      readAll((from, to) =>
-        client
-          .from('products')
-          .select('*')
-          .eq('owner_id', ownerId)
-          .order('name', { ascending: true })
-          .order('id', { ascending: true })
-          .range(from, to)
-          .abortSignal(signal),
-      ),
+    queryFn: ({ signal }): Promise<Product[]> => readProducts(client, ownerId, signal),
     // A read that failed mid-shift keeps the grid as it was; the list is read
     // again when the connection comes back, as well as on the feed's rejoin.
     refetchOnReconnect: true,
