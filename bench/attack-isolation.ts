@@ -32,15 +32,25 @@ for (const engine of engines) {
     env: { LUMARO_ADMIN_PASSWORD: 'bench-admin-password' },
   });
   try {
-    const client = (key: string) => createClient(server.url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const client = (key: string) =>
+      createClient(server.url, key, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
     const signedUp = await client(server.keys.anonKey).auth.signUp({ email: 'mallory@attack.test', password: 'mallory-pw-1' });
     const attacker = signedUp.data.session!.access_token;
     const svc = client(server.keys.serviceRoleKey);
-    const made = await svc.auth.admin.createUser({ email: 'bar@tenant.test', password: 'tenant-pw-1', email_confirm: true, user_metadata: { username: 'tenant' } });
+    const made = await svc.auth.admin.createUser({
+      email: 'bar@tenant.test',
+      password: 'tenant-pw-1',
+      email_confirm: true,
+      user_metadata: { username: 'tenant' },
+    });
     const tenantId = made.data.user!.id;
     await svc.from('profiles').update({ status: 'approved' }).eq('id', tenantId);
     const c = client(server.keys.anonKey);
-    const tenant = (await c.auth.signInWithPassword({ email: 'bar@tenant.test', password: 'tenant-pw-1' })).data.session!.access_token;
+    const tenant = (await c.auth.signInWithPassword({ email: 'bar@tenant.test', password: 'tenant-pw-1' })).data.session!
+      .access_token;
     const headers = (t: string) => ({ apikey: server.keys.anonKey, Authorization: `Bearer ${t}` });
     const read = async () => {
       const t = performance.now();
@@ -50,12 +60,16 @@ for (const engine of engines) {
     const idle: number[] = [];
     for (let i = 0; i < 50; i++) idle.push(await read());
 
-    const { result: busy, answers } = await whileAttacked({ url: server.url, anonKey: server.keys.anonKey, token: attacker }, { concurrency: 24, patterns: 100 }, async () => {
-      const busy: number[] = [];
-      const until = performance.now() + 5_000;
-      while (busy.length < 50 && performance.now() < until) busy.push(await read());
-      return busy;
-    });
+    const { result: busy, answers } = await whileAttacked(
+      { url: server.url, anonKey: server.keys.anonKey, token: attacker },
+      { concurrency: 24, patterns: 100 },
+      async () => {
+        const busy: number[] = [];
+        const until = performance.now() + 5_000;
+        while (busy.length < 50 && performance.now() < until) busy.push(await read());
+        return busy;
+      },
+    );
     console.log(
       `${engine}: tenant read median ${median(idle).toFixed(1)} ms alone, ${median(busy).toFixed(1)} ms during the attack ` +
         `(${(median(busy) / median(idle)).toFixed(1)}x, ${busy.length} reads); attack answers ${[...answers].map(([s, n]) => `${s}×${n}`).join(', ')}`,

@@ -96,7 +96,9 @@ async function run(engine: 'pglite' | 'postgres', checkouts: [string, string][],
     for (const [label, checkout] of checkouts) {
       const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-listener-'));
       dirs.push(dataDir);
-      const server = await (await startOf(checkout))({
+      const server = await (
+        await startOf(checkout)
+      )({
         port: 0,
         host: '127.0.0.1',
         dataDir,
@@ -104,7 +106,10 @@ async function run(engine: 'pglite' | 'postgres', checkouts: [string, string][],
         migrationsDir: FIXTURE,
         quiet: true,
         log: () => {},
-        env: { LUMARO_ADMIN_EMAIL: 'bench@lumaro.test', LUMARO_ADMIN_PASSWORD: `bench-${Math.random().toString(36).slice(2)}-pass` },
+        env: {
+          LUMARO_ADMIN_EMAIL: 'bench@lumaro.test',
+          LUMARO_ADMIN_PASSWORD: `bench-${Math.random().toString(36).slice(2)}-pass`,
+        },
       });
       await server.db.query(
         `insert into public.products (id, name, price, category, stock)
@@ -114,7 +119,9 @@ async function run(engine: 'pglite' | 'postgres', checkouts: [string, string][],
     }
     const http = new Map<string, number[]>();
     const direct: number[] = [];
-    console.log(`${engine === 'postgres' ? 'PostgreSQL 15' : 'PGlite'}: reads by id at ${CLIENTS} clients, ${seconds} s a figure, ${rounds} rounds; load before ${load()}`);
+    console.log(
+      `${engine === 'postgres' ? 'PostgreSQL 15' : 'PGlite'}: reads by id at ${CLIENTS} clients, ${seconds} s a figure, ${rounds} rounds; load before ${load()}`,
+    );
     // A first unmeasured round each: the code paths are compiled and the pools full before any figure.
     for (const [, server] of servers) await httpReads(server, 1);
     for (let r = 0; r < rounds; r++) {
@@ -124,11 +131,16 @@ async function run(engine: 'pglite' | 'postgres', checkouts: [string, string][],
     const base = median(http.get(servers[servers.length - 1][0])!);
     for (const [label] of servers) {
       const m = median(http.get(label)!);
-      const all = http.get(label)!.map((x) => x.toFixed(0)).join(', ');
+      const all = http
+        .get(label)!
+        .map((x) => x.toFixed(0))
+        .join(', ');
       const ratio = servers.length > 1 ? `  ×${(m / base).toFixed(2)} of ${servers[servers.length - 1][0]}` : '';
       console.log(`  ${label.padEnd(10)} ${m.toFixed(0).padStart(6)} reads/s (rounds ${all})${ratio}`);
     }
-    console.log(`  ${'direct SQL'.padEnd(10)} ${median(direct).toFixed(0).padStart(6)} reads/s on the engine; load after ${load()}`);
+    console.log(
+      `  ${'direct SQL'.padEnd(10)} ${median(direct).toFixed(0).padStart(6)} reads/s on the engine; load after ${load()}`,
+    );
   } finally {
     for (const [, s] of servers) await s.close().catch(() => {});
     cluster?.stop();

@@ -91,7 +91,8 @@ function httpMeasure(load: HttpLoad, concurrency: number, seconds: number): Prom
   });
 }
 
-const fmt = (f: Figures) => `${f.rps.toFixed(0).padStart(6)} req/s  median ${f.median.toFixed(2).padStart(6)} ms  p99 ${f.p99.toFixed(2).padStart(6)} ms`;
+const fmt = (f: Figures) =>
+  `${f.rps.toFixed(0).padStart(6)} req/s  median ${f.median.toFixed(2).padStart(6)} ms  p99 ${f.p99.toFixed(2).padStart(6)} ms`;
 
 export async function runRestBench(opts: { engine?: 'pglite' | 'postgres'; seconds?: number } = {}) {
   const seconds = opts.seconds ?? 2;
@@ -115,14 +116,31 @@ export async function runRestBench(opts: { engine?: 'pglite' | 'postgres'; secon
        from generate_series(1, ${ROWS}) g`,
     );
     const headers = { apikey: server.keys.anonKey, Authorization: `Bearer ${server.keys.anonKey}` };
-    const writeHeaders = { apikey: server.keys.serviceRoleKey, Authorization: `Bearer ${server.keys.serviceRoleKey}`, 'Content-Type': 'application/json' };
+    const writeHeaders = {
+      apikey: server.keys.serviceRoleKey,
+      Authorization: `Bearer ${server.keys.serviceRoleKey}`,
+      'Content-Type': 'application/json',
+    };
     const base = `${server.url}/rest/v1`;
     let seq = 0;
-    const apiSelect: HttpLoad = { url: `${base}/products?select=id,name,price&id=eq.{n}`, method: 'GET', headers, status: 200, rows: ROWS };
+    const apiSelect: HttpLoad = {
+      url: `${base}/products?select=id,name,price&id=eq.{n}`,
+      method: 'GET',
+      headers,
+      status: 200,
+      rows: ROWS,
+    };
     const sqlSelect = async (i: number) => {
       await db.query('select id, name, price from public.products where id = $1', [(i % ROWS) + 1]);
     };
-    const apiInsert = (c: number): HttpLoad => ({ url: `${base}/links`, method: 'POST', headers: writeHeaders, body: `{"url":"api-${c}-{n}","title":"t"}`, status: 201, rows: ROWS });
+    const apiInsert = (c: number): HttpLoad => ({
+      url: `${base}/links`,
+      method: 'POST',
+      headers: writeHeaders,
+      body: `{"url":"api-${c}-{n}","title":"t"}`,
+      status: 201,
+      rows: ROWS,
+    });
     const sqlInsert = async () => {
       await db.query('insert into public.links (url, title) values ($1, $2)', [`sql-${seq++}`, 't']);
     };
@@ -147,7 +165,9 @@ export async function runRestBench(opts: { engine?: 'pglite' | 'postgres'; secon
       `  budget: >= 2,000 selects/s at 16 clients: ${sel.api.rps.toFixed(0)}/s (${sel.api.rps >= 2000 ? 'reached' : 'not reached'}); ` +
         `overhead <= 2x at the median: x${(sel.api.median / sel.sql.median).toFixed(2)} (${sel.api.median <= 2 * sel.sql.median ? 'reached' : 'not reached'})`,
     );
-    console.log(`  resident memory after the load ${mb()} (server and its database in this process; HTTP load in a worker thread)`);
+    console.log(
+      `  resident memory after the load ${mb()} (server and its database in this process; HTTP load in a worker thread)`,
+    );
     return out;
   } finally {
     await server.close();

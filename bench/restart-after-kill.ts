@@ -44,4 +44,6 @@ try {
 }
 gaps.sort((a, b) => a - b);
 const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
-console.log(`restart 0.1 s after kill -9, ${rounds} rounds: every start served; kill to first answer median ${ms(gaps[Math.floor(gaps.length / 2)])}, worst ${ms(gaps[gaps.length - 1])}`);
+console.log(
+  `restart 0.1 s after kill -9, ${rounds} rounds: every start served; kill to first answer median ${ms(gaps[Math.floor(gaps.length / 2)])}, worst ${ms(gaps[gaps.length - 1])}`,
+);

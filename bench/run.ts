@@ -17,5 +17,7 @@ for (const file of files) {
   const started = Date.now();
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit', timeout: 15 * 60_000 });
   const took = ((Date.now() - started) / 1000).toFixed(1);
-  console.log(r.status === 0 ? `(${file}: ${took} s)` : `(${file} did not finish cleanly: status ${r.status ?? r.signal}, ${took} s)`);
+  console.log(
+    r.status === 0 ? `(${file}: ${took} s)` : `(${file} did not finish cleanly: status ${r.status ?? r.signal}, ${took} s)`,
+  );
 }

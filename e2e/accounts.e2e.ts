@@ -30,10 +30,17 @@ describe('sign-in screen', () => {
     await page.getByRole('heading', { name: 'Awaiting approval' }).waitFor();
     expect(path(page)).toBe('/register');
     await app.screenshot(page, 'awaiting-approval');
-    await expect(page.getByText("Your owner account is pending admin approval. You'll get access once approved.").isVisible()).resolves.toBe(true);
+    await expect(
+      page.getByText("Your owner account is pending admin approval. You'll get access once approved.").isVisible(),
+    ).resolves.toBe(true);
     await expect(page.getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
 
-    const { data } = await app.server.serviceClient().from('profiles').select('username, role, status').eq('username', name).single();
+    const { data } = await app.server
+      .serviceClient()
+      .from('profiles')
+      .select('username, role, status')
+      .eq('username', name)
+      .single();
     expect(data).toEqual({ username: name, role: 'owner', status: 'pending' });
 
     await page.getByRole('button', { name: 'Sign out' }).click();

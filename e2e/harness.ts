@@ -15,7 +15,8 @@ export const OUTPUT = join(ROOT, 'e2e', 'output');
 
 /** The journeys run against dist/; build it once when it is missing. */
 export function ensureBuilt(): void {
-  if (!existsSync(join(DIST, 'index.html'))) execSync(`npx vite build --outDir ${JSON.stringify(DIST)} --emptyOutDir`, { cwd: ROOT, stdio: 'inherit' });
+  if (!existsSync(join(DIST, 'index.html')))
+    execSync(`npx vite build --outDir ${JSON.stringify(DIST)} --emptyOutDir`, { cwd: ROOT, stdio: 'inherit' });
 }
 
 export function chromiumPath(): string {
@@ -41,7 +42,6 @@ export function launchBrowser(): Promise<Browser> {
 
 export type Owner = SeededOwner;
 export type Cashier = SeededCashier;
-
 
 export interface AppHarness {
   server: TestServer;

@@ -80,7 +80,10 @@ const tile = (page: Page, name: string) => page.getByRole('button', { name, exac
 
 async function waitForText(page: Page, testId: string, text: string, scope?: string) {
   const root = scope ? tile(page, scope) : page;
-  await root.getByTestId(testId).filter({ hasText: new RegExp(`^${text.replace(/[$.]/g, '\\$&')}$`) }).waitFor();
+  await root
+    .getByTestId(testId)
+    .filter({ hasText: new RegExp(`^${text.replace(/[$.]/g, '\\$&')}$`) })
+    .waitFor();
 }
 
 async function typeAmount(page: Page, keys: string) {
@@ -169,7 +172,14 @@ describe('a sale on two registers of one bar', () => {
     });
     expect([order.total, order.paid, order.change_given].map(String)).toEqual(['12.35', '20', '7.65']);
     expect(await ordersOf(owner)).toHaveLength(1);
-    expect(Number(await eventually(() => balanceOf(cashier.id), (b) => b !== before)) - Number(before)).toBeCloseTo(12.35, 10);
+    expect(
+      Number(
+        await eventually(
+          () => balanceOf(cashier.id),
+          (b) => b !== before,
+        ),
+      ) - Number(before),
+    ).toBeCloseTo(12.35, 10);
     // A product without a count keeps none.
     expect(await stockOf(ids.Cola)).toBeNull();
 
@@ -388,9 +398,9 @@ describe('the register on a 390 × 844 phone', () => {
     expect(d.height).toBeLessThanOrEqual(844 * 0.9 + 1);
     expect(d.y).toBeGreaterThanOrEqual(0);
     // Long names are cut inside their row; nothing in a row runs past the card.
-    const overflow = await dialog.getByTestId('checkout-line').evaluateAll((rows) =>
-      rows.filter((r) => r.scrollWidth > r.clientWidth + 1).map((r) => r.textContent),
-    );
+    const overflow = await dialog
+      .getByTestId('checkout-line')
+      .evaluateAll((rows) => rows.filter((r) => r.scrollWidth > r.clientWidth + 1).map((r) => r.textContent));
     expect(overflow).toEqual([]);
     await expect(dialog.getByRole('button', { name: 'Proceed' }).isVisible()).resolves.toBe(true);
 

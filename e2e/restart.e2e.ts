@@ -29,7 +29,12 @@ afterAll(async () => {
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function register(identifier: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
   contexts.push(context);
   const page = await context.newPage();
   const joined = new Promise<void>((resolve) =>
@@ -52,7 +57,10 @@ async function register(identifier: string, password: string): Promise<Page> {
 
 /** The stock pill of an item reads this count; the feed may take its reconnect time (up to 10 s) first. */
 const stockShows = (page: Page, item: string, n: number) =>
-  tile(page, item).getByTestId('stock-pill').filter({ hasText: new RegExp(`^${n}$`) }).waitFor({ timeout: 30_000 });
+  tile(page, item)
+    .getByTestId('stock-pill')
+    .filter({ hasText: new RegExp(`^${n}$`) })
+    .waitFor({ timeout: 30_000 });
 
 async function toAmount(page: Page, item: string, amount: string) {
   await tile(page, item).click();
@@ -78,7 +86,9 @@ describe('two registers across a kill -9 and restart of the server', () => {
     const svc = server.serviceClient();
     const owner = await seedOwner(svc, { approved: true });
     const cashier = await seedCashier(svc, owner.id);
-    const { error } = await svc.from('products').insert({ owner_id: owner.id, name: 'Lager', price: 3.5, stock_qty: 10, category: 'beers' });
+    const { error } = await svc
+      .from('products')
+      .insert({ owner_id: owner.id, name: 'Lager', price: 3.5, stock_qty: 10, category: 'beers' });
     if (error) throw new Error(error.message);
 
     const till = await register(cashier.username, cashier.password);

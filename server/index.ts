@@ -80,7 +80,9 @@ function checkAdminPassword(env: Record<string, string | undefined>): void {
   try {
     checkPassword(password);
   } catch (e) {
-    throw new UnusableAdminPassword(`LUMARO_ADMIN_PASSWORD cannot be used: ${(e as Error).message} Set another one, or leave it unset to have one generated and printed once.`);
+    throw new UnusableAdminPassword(
+      `LUMARO_ADMIN_PASSWORD cannot be used: ${(e as Error).message} Set another one, or leave it unset to have one generated and printed once.`,
+    );
   }
 }
 
@@ -176,7 +178,9 @@ async function createFirstAdmin(ctx: ServerContext): Promise<void> {
   if (existing.rows.length) {
     // Someone may have signed up with that address first; it is not the admin then.
     if (existing.rows[0].role !== 'admin') {
-      ctx.log(`admin account not created: ${email} belongs to an account that is not the admin; set LUMARO_ADMIN_EMAIL to another address`);
+      ctx.log(
+        `admin account not created: ${email} belongs to an account that is not the admin; set LUMARO_ADMIN_EMAIL to another address`,
+      );
       return;
     }
     await markAdmin(db, existing.rows[0].id, email);
@@ -206,10 +210,9 @@ async function createFirstAdmin(ctx: ServerContext): Promise<void> {
 }
 
 async function markAdmin(db: Db, id: string, email: string): Promise<void> {
-  await db.query(
-    `insert into _lumaro.state (key, value) values ('admin_created', $1::jsonb) on conflict (key) do nothing`,
-    [JSON.stringify({ id, email })],
-  );
+  await db.query(`insert into _lumaro.state (key, value) values ('admin_created', $1::jsonb) on conflict (key) do nothing`, [
+    JSON.stringify({ id, email }),
+  ]);
 }
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {

@@ -74,15 +74,58 @@ describe('sign-up', () => {
   });
 
   it.each([
-    ['an e-mail already registered (any case)', 'OWNER@bar.test', PASSWORD, 422, 'user_already_exists', 'User already registered'],
+    [
+      'an e-mail already registered (any case)',
+      'OWNER@bar.test',
+      PASSWORD,
+      422,
+      'user_already_exists',
+      'User already registered',
+    ],
     ['a password under 6 characters', 'new@bar.test', '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
     ['an invalid e-mail', 'not-an-email', PASSWORD, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
-    ['the reserved cashier domain', 'till1@cashier.lumaro.invalid', PASSWORD, 422, 'email_address_invalid',
-      'Email address "till1@cashier.lumaro.invalid" is invalid'],
-    ['a password over 72 bytes', 'long@bar.test', 'é'.repeat(37), 422, 'validation_failed', 'Password cannot be longer than 72 characters'],
-    ['a NUL character in the e-mail', 'nul\u0000@bar.test', PASSWORD, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
-    ['user data over 4 KB', 'big@bar.test', PASSWORD, 400, 'validation_failed', 'User data is larger than the limit of 4 KB', { username: 'x'.repeat(4096) }],
-    ['a NUL character in the user data', 'nuldata@bar.test', PASSWORD, 400, 'validation_failed', 'User data cannot contain the NUL character', { username: 'a\u0000b' }],
+    [
+      'the reserved cashier domain',
+      'till1@cashier.lumaro.invalid',
+      PASSWORD,
+      422,
+      'email_address_invalid',
+      'Email address "till1@cashier.lumaro.invalid" is invalid',
+    ],
+    [
+      'a password over 72 bytes',
+      'long@bar.test',
+      'é'.repeat(37),
+      422,
+      'validation_failed',
+      'Password cannot be longer than 72 characters',
+    ],
+    [
+      'a NUL character in the e-mail',
+      'nul\u0000@bar.test',
+      PASSWORD,
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
+    [
+      'user data over 4 KB',
+      'big@bar.test',
+      PASSWORD,
+      400,
+      'validation_failed',
+      'User data is larger than the limit of 4 KB',
+      { username: 'x'.repeat(4096) },
+    ],
+    [
+      'a NUL character in the user data',
+      'nuldata@bar.test',
+      PASSWORD,
+      400,
+      'validation_failed',
+      'User data cannot contain the NUL character',
+      { username: 'a\u0000b' },
+    ],
   ])('refuses %s', async (_what, email, password, status, code, message, data: Record<string, unknown> = {}) => {
     await signUp();
     const { data: made, error } = await fx.client().auth.signUp({ email, password, options: { data } });
@@ -108,7 +151,8 @@ describe('sign-up', () => {
       create trigger refuse_some before insert on auth.users for each row execute function public.refuse_some();`);
     try {
       const res = await fx.call('/signup', {
-        method: 'POST', body: JSON.stringify({ email: 'refused@bar.test', password: PASSWORD, data: { username: 'refused' } }),
+        method: 'POST',
+        body: JSON.stringify({ email: 'refused@bar.test', password: PASSWORD, data: { username: 'refused' } }),
       });
       expect(res.status).toBe(500);
       expect(await res.json()).toMatchObject({ code: 'unexpected_failure', message: 'Database error saving new user' });
@@ -120,7 +164,8 @@ describe('sign-up', () => {
       expect(fx.logs.join('\n')).toContain('no such owner');
       // A unique violation inside the trigger is not the e-mail being taken.
       const clash = await fx.call('/signup', {
-        method: 'POST', body: JSON.stringify({ email: 'clash@bar.test', password: PASSWORD, data: { username: 'taken' } }),
+        method: 'POST',
+        body: JSON.stringify({ email: 'clash@bar.test', password: PASSWORD, data: { username: 'taken' } }),
       });
       expect([clash.status, (await clash.json()).message]).toEqual([500, 'Database error saving new user']);
       expect((await signUp('fine@bar.test', PASSWORD, { username: 'fine' })).error).toBeNull();
@@ -181,7 +226,12 @@ describe('password sign-in', () => {
     const unknown = await signIn('nobody@bar.test', PASSWORD);
     for (const r of [wrong, unknown]) {
       expect(r.data.session).toBeNull();
-      expect(r.error).toMatchObject({ name: 'AuthApiError', status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+      expect(r.error).toMatchObject({
+        name: 'AuthApiError',
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
     }
   });
 
@@ -242,7 +292,11 @@ describe('refresh-token rotation', () => {
     const first = (await refresh(s.refresh_token)).data.session!;
     clock += REUSE_INTERVAL_MS + 1000;
     const replay = await refresh(s.refresh_token);
-    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
+    expect(replay.error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
     expect((await refresh(first.refresh_token)).error).toMatchObject({ code: 'refresh_token_already_used' });
     const { error } = await client.auth.getUser(s.access_token);
     expect(error?.name).toBe('AuthSessionMissingError');
@@ -253,7 +307,11 @@ describe('refresh-token rotation', () => {
     ['an empty-looking token', ' '],
   ])('refuses %s', async (_what, token) => {
     const { error } = await refresh(token);
-    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' });
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_not_found',
+      message: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
   });
 });
 
@@ -267,8 +325,9 @@ describe('current user and sign-out', () => {
     const after = await fx.client().auth.getUser(data.session!.access_token);
     expect(after.error?.name).toBe('AuthSessionMissingError');
     expect((await fx.client().auth.getUser(other.data.session!.access_token)).error?.name).toBe('AuthSessionMissingError');
-    expect((await fx.client().auth.refreshSession({ refresh_token: data.session!.refresh_token })).error)
-      .toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await fx.client().auth.refreshSession({ refresh_token: data.session!.refresh_token })).error).toMatchObject({
+      code: 'refresh_token_not_found',
+    });
   });
 
   it('local and others scopes end only the sessions they name', async () => {
@@ -308,7 +367,9 @@ describe('admin users', () => {
     expect(error).toBeNull();
     const id = data.user!.id;
     expect(data.user!.app_metadata).toEqual({
-      provider: 'email', providers: ['email'], lumaro_role: 'cashier',
+      provider: 'email',
+      providers: ['email'],
+      lumaro_role: 'cashier',
       lumaro_parent_id: '00000000-0000-4000-8000-000000000001',
     });
     expect((await service().getUserById(id)).data.user?.email).toBe('till1@cashier.lumaro.invalid');
@@ -316,8 +377,10 @@ describe('admin users', () => {
     expect(decodeJwt(signedIn.data.session!.access_token).app_metadata).toMatchObject({ lumaro_role: 'cashier' });
     expect((await service().listUsers()).data.users.map((u) => u.id)).toEqual([id]);
 
-    expect((await service().createUser({ email: 'TILL1@cashier.lumaro.invalid', password: PASSWORD })).error)
-      .toMatchObject({ status: 422, code: 'email_exists' });
+    expect((await service().createUser({ email: 'TILL1@cashier.lumaro.invalid', password: PASSWORD })).error).toMatchObject({
+      status: 422,
+      code: 'email_exists',
+    });
 
     expect((await service().deleteUser(id)).error).toBeNull();
     expect((await service().getUserById(id)).error).toMatchObject({ status: 404, code: 'user_not_found' });
@@ -336,8 +399,11 @@ describe('admin users', () => {
     const { data } = await signIn();
     for (const key of [fx.ctx.keys.anonKey, data.session!.access_token]) {
       const admin = fx.client(key).auth.admin;
-      expect((await admin.createUser({ email: 'x@bar.test', password: PASSWORD })).error)
-        .toMatchObject({ status: 403, code: 'not_admin', message: 'User not allowed' });
+      expect((await admin.createUser({ email: 'x@bar.test', password: PASSWORD })).error).toMatchObject({
+        status: 403,
+        code: 'not_admin',
+        message: 'User not allowed',
+      });
       expect((await admin.getUserById(data.user!.id)).error).toMatchObject({ status: 403, code: 'not_admin' });
       expect((await admin.deleteUser(data.user!.id)).error).toMatchObject({ status: 403, code: 'not_admin' });
       expect((await admin.listUsers()).error).toMatchObject({ status: 403, code: 'not_admin' });
@@ -347,8 +413,11 @@ describe('admin users', () => {
 
   it('createUser() is the first-start path and gives the same user', async () => {
     const { id } = await createUser(fx.ctx, {
-      email: 'admin@bar.test', password: PASSWORD, email_confirm: true,
-      app_metadata: { lumaro_role: 'admin' }, user_metadata: { username: 'admin' },
+      email: 'admin@bar.test',
+      password: PASSWORD,
+      email_confirm: true,
+      app_metadata: { lumaro_role: 'admin' },
+      user_metadata: { username: 'admin' },
     });
     const { data } = await signIn('admin@bar.test');
     expect(data.user?.id).toBe(id);
@@ -361,9 +430,14 @@ describe('admin users', () => {
 
 describe('sign-up limits', () => {
   it('takes 30 sign-ups from one address in 5 minutes, as hosted, and others still sign up', async () => {
-    const from = (addr: string, i: number) => fx.client(undefined, addr).auth.signUp({ email: `new${i}@${addr}.test`, password: PASSWORD });
+    const from = (addr: string, i: number) =>
+      fx.client(undefined, addr).auth.signUp({ email: `new${i}@${addr}.test`, password: PASSWORD });
     for (let i = 0; i < 30; i++) expect((await from('198.51.100.9', i)).error).toBeNull();
-    expect((await from('198.51.100.9', 30)).error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+    expect((await from('198.51.100.9', 30)).error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
     expect((await from('203.0.113.4', 31)).error).toBeNull();
     clock += 5 * 60_000 + 1;
     expect((await from('198.51.100.9', 32)).error).toBeNull();
@@ -376,7 +450,10 @@ describe('sign-up limits', () => {
     const c = fx.client();
     await c.auth.setSession({ access_token: data.session!.access_token, refresh_token: data.session!.refresh_token });
     expect((await c.auth.updateUser({ data: { a: 'x'.repeat(3000) } })).error).toBeNull();
-    expect((await c.auth.updateUser({ data: { b: 'x'.repeat(3000) } })).error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect((await c.auth.updateUser({ data: { b: 'x'.repeat(3000) } })).error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+    });
   });
 });
 
@@ -407,8 +484,14 @@ describe('failed sign-in limits', () => {
     await fx.reset({ now, limits: small });
     await signUp();
     const burst = (n: number, email: (i: number) => string, addr: string) =>
-      Promise.all(Array.from({ length: n }, (_, i) =>
-        fx.client(undefined, addr).auth.signInWithPassword({ email: email(i), password: `wrong ${i}` }).then((r) => r.error?.status)));
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          fx
+            .client(undefined, addr)
+            .auth.signInWithPassword({ email: email(i), password: `wrong ${i}` })
+            .then((r) => r.error?.status),
+        ),
+      );
     const perEmail = await burst(12, () => 'owner@bar.test', '198.51.100.1');
     expect(perEmail.filter((s) => s === 400)).toHaveLength(small.perEmail);
     expect(perEmail.filter((s) => s === 429)).toHaveLength(12 - small.perEmail);
@@ -417,11 +500,7 @@ describe('failed sign-in limits', () => {
     // A right password sent beside wrong ones still gets in, and counts against no one.
     await fx.reset({ now, limits: small });
     await signUp();
-    const mixed = await Promise.all([
-      signIn('owner@bar.test', 'wrong'),
-      signIn(),
-      signIn('owner@bar.test', 'wrong'),
-    ]);
+    const mixed = await Promise.all([signIn('owner@bar.test', 'wrong'), signIn(), signIn('owner@bar.test', 'wrong')]);
     expect(mixed.map((r) => r.error?.status ?? 200)).toEqual([400, 200, 400]);
   });
 
@@ -450,10 +529,13 @@ describe('failed sign-in limits', () => {
   it('ignores X-Forwarded-For unless the proxy is trusted', async () => {
     await fx.reset({ now, limits: small });
     await signUp();
-    const attempt = (xff: string) => fx.call('/token?grant_type=password', {
-      method: 'POST', remoteAddr: '10.0.0.1', headers: { 'x-forwarded-for': xff },
-      body: JSON.stringify({ email: `g${Math.random()}@bar.test`, password: 'wrong' }),
-    });
+    const attempt = (xff: string) =>
+      fx.call('/token?grant_type=password', {
+        method: 'POST',
+        remoteAddr: '10.0.0.1',
+        headers: { 'x-forwarded-for': xff },
+        body: JSON.stringify({ email: `g${Math.random()}@bar.test`, password: 'wrong' }),
+      });
     for (let i = 0; i < 5; i++) await attempt(`203.0.113.${i}`);
     expect((await attempt('203.0.113.200')).status).toBe(429);
 
@@ -471,7 +553,11 @@ describe('failed sign-in limits', () => {
 
 describe('bad input', () => {
   const post = (path: string, body: string) => ({ path, init: { method: 'POST', body } as RequestInit });
-  const get = (path: string, token?: string | (() => string | Promise<string>)) => ({ path, init: { method: 'GET' } as RequestInit, token });
+  const get = (path: string, token?: string | (() => string | Promise<string>)) => ({
+    path,
+    init: { method: 'GET' } as RequestInit,
+    token,
+  });
   const noneToken = () =>
     `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
       JSON.stringify({ sub: '6f1e0a4e-0000-4000-8000-000000000001', role: 'service_role', exp: 9999999999 }),
@@ -483,12 +569,37 @@ describe('bad input', () => {
     ['sign-up body a JSON array', post('/signup', '[1,2]'), 400, 'bad_json'],
     ['sign-up e-mail not a string', post('/signup', '{"email":42,"password":"secret12"}'), 400, 'bad_json'],
     ['sign-up data not an object', post('/signup', '{"email":"a@bar.test","password":"secret12","data":"x"}'), 400, 'bad_json'],
-    ['sign-up data nested 10,000 deep', post('/signup', `{"email":"a@bar.test","password":"secret12","data":{"x":${'['.repeat(10_000)}${']'.repeat(10_000)}}}`), 400, 'bad_json'],
+    [
+      'sign-up data nested 10,000 deep',
+      post('/signup', `{"email":"a@bar.test","password":"secret12","data":{"x":${'['.repeat(10_000)}${']'.repeat(10_000)}}}`),
+      400,
+      'bad_json',
+    ],
     ['sign-up without a password', post('/signup', '{"email":"a@bar.test"}'), 422, 'validation_failed'],
-    ['sign-up e-mail carrying SQL', post('/signup', JSON.stringify({ email: "x'; drop table auth.users; --@bar.test", password: 'secret12' })), 400, 'validation_failed'],
-    ['sign-up e-mail of 300 characters', post('/signup', JSON.stringify({ email: `${'a'.repeat(290)}@bar.test`, password: 'secret12' })), 400, 'validation_failed'],
-    ['sign-in e-mail carrying SQL', post('/token?grant_type=password', JSON.stringify({ email: "' or 1=1 --", password: 'x' })), 400, 'invalid_credentials'],
-    ['sign-in password not a string', post('/token?grant_type=password', '{"email":"a@bar.test","password":{"$ne":1}}'), 400, 'bad_json'],
+    [
+      'sign-up e-mail carrying SQL',
+      post('/signup', JSON.stringify({ email: "x'; drop table auth.users; --@bar.test", password: 'secret12' })),
+      400,
+      'validation_failed',
+    ],
+    [
+      'sign-up e-mail of 300 characters',
+      post('/signup', JSON.stringify({ email: `${'a'.repeat(290)}@bar.test`, password: 'secret12' })),
+      400,
+      'validation_failed',
+    ],
+    [
+      'sign-in e-mail carrying SQL',
+      post('/token?grant_type=password', JSON.stringify({ email: "' or 1=1 --", password: 'x' })),
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'sign-in password not a string',
+      post('/token?grant_type=password', '{"email":"a@bar.test","password":{"$ne":1}}'),
+      400,
+      'bad_json',
+    ],
     ['sign-in without an e-mail', post('/token?grant_type=password', '{"password":"x"}'), 400, 'validation_failed'],
     ['sign-in body not JSON', post('/token?grant_type=password', 'email=a&password=b'), 400, 'bad_json'],
     ['an unknown grant type', post('/token?grant_type=client_credentials', '{}'), 400, 'validation_failed'],
@@ -497,18 +608,52 @@ describe('bad input', () => {
     ['refresh token not a string', post('/token?grant_type=refresh_token', '{"refresh_token":["a"]}'), 400, 'bad_json'],
     ['user without a token', get('/user'), 401, 'no_authorization'],
     ['user with an alg none token', get('/user', noneToken), 403, 'bad_jwt'],
-    ['user with a forged token', get('/user', 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.c2lnbmF0dXJl'), 403, 'bad_jwt'],
+    [
+      'user with a forged token',
+      get('/user', 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.c2lnbmF0dXJl'),
+      403,
+      'bad_jwt',
+    ],
     ['user with the anon key', get('/user', () => Promise.resolve(fx.ctx.keys.anonKey)), 403, 'bad_jwt'],
-    ['user with a signed token naming no real session', get('/user', async () => {
-      const { signToken } = await import('./jwt.ts');
-      const { data } = await signUp();
-      return signToken({ sub: data.user!.id, role: 'authenticated', aud: 'authenticated', session_id: 'not-a-uuid' }, fx.ctx.keys.jwtSecret, 60);
-    }), 403, 'session_not_found'],
+    [
+      'user with a signed token naming no real session',
+      get('/user', async () => {
+        const { signToken } = await import('./jwt.ts');
+        const { data } = await signUp();
+        return signToken(
+          { sub: data.user!.id, role: 'authenticated', aud: 'authenticated', session_id: 'not-a-uuid' },
+          fx.ctx.keys.jwtSecret,
+          60,
+        );
+      }),
+      403,
+      'session_not_found',
+    ],
     ['sign-out with an unknown scope', { path: '/logout?scope=everyone', init: { method: 'POST' } }, 400, 'validation_failed'],
-    ['admin user id not a UUID', get('/admin/users/1%20or%201=1', () => Promise.resolve(fx.ctx.keys.serviceRoleKey)), 400, 'validation_failed'],
-    ['admin user id badly percent-encoded', get('/admin/users/%E0%A4%A', () => fx.ctx.keys.serviceRoleKey), 400, 'validation_failed'],
-    ['admin user unknown', get('/admin/users/6f1e0a4e-0000-4000-8000-000000000009', () => Promise.resolve(fx.ctx.keys.serviceRoleKey)), 404, 'user_not_found'],
-    ['admin create with a non-JSON body', { path: '/admin/users', init: { method: 'POST', body: '}{' }, token: () => Promise.resolve(fx.ctx.keys.serviceRoleKey) }, 400, 'bad_json'],
+    [
+      'admin user id not a UUID',
+      get('/admin/users/1%20or%201=1', () => Promise.resolve(fx.ctx.keys.serviceRoleKey)),
+      400,
+      'validation_failed',
+    ],
+    [
+      'admin user id badly percent-encoded',
+      get('/admin/users/%E0%A4%A', () => fx.ctx.keys.serviceRoleKey),
+      400,
+      'validation_failed',
+    ],
+    [
+      'admin user unknown',
+      get('/admin/users/6f1e0a4e-0000-4000-8000-000000000009', () => Promise.resolve(fx.ctx.keys.serviceRoleKey)),
+      404,
+      'user_not_found',
+    ],
+    [
+      'admin create with a non-JSON body',
+      { path: '/admin/users', init: { method: 'POST', body: '}{' }, token: () => Promise.resolve(fx.ctx.keys.serviceRoleKey) },
+      400,
+      'bad_json',
+    ],
     ['admin with an alg none token', get('/admin/users', noneToken), 403, 'bad_jwt'],
     ['an unknown path', get('/../rest/v1/profiles'), 404, 'not_found'],
     ['a wrong method', get('/signup'), 405, 'method_not_allowed'],

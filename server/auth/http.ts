@@ -38,15 +38,10 @@ export function noContent(): Response {
 }
 
 export function failureResponse(f: AuthFailure, headers: Record<string, string> = {}): Response {
-  return json(
-    { code: f.code, error_code: f.code, msg: f.message, message: f.message, ...f.extra },
-    f.status,
-    headers,
-  );
+  return json({ code: f.code, error_code: f.code, msg: f.message, message: f.message, ...f.extra }, f.status, headers);
 }
 
-export const badJson = (why: string) =>
-  new AuthFailure(400, 'bad_json', `Could not parse request body as JSON: ${why}`);
+export const badJson = (why: string) => new AuthFailure(400, 'bad_json', `Could not parse request body as JSON: ${why}`);
 
 /** Reads a JSON object body; anything else is a 400, never a 500. */
 export async function readBody(req: Request): Promise<Record<string, unknown>> {
@@ -79,10 +74,7 @@ export function optionalString(body: Record<string, unknown>, key: string): stri
 }
 
 /** A field that must be a JSON object when present. */
-export function optionalObject(
-  body: Record<string, unknown>,
-  key: string,
-): Record<string, unknown> | undefined {
+export function optionalObject(body: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v)) throw badJson(`${key} must be an object`);

@@ -1,14 +1,23 @@
 import type { Claims, Handler, ServerContext } from '../context.ts';
 import type { Queryable } from '../db/types.ts';
 import { isCashierEmail } from '../../supabase/functions/_shared/cashier-username.ts';
-import {
-  AuthFailure, bearerToken, failureResponse, json, noContent, optionalObject, optionalString, readBody,
-} from './http.ts';
+import { AuthFailure, bearerToken, failureResponse, json, noContent, optionalObject, optionalString, readBody } from './http.ts';
 import { AddressLimiter, DEFAULT_LIMITS, SIGN_UP_LIMIT, SignInLimiter, type SignInLimits } from './rate-limit.ts';
 import { TokenChain, openSession, refresh, sessionJson, sessionOpen } from './sessions.ts';
 import {
-  type UserRow, USER_COLUMNS, checkPassword, dummyHash, emailTaken, findUserByEmail, findUserById, hashPassword,
-  insertUser, isUuid, normalizeEmail, passwordMatches, userJson,
+  type UserRow,
+  USER_COLUMNS,
+  checkPassword,
+  dummyHash,
+  emailTaken,
+  findUserByEmail,
+  findUserById,
+  hashPassword,
+  insertUser,
+  isUuid,
+  normalizeEmail,
+  passwordMatches,
+  userJson,
 } from './users.ts';
 
 export interface NewUser {
@@ -45,8 +54,7 @@ function checkUserData(data: Record<string, unknown> | undefined): void {
 /** What a public sign-up may hold in app_metadata: nothing the caller chose. */
 const EMAIL_PROVIDER = () => ({ provider: 'email', providers: ['email'] });
 
-const unauthorized = () =>
-  new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+const unauthorized = () => new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
 const badJwt = (why: string) => new AuthFailure(403, 'bad_jwt', `invalid JWT: ${why}`);
 const invalidCredentials = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
 const notFound = () => new AuthFailure(404, 'not_found', 'Not Found');
@@ -57,7 +65,11 @@ function clientAddress(req: Request, env: ServerContext['env']): string {
   if (env.LUMARO_TRUST_PROXY === '1') {
     const xff = req.headers.get('x-forwarded-for');
     // The trusted proxy appends the address it saw; earlier entries are the client's word.
-    const last = xff?.split(',').map((s) => s.trim()).filter(Boolean).pop();
+    const last = xff
+      ?.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .pop();
     if (last) return last;
   }
   return req.headers.get('x-lumaro-remote-addr') ?? 'unknown';
@@ -79,10 +91,20 @@ async function adminCreate(ctx: ServerContext, body: Record<string, unknown>, no
   const passwordHash = password === undefined ? null : await hashPassword(password);
   const at = new Date(now);
   return ctx.db.transaction((tx) =>
-    insertUser(tx, {
-      email, passwordHash, confirmedAt: confirm === true ? at : null, confirmationSentAt: null,
-      appMetadata, userMetadata, at,
-    }, taken, 'Database error creating new user'),
+    insertUser(
+      tx,
+      {
+        email,
+        passwordHash,
+        confirmedAt: confirm === true ? at : null,
+        confirmationSentAt: null,
+        appMetadata,
+        userMetadata,
+        at,
+      },
+      taken,
+      'Database error creating new user',
+    ),
   );
 }
 
@@ -131,10 +153,20 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     const at = new Date(t);
     const confirm = confirmEmail();
     const out = await ctx.db.transaction(async (tx) => {
-      const user = await insertUser(tx, {
-        email, passwordHash, confirmedAt: confirm ? null : at, confirmationSentAt: confirm ? at : null,
-        appMetadata: EMAIL_PROVIDER(), userMetadata, at,
-      }, taken, 'Database error saving new user');
+      const user = await insertUser(
+        tx,
+        {
+          email,
+          passwordHash,
+          confirmedAt: confirm ? null : at,
+          confirmationSentAt: confirm ? at : null,
+          appMetadata: EMAIL_PROVIDER(),
+          userMetadata,
+          at,
+        },
+        taken,
+        'Database error saving new user',
+      );
       return confirm ? { user, session: null, refreshToken: '' } : issue(tx, user, t);
     });
     if (!out.session) return json(userJson(out.user, t));
@@ -162,8 +194,11 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     try {
       // An address the database could not even compare (a NUL) belongs to nobody.
       user = email.length <= 255 && !email.includes('\u0000') ? await findUserByEmail(ctx.db, email) : undefined;
-      usable = !!user && !user.deleted_at && !(user.banned_until && new Date(user.banned_until).getTime() > t)
-        && !!user.encrypted_password?.startsWith('$2');
+      usable =
+        !!user &&
+        !user.deleted_at &&
+        !(user.banned_until && new Date(user.banned_until).getTime() > t) &&
+        !!user.encrypted_password?.startsWith('$2');
       // Every refusal costs one bcrypt comparison, so timing does not tell which accounts exist.
       matches = await passwordMatches(password, usable ? user!.encrypted_password : await dummyHash());
     } catch (err) {
@@ -316,8 +351,17 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
            banned_until = case when $7 then $9 else banned_until end,
            updated_at = $8
          where id = $1 returning ${USER_COLUMNS}`,
-        [user.id, newEmail, hash, userMeta ? JSON.stringify(userMeta) : null, appMeta ? JSON.stringify(appMeta) : null,
-         body.email_confirm === true, bannedUntil !== undefined, new Date(t), bannedUntil ?? null],
+        [
+          user.id,
+          newEmail,
+          hash,
+          userMeta ? JSON.stringify(userMeta) : null,
+          appMeta ? JSON.stringify(appMeta) : null,
+          body.email_confirm === true,
+          bannedUntil !== undefined,
+          new Date(t),
+          bannedUntil ?? null,
+        ],
       );
       if (bannedUntil) await ctx.db.query(`delete from auth.sessions where user_id = $1`, [user.id]);
       return json(userJson(r.rows[0], t));
@@ -385,10 +429,10 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
             phone_autoconfirm: false,
             sms_provider: '',
             saml_enabled: false,
-          }));
+          }),
+        );
       case '/health':
-        return only('GET', async () =>
-          json({ version: '1', name: 'lumaro-auth', description: 'E-mail and password sign-in' }));
+        return only('GET', async () => json({ version: '1', name: 'lumaro-auth', description: 'E-mail and password sign-in' }));
       case '/admin/users':
         await requireServiceRole(req);
         if (m === 'GET') return listUsers(url);
@@ -419,7 +463,9 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
         return failureResponse(err);
       }
       ctx.log(`auth: unexpected error: ${describe(err)}`);
-      return failureResponse(new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+      return failureResponse(
+        new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
+      );
     }
   };
 }

@@ -16,26 +16,43 @@ describe('verifyToken', () => {
   });
 
   it('accepts API keys, which carry no aud', async () => {
-    expect(await verifyToken(await signToken({ role: 'service_role' }, secret, 60), secret)).toMatchObject({ role: 'service_role' });
+    expect(await verifyToken(await signToken({ role: 'service_role' }, secret, 60), secret)).toMatchObject({
+      role: 'service_role',
+    });
   });
 
   it.each([
     ['alg none', async () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...user, exp: now() + 60 })}.`],
-    ['HS384 with the right secret', () =>
-      new SignJWT({ ...user }).setProtectedHeader({ alg: 'HS384' }).setExpirationTime(now() + 60).sign(key)],
-    ['RS256', async () => {
-      const { privateKey } = await generateKeyPair('RS256');
-      return new SignJWT({ ...user }).setProtectedHeader({ alg: 'RS256' }).setExpirationTime(now() + 60).sign(privateKey);
-    }],
+    [
+      'HS384 with the right secret',
+      () =>
+        new SignJWT({ ...user })
+          .setProtectedHeader({ alg: 'HS384' })
+          .setExpirationTime(now() + 60)
+          .sign(key),
+    ],
+    [
+      'RS256',
+      async () => {
+        const { privateKey } = await generateKeyPair('RS256');
+        return new SignJWT({ ...user })
+          .setProtectedHeader({ alg: 'RS256' })
+          .setExpirationTime(now() + 60)
+          .sign(privateKey);
+      },
+    ],
     ['expired', () => signToken(user, secret, -10)],
     ['no exp', () => new SignJWT({ ...user }).setProtectedHeader({ alg: 'HS256' }).sign(key)],
     ['wrong aud for a user token', () => signToken({ ...user, aud: 'someone-else' }, secret, 60)],
     ['no role', () => signToken({ sub: user.sub } as never, secret, 60)],
     ['another secret', () => signToken(user, 'another-secret-entirely-0123456789', 60)],
-    ['a tampered payload', async () => {
-      const [h, , s] = (await signToken(user, secret, 60)).split('.');
-      return `${h}.${b64({ ...user, role: 'service_role', exp: now() + 60 })}.${s}`;
-    }],
+    [
+      'a tampered payload',
+      async () => {
+        const [h, , s] = (await signToken(user, secret, 60)).split('.');
+        return `${h}.${b64({ ...user, role: 'service_role', exp: now() + 60 })}.${s}`;
+      },
+    ],
     ['not a JWT', async () => 'garbage'],
   ])('refuses %s', async (_what, make) => {
     expect(await verifyToken(await make(), secret)).toBeNull();

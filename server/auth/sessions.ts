@@ -34,7 +34,11 @@ interface SessionRow {
   created_at: Date;
 }
 
-export async function openSession(tx: Queryable, userId: string, at: Date): Promise<{ session: SessionRow; refreshToken: string }> {
+export async function openSession(
+  tx: Queryable,
+  userId: string,
+  at: Date,
+): Promise<{ session: SessionRow; refreshToken: string }> {
   const s = await tx.query<SessionRow>(
     `insert into auth.sessions (user_id, created_at, updated_at) values ($1, $2, $2) returning id, created_at`,
     [userId, at],
@@ -98,10 +102,8 @@ interface TokenRow {
   not_after: Date | null;
 }
 
-const notFound = () =>
-  new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-const alreadyUsed = () =>
-  new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+const notFound = () => new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const alreadyUsed = () => new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 
 async function findToken(tx: Queryable, token: string): Promise<TokenRow | undefined> {
   const r = await tx.query<TokenRow>(
@@ -116,8 +118,7 @@ async function findToken(tx: Queryable, token: string): Promise<TokenRow | undef
 }
 
 export type RefreshOutcome =
-  | { ok: true; user: UserRow; sessionId: string; sessionStart: Date; refreshToken: string }
-  | { ok: false; failure: AuthFailure };
+  { ok: true; user: UserRow; sessionId: string; sessionStart: Date; refreshToken: string } | { ok: false; failure: AuthFailure };
 
 /**
  * One refresh-token grant inside `tx`. A refusal that must still be written
@@ -136,7 +137,11 @@ export async function refresh(tx: Queryable, chain: TokenChain, token: string, n
   }
   const at = new Date(now);
   const ok = (refreshToken: string): RefreshOutcome => ({
-    ok: true, user, sessionId: row.session_id, sessionStart: row.session_start, refreshToken,
+    ok: true,
+    user,
+    sessionId: row.session_id,
+    sessionStart: row.session_start,
+    refreshToken,
   });
 
   if (!row.revoked) {
@@ -166,17 +171,20 @@ export async function refresh(tx: Queryable, chain: TokenChain, token: string, n
   }
 
   // A used token presented again after the interval: treat the session as stolen.
-  await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = $2 where session_id = $1 and not revoked`, [row.session_id, at]);
+  await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = $2 where session_id = $1 and not revoked`, [
+    row.session_id,
+    at,
+  ]);
   await tx.query(`update auth.sessions set not_after = $2, updated_at = $2 where id = $1`, [row.session_id, at]);
   return { ok: false, failure: alreadyUsed() };
 }
 
 /** Whether the session an access token names is still open. */
 export async function sessionOpen(db: Queryable, sessionId: string, userId: string, now: number): Promise<boolean> {
-  const r = await db.query<{ not_after: Date | null }>(
-    `select not_after from auth.sessions where id = $1 and user_id = $2`,
-    [sessionId, userId],
-  );
+  const r = await db.query<{ not_after: Date | null }>(`select not_after from auth.sessions where id = $1 and user_id = $2`, [
+    sessionId,
+    userId,
+  ]);
   const s = r.rows[0];
   return !!s && (!s.not_after || new Date(s.not_after).getTime() > now);
 }

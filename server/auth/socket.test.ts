@@ -35,8 +35,9 @@ describe.each(ENGINES)('auth over a real socket ($title)', ({ engine, skip }) =>
     expect(signedIn.error).toBeNull();
     const refreshed = await other.auth.refreshSession();
     expect(refreshed.error).toBeNull();
-    expect(decodeJwt(refreshed.data.session!.access_token).session_id)
-      .toBe(decodeJwt(signedIn.data.session!.access_token).session_id);
+    expect(decodeJwt(refreshed.data.session!.access_token).session_id).toBe(
+      decodeJwt(signedIn.data.session!.access_token).session_id,
+    );
     expect((await other.auth.getUser()).data.user?.email).toBe(email);
     const token = refreshed.data.session!.access_token;
     expect((await other.auth.signOut()).error).toBeNull();

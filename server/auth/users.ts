@@ -135,8 +135,15 @@ export async function insertUser(tx: Queryable, u: InsertUser, taken: AuthFailur
        values ('00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', $1, $2, $3, $4,
          $5::jsonb, $6::jsonb, $7, $7, false)
        returning ${USER_COLUMNS}`,
-      [u.email, u.passwordHash ?? '', u.confirmedAt, u.confirmationSentAt,
-       JSON.stringify(u.appMetadata), JSON.stringify(u.userMetadata), u.at],
+      [
+        u.email,
+        u.passwordHash ?? '',
+        u.confirmedAt,
+        u.confirmationSentAt,
+        JSON.stringify(u.appMetadata),
+        JSON.stringify(u.userMetadata),
+        u.at,
+      ],
     );
     return r.rows[0];
   } catch (err) {
@@ -148,10 +155,7 @@ export async function insertUser(tx: Queryable, u: InsertUser, taken: AuthFailur
 }
 
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
-  const r = await db.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) limit 1`,
-    [email],
-  );
+  const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) limit 1`, [email]);
   return r.rows[0];
 }
 

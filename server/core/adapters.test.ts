@@ -11,7 +11,9 @@ describe.each(engines)('the %s adapter', (engine) => {
   let close: () => Promise<void>;
   beforeAll(async () => {
     ({ db, close } = await openEngineDb(engine, 'lumaro-adapter-'));
-    await db.exec('create table ad_t (id bigserial primary key, amount numeric(12,2), at timestamptz, day date, doc jsonb, tags text[])');
+    await db.exec(
+      'create table ad_t (id bigserial primary key, amount numeric(12,2), at timestamptz, day date, doc jsonb, tags text[])',
+    );
   });
   afterAll(() => close?.());
 
@@ -37,7 +39,10 @@ describe.each(engines)('the %s adapter', (engine) => {
   });
 
   it('reports changed rows and binds parameters', async () => {
-    const ins = await db.query('insert into ad_t (amount, doc) values ($1, $2), ($1, $2)', ['3.10', JSON.stringify({ k: "it's" })]);
+    const ins = await db.query('insert into ad_t (amount, doc) values ($1, $2), ($1, $2)', [
+      '3.10',
+      JSON.stringify({ k: "it's" }),
+    ]);
     expect(ins.affectedRows).toBe(2);
     const upd = await db.query('update ad_t set amount = amount + 1 where amount = $1', ['3.10']);
     expect(upd.affectedRows).toBe(2);
@@ -53,7 +58,9 @@ describe.each(engines)('the %s adapter', (engine) => {
       }),
     ).rejects.toThrow('stop');
     const before = (await db.query<{ n: number }>('select count(*)::int as n from ad_t')).rows[0].n;
-    const id = await db.transaction(async (tx) => (await tx.query<{ id: number }>('insert into ad_t (amount) values (2) returning id')).rows[0].id);
+    const id = await db.transaction(
+      async (tx) => (await tx.query<{ id: number }>('insert into ad_t (amount) values (2) returning id')).rows[0].id,
+    );
     expect(typeof id).toBe('number');
     expect((await db.query<{ n: number }>('select count(*)::int as n from ad_t')).rows[0].n).toBe(before + 1);
   });
@@ -88,12 +95,14 @@ describe.each(engines)('the %s adapter', (engine) => {
     // Sent until one arrives: those sent before the new connection listens are gone.
     let n = 0;
     await expect
-      .poll(async () => {
-        await db.query(`select pg_notify('ad_again', $1)`, [String(n++)]);
-        return got.length;
-      }, { timeout: 10_000, interval: 100 })
+      .poll(
+        async () => {
+          await db.query(`select pg_notify('ad_again', $1)`, [String(n++)]);
+          return got.length;
+        },
+        { timeout: 10_000, interval: 100 },
+      )
       .toBeGreaterThan(0);
     await unlisten();
   });
 });
-

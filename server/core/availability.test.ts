@@ -20,7 +20,12 @@ describe.each(testEngines())('availability under the regular-expression attack o
     if (error) throw error;
     attacker = { url: server.url, anonKey: server.keys.anonKey, token: data.session!.access_token };
     const svc = server.serviceClient();
-    const made = await svc.auth.admin.createUser({ email: 'bar@tenant.test', password: 'tenant-pw-1', email_confirm: true, user_metadata: { username: 'tenant' } });
+    const made = await svc.auth.admin.createUser({
+      email: 'bar@tenant.test',
+      password: 'tenant-pw-1',
+      email_confirm: true,
+      user_metadata: { username: 'tenant' },
+    });
     if (made.error) throw made.error;
     await svc.from('profiles').update({ status: 'approved' }).eq('id', made.data.user.id);
     const c = server.userClient();
@@ -56,7 +61,9 @@ describe.each(testEngines())('availability under the regular-expression attack o
       return times;
     });
     const outcomes = new Set(answers.keys());
-    console.log(`${engine}: tenant read median ${median(times).toFixed(1)} ms over ${times.length} reads during the attack; attack answers ${[...outcomes].join(', ')}`);
+    console.log(
+      `${engine}: tenant read median ${median(times).toFixed(1)} ms over ${times.length} reads during the attack; attack answers ${[...outcomes].join(', ')}`,
+    );
     expect(median(times)).toBeLessThan(200);
     // The embedded engine cannot stop a regular expression once it runs: it refuses these from users.
     if (engine === 'pglite') expect(outcomes).toEqual(new Set([400, 'abandoned']));
@@ -66,7 +73,9 @@ describe.each(testEngines())('availability under the regular-expression attack o
     const abort = new AbortController();
     const pending = attack(100, abort.signal).catch(() => 'abandoned');
     const running = () =>
-      server.db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where state = 'active' and query like '% ~ $%' and pid <> pg_backend_pid()`);
+      server.db.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where state = 'active' and query like '% ~ $%' and pid <> pg_backend_pid()`,
+      );
     await expect.poll(async () => (await running()).rows[0].n, { timeout: 5_000, interval: 20 }).toBe(1);
     abort.abort();
     expect(await pending).toBe('abandoned');

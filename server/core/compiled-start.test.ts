@@ -37,7 +37,9 @@ for (const { engine, skip, title } of ENGINES) {
         expect(Object.keys(record)).toContain('server/cli.ts');
 
         // On PostgreSQL the keys live in the database: take the one the app is given.
-        const { BACKEND_ANON_KEY: anonKey } = (await (await fetch(`${url}/lumaro-config.json`)).json()) as { BACKEND_ANON_KEY: string };
+        const { BACKEND_ANON_KEY: anonKey } = (await (await fetch(`${url}/lumaro-config.json`)).json()) as {
+          BACKEND_ANON_KEY: string;
+        };
         const client = createClient(url, anonKey, {
           auth: { persistSession: false, autoRefreshToken: false },
           realtime: { transport: WebSocket as never },

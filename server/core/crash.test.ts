@@ -40,7 +40,9 @@ describe('crash safety', () => {
     try {
       const stored = await storedIds(child);
       const lost = [...acknowledged].filter((id) => !stored.has(id));
-      console.log(`${rounds + Math.floor(rounds / 3)} kills (${Math.floor(rounds / 3)} while starting): ${acknowledged.size} acknowledged writes, ${stored.size} stored, ${lost.length} lost`);
+      console.log(
+        `${rounds + Math.floor(rounds / 3)} kills (${Math.floor(rounds / 3)} while starting): ${acknowledged.size} acknowledged writes, ${stored.size} stored, ${lost.length} lost`,
+      );
       expect(lost).toEqual([]);
       // At most one write per writer and kill committed without its answer arriving.
       expect(stored.size - acknowledged.size).toBeLessThanOrEqual(rounds * 4);

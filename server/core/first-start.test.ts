@@ -19,7 +19,10 @@ const runIt = readme.slice(readme.indexOf('## Run it'), readme.indexOf('\n## ', 
 function documentedFlags(): string[] {
   const line = runIt.split('\n').find((l) => /^\s{4}(?:npm ci && )?npm start -- /.test(l));
   if (!line) throw new Error('the README documents no "npm start -- …" command');
-  return line.slice(line.indexOf('npm start -- ') + 'npm start -- '.length).trim().split(/\s+/);
+  return line
+    .slice(line.indexOf('npm start -- ') + 'npm start -- '.length)
+    .trim()
+    .split(/\s+/);
 }
 
 /** Replaces a flag's value, keeping the README's order and every other flag. */

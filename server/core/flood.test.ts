@@ -50,7 +50,8 @@ describe('a flood of slow connections', () => {
   let dataDir: string;
   let server: RunningServer;
   const env = { LUMARO_ADMIN_PASSWORD: 'flood-test-admin-password' };
-  const start = () => startServer({ port: 0, dataDir, migrationsDir: MIGRATIONS, quiet: true, log: () => {}, env, connectionLimits: LIMITS });
+  const start = () =>
+    startServer({ port: 0, dataDir, migrationsDir: MIGRATIONS, quiet: true, log: () => {}, env, connectionLimits: LIMITS });
   let owner: { id: string; email: string };
 
   beforeAll(async () => {
@@ -60,7 +61,12 @@ describe('a flood of slow connections', () => {
     server = await start();
     const svc = client(server.keys.serviceRoleKey);
     owner = { id: '', email: 'flood@bar.test' };
-    const made = await svc.auth.admin.createUser({ email: owner.email, password: 'flood-owner-pw', email_confirm: true, user_metadata: { username: 'flood' } });
+    const made = await svc.auth.admin.createUser({
+      email: owner.email,
+      password: 'flood-owner-pw',
+      email_confirm: true,
+      user_metadata: { username: 'flood' },
+    });
     if (made.error) throw made.error;
     owner.id = made.data.user.id;
     await svc.from('profiles').update({ status: 'approved' }).eq('id', owner.id);
@@ -71,13 +77,24 @@ describe('a flood of slow connections', () => {
   });
 
   const client = (key: string) =>
-    createClient(server.url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    createClient(server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
 
   async function sell(): Promise<void> {
     const c = client(server.keys.anonKey);
     const { error } = await c.auth.signInWithPassword({ email: owner.email, password: 'flood-owner-pw' });
     if (error) throw error;
-    const sale = { id: randomUUID(), owner_id: owner.id, cashier_id: owner.id, items: [{ name: 'Lager', price: '2.50', qty: 2 }], total: 5, paid: 10, change_given: 5 };
+    const sale = {
+      id: randomUUID(),
+      owner_id: owner.id,
+      cashier_id: owner.id,
+      items: [{ name: 'Lager', price: '2.50', qty: 2 }],
+      total: 5,
+      paid: 10,
+      change_given: 5,
+    };
     const res = await c.from('orders').insert(sale);
     expect(res.error).toBeNull();
   }
@@ -133,9 +150,13 @@ describe('a flood of slow connections', () => {
   it('leaves the data directory whole: it opens again with every sale', async () => {
     await server.close();
     server = await start();
-    const r = await server.db.query<{ n: number }>(`select count(*)::int as n from public.orders where owner_id = $1`, [owner.id]);
+    const r = await server.db.query<{ n: number }>(`select count(*)::int as n from public.orders where owner_id = $1`, [
+      owner.id,
+    ]);
     expect(r.rows[0].n).toBe(2);
-    const balance = await server.db.query<{ b: string }>(`select wallet_balance::text as b from public.profiles where id = $1`, [owner.id]);
+    const balance = await server.db.query<{ b: string }>(`select wallet_balance::text as b from public.profiles where id = $1`, [
+      owner.id,
+    ]);
     expect(balance.rows[0].b).toBe('10.00');
   });
 });

@@ -29,14 +29,93 @@ function prng(seed: number) {
 type Rng = ReturnType<typeof prng>;
 
 const TABLES = ['profiles', 'products', 'orders', 'wallet_transactions', 'template_images', 'subscription_payments', 'nope'];
-const FUNCS = ['owner_reset_wallet', 'decrement_stock_item', 'transfer_cashier_to_owner', 'admin_list_profiles', 'admin_delete_user', 'is_admin', 'nope'];
-const COLUMNS = ['id', 'username', 'owner_id', 'wallet_balance', 'status', 'role', 'name', 'price', 'stock_qty', 'items', 'created_at', 'nope', 'items->0->>name', '"a b"'];
-const OPS = ['eq', 'neq', 'gt', 'lt', 'gte', 'like', 'ilike', 'match', 'imatch', 'is', 'in', 'cs', 'cd', 'ov', 'fts', 'plfts', 'wfts', 'not.eq', 'isdistinct', 'zz'];
-const JUNK = ['', '\u0000', '%00', '%ff', '%', "'", '"', '(', ')', ',', '.', '..', '/', '\\', '*', '{', '}', '[]', 'é', '💥', 'null', 'true', '-1', '1e309', '99999999999999999999', 'NaN', ' ', '+', '&', '=', ';', '--', 'a'.repeat(300)];
+const FUNCS = [
+  'owner_reset_wallet',
+  'decrement_stock_item',
+  'transfer_cashier_to_owner',
+  'admin_list_profiles',
+  'admin_delete_user',
+  'is_admin',
+  'nope',
+];
+const COLUMNS = [
+  'id',
+  'username',
+  'owner_id',
+  'wallet_balance',
+  'status',
+  'role',
+  'name',
+  'price',
+  'stock_qty',
+  'items',
+  'created_at',
+  'nope',
+  'items->0->>name',
+  '"a b"',
+];
+const OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'lt',
+  'gte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'fts',
+  'plfts',
+  'wfts',
+  'not.eq',
+  'isdistinct',
+  'zz',
+];
+const JUNK = [
+  '',
+  '\u0000',
+  '%00',
+  '%ff',
+  '%',
+  "'",
+  '"',
+  '(',
+  ')',
+  ',',
+  '.',
+  '..',
+  '/',
+  '\\',
+  '*',
+  '{',
+  '}',
+  '[]',
+  'é',
+  '💥',
+  'null',
+  'true',
+  '-1',
+  '1e309',
+  '99999999999999999999',
+  'NaN',
+  ' ',
+  '+',
+  '&',
+  '=',
+  ';',
+  '--',
+  'a'.repeat(300),
+];
 const SURFACES = ['/rest/v1', '/auth/v1', '/storage/v1', '/functions/v1', '/realtime/v1', ''];
 
 const junk = (r: Rng, n = 1 + r.int(3)) => Array.from({ length: n }, () => r.pick(JUNK)).join('');
-const value = (r: Rng): string => (r.next() < 0.5 ? String(r.int(1000) - 10) : r.next() < 0.5 ? junk(r) : `(${[junk(r), r.int(9)].join(',')})`);
+const value = (r: Rng): string =>
+  r.next() < 0.5 ? String(r.int(1000) - 10) : r.next() < 0.5 ? junk(r) : `(${[junk(r), r.int(9)].join(',')})`;
 
 function json(r: Rng, depth = 0): unknown {
   const k = r.int(depth > 3 ? 4 : 7);
@@ -46,7 +125,11 @@ function json(r: Rng, depth = 0): unknown {
   if (k === 3) return junk(r);
   if (k === 4) return Array.from({ length: r.int(4) }, () => json(r, depth + 1));
   const o: Record<string, unknown> = {};
-  for (let i = 0; i < r.int(5); i++) o[r.pick([...COLUMNS, 'email', 'password', 'data', 'username', 'prefix', '_owner_id', '_amount', 'p_items', junk(r)])] = json(r, depth + 1);
+  for (let i = 0; i < r.int(5); i++)
+    o[r.pick([...COLUMNS, 'email', 'password', 'data', 'username', 'prefix', '_owner_id', '_amount', 'p_items', junk(r)])] = json(
+      r,
+      depth + 1,
+    );
   return o;
 }
 
@@ -58,10 +141,31 @@ function path(r: Rng): string {
       rest = r.next() < 0.3 ? `/rpc/${r.pick(FUNCS)}` : `/${r.pick(TABLES)}`;
       break;
     case '/auth/v1':
-      rest = r.pick(['/signup', '/token?grant_type=password', '/token?grant_type=refresh_token', '/token?grant_type=x', '/user', '/logout', '/settings', '/admin/users', `/admin/users/${junk(r)}`, '/recover', '/verify']);
+      rest = r.pick([
+        '/signup',
+        '/token?grant_type=password',
+        '/token?grant_type=refresh_token',
+        '/token?grant_type=x',
+        '/user',
+        '/logout',
+        '/settings',
+        '/admin/users',
+        `/admin/users/${junk(r)}`,
+        '/recover',
+        '/verify',
+      ]);
       break;
     case '/storage/v1':
-      rest = r.pick(['/object/product-images/', '/object/public/product-images/', '/object/authenticated/product-images/', '/object/list/product-images', '/object/', '/bucket', '/object/nope/']) + (r.next() < 0.7 ? `${junk(r)}/${junk(r)}.png` : '');
+      rest =
+        r.pick([
+          '/object/product-images/',
+          '/object/public/product-images/',
+          '/object/authenticated/product-images/',
+          '/object/list/product-images',
+          '/object/',
+          '/bucket',
+          '/object/nope/',
+        ]) + (r.next() < 0.7 ? `${junk(r)}/${junk(r)}.png` : '');
       break;
     case '/functions/v1':
       rest = `/${r.pick(['create-cashier', 'delete-cashier', 'nope', junk(r)])}`;
@@ -73,14 +177,21 @@ function path(r: Rng): string {
   for (let i = 0; i < r.int(5); i++) {
     const key = r.pick(['select', 'order', 'limit', 'offset', 'or', 'and', 'columns', 'on_conflict', ...COLUMNS, junk(r)]);
     let v: string;
-    if (key === 'or' || key === 'and') v = `(${Array.from({ length: 1 + r.int(3) }, () => `${r.pick(COLUMNS)}.${r.pick(OPS)}.${value(r)}`).join(',')})`;
-    else if (key === 'select' || key === 'order' || key === 'columns') v = Array.from({ length: 1 + r.int(4) }, () => `${r.pick([...COLUMNS, '*'])}${r.pick(['', '::text', '::nope', '.desc', ':x', '(*)'])}`).join(',');
+    if (key === 'or' || key === 'and')
+      v = `(${Array.from({ length: 1 + r.int(3) }, () => `${r.pick(COLUMNS)}.${r.pick(OPS)}.${value(r)}`).join(',')})`;
+    else if (key === 'select' || key === 'order' || key === 'columns')
+      v = Array.from(
+        { length: 1 + r.int(4) },
+        () => `${r.pick([...COLUMNS, '*'])}${r.pick(['', '::text', '::nope', '.desc', ':x', '(*)'])}`,
+      ).join(',');
     else if (key === 'limit' || key === 'offset') v = value(r);
     else v = `${r.pick(OPS)}.${value(r)}`;
     params.push(`${encodeURIComponent(key)}=${r.next() < 0.8 ? encodeURIComponent(v) : v.replace(/[\s\u0000]/g, '')}`);
   }
   const full = surface + rest;
-  return (params.length ? `${full}${full.includes('?') ? '&' : '?'}${params.join('&')}` : full).replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c));
+  return (params.length ? `${full}${full.includes('?') ? '&' : '?'}${params.join('&')}` : full).replace(/[^\x21-\x7e]/gu, (c) =>
+    encodeURIComponent(c),
+  );
 }
 
 describe.each(testEngines())('fuzzing every surface on %s', (engine) => {
@@ -124,8 +235,23 @@ describe.each(testEngines())('fuzzing every surface on %s', (engine) => {
       const token = r.pick(tokens);
       if (r.next() < 0.9) headers.apikey = r.next() < 0.8 ? server.keys.anonKey : token;
       if (r.next() < 0.8) headers.authorization = r.pick([`Bearer ${token}`, token, 'Basic eDp5', 'Bearer']);
-      if (r.next() < 0.5) headers['content-type'] = r.pick(['application/json', 'text/plain', 'multipart/form-data; boundary=x', 'image/png', 'application/x-www-form-urlencoded']);
-      if (r.next() < 0.3) headers.prefer = r.pick(['return=representation', 'count=exact', 'resolution=merge-duplicates', 'tx=rollback', 'missing=default', junk(r)]);
+      if (r.next() < 0.5)
+        headers['content-type'] = r.pick([
+          'application/json',
+          'text/plain',
+          'multipart/form-data; boundary=x',
+          'image/png',
+          'application/x-www-form-urlencoded',
+        ]);
+      if (r.next() < 0.3)
+        headers.prefer = r.pick([
+          'return=representation',
+          'count=exact',
+          'resolution=merge-duplicates',
+          'tx=rollback',
+          'missing=default',
+          junk(r),
+        ]);
       if (r.next() < 0.2) headers.accept = r.pick(['application/vnd.pgrst.object+json', 'text/csv', '*/*']);
       if (r.next() < 0.2) headers.range = r.pick(['0-9', '5-1', 'items=0-', junk(r)]);
       if (r.next() < 0.2) headers['x-upsert'] = r.pick(['true', 'false']);
@@ -133,7 +259,12 @@ describe.each(testEngines())('fuzzing every surface on %s', (engine) => {
       let body: string | Buffer | undefined;
       if (method !== 'GET' && method !== 'HEAD' && r.next() < 0.85) {
         const k = r.int(4);
-        body = k === 0 ? Buffer.from(Array.from({ length: r.int(64) }, () => r.int(256))) : k === 1 ? junk(r, 5) : JSON.stringify(json(r));
+        body =
+          k === 0
+            ? Buffer.from(Array.from({ length: r.int(64) }, () => r.int(256)))
+            : k === 1
+              ? junk(r, 5)
+              : JSON.stringify(json(r));
       }
       for (const [k, v] of Object.entries(headers)) headers[k] = v.replace(/[^\x20-\x7e]/g, '');
       const res = await rawRequest(server.url, method, p, headers, body);
@@ -145,12 +276,23 @@ describe.each(testEngines())('fuzzing every surface on %s', (engine) => {
 
   it('survives random realtime frames and still answers a heartbeat', async () => {
     const r = prng(7);
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.keys.anonKey}&vsn=2.0.0`);
+    const ws = new WebSocket(
+      `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.keys.anonKey}&vsn=2.0.0`,
+    );
     await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
     const frames: string[] = [];
     ws.on('message', (d) => frames.push(d.toString()));
     for (let i = 0; i < 100; i++) {
-      const frame = r.next() < 0.3 ? junk(r, 4) : JSON.stringify([r.pick([null, '1', 1, junk(r)]), String(i), r.pick(['realtime:x', 'phoenix', junk(r)]), r.pick(['phx_join', 'phx_leave', 'access_token', 'heartbeat', junk(r)]), json(r)]);
+      const frame =
+        r.next() < 0.3
+          ? junk(r, 4)
+          : JSON.stringify([
+              r.pick([null, '1', 1, junk(r)]),
+              String(i),
+              r.pick(['realtime:x', 'phoenix', junk(r)]),
+              r.pick(['phx_join', 'phx_leave', 'access_token', 'heartbeat', junk(r)]),
+              json(r),
+            ]);
       ws.send(frame);
     }
     ws.send(JSON.stringify([null, 'beat', 'phoenix', 'heartbeat', {}]));

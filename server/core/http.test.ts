@@ -31,7 +31,14 @@ describe('HTTP layer', () => {
     symlinkSync(join(root, 'secret.txt'), join(web, 'link.txt'));
     writeFileSync(
       join(web, '_redirects'),
-      ['# host rules', '/ /download.html 302', '/old-page /download.html', '/docs/* /help/:splat 302', '/news/:year/:id /blog/:id?y=:year 302', 'garbage'].join('\n'),
+      [
+        '# host rules',
+        '/ /download.html 302',
+        '/old-page /download.html',
+        '/docs/* /help/:splat 302',
+        '/news/:year/:id /blog/:id?y=:year 302',
+        'garbage',
+      ].join('\n'),
     );
     server = await startTestServer({ staticDir: dist, webDir: web, log: (l) => lines.push(l) });
   });
@@ -105,7 +112,9 @@ describe('HTTP layer', () => {
       expect(res.status).toBeLessThan(300);
       expect(res.headers['access-control-allow-origin']).toBe('*');
       const allowed = String(res.headers['access-control-allow-headers']).split(/,\s*/);
-      expect(allowed).toEqual(expect.arrayContaining(['authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'x-upsert']));
+      expect(allowed).toEqual(
+        expect.arrayContaining(['authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'x-upsert']),
+      );
       expect(String(res.headers['access-control-allow-methods'])).toContain('PATCH');
     }
     // A function answers its own, with the headers the client library sends.
@@ -119,7 +128,10 @@ describe('HTTP layer', () => {
     expect(String(fn.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(
       expect.arrayContaining(['authorization', 'apikey', 'content-type', 'x-client-info']),
     );
-    const res = await rawRequest(server.url, 'GET', '/rest/v1/nothing', { origin: 'http://localhost:5173', apikey: server.keys.anonKey });
+    const res = await rawRequest(server.url, 'GET', '/rest/v1/nothing', {
+      origin: 'http://localhost:5173',
+      apikey: server.keys.anonKey,
+    });
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(String(res.headers['access-control-expose-headers'])).toMatch(/content-range/i);
   });
@@ -131,7 +143,13 @@ describe('HTTP layer', () => {
     ['/storage/v1/object/b/x.bin', 10, 'message'],
   ])('refuses a body over the limit on %s with 413 and a JSON message', async (path, mb, field) => {
     const big = Buffer.alloc(mb * 1024 * 1024 + 1, 97);
-    const res = await rawRequest(server.url, 'POST', path, { 'content-type': 'application/json', apikey: server.keys.anonKey }, big);
+    const res = await rawRequest(
+      server.url,
+      'POST',
+      path,
+      { 'content-type': 'application/json', apikey: server.keys.anonKey },
+      big,
+    );
     expect(res.status).toBe(413);
     expect(JSON.parse(res.body)[field]).toMatch(/larger than the limit/);
     expect(res.headers['access-control-allow-origin']).toBe('*');
@@ -141,10 +159,13 @@ describe('HTTP layer', () => {
     const { request } = await import('node:http');
     const u = new URL(server.url);
     const status = await new Promise<number>((ok, fail) => {
-      const req = request({ host: u.hostname, port: u.port, method: 'POST', path: '/rest/v1/t', headers: { 'transfer-encoding': 'chunked' } }, (res) => {
-        res.resume();
-        ok(res.statusCode ?? 0);
-      });
+      const req = request(
+        { host: u.hostname, port: u.port, method: 'POST', path: '/rest/v1/t', headers: { 'transfer-encoding': 'chunked' } },
+        (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        },
+      );
       req.on('error', fail);
       const chunk = Buffer.alloc(64 * 1024, 97);
       for (let i = 0; i < 20; i++) req.write(chunk);

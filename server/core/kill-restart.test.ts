@@ -39,7 +39,11 @@ describe.runIf(process.platform === 'linux')('restart right after SIGKILL', () =
     for (let round = 0; round < 20; round++) {
       const child = await startUnreaped(dataDir);
       parents.push(child.parent);
-      const res = await fetch(`${child.url}/rest/v1/rpc/now_is_not_a_function`, { method: 'POST', headers: serviceHeaders(child.serviceKey), body: '{}' });
+      const res = await fetch(`${child.url}/rest/v1/rpc/now_is_not_a_function`, {
+        method: 'POST',
+        headers: serviceHeaders(child.serviceKey),
+        body: '{}',
+      });
       // Any answer of the table API is serving; this one is its 404 for an unknown function.
       expect(res.status).toBe(404);
       process.kill(child.pid, 'SIGKILL');

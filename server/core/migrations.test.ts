@@ -53,7 +53,10 @@ describe.each(testEngines())('migrations on %s', (engine) => {
   it('applies each file once, in file-name order, and records it', async () => {
     // The second file depends on the first: order by name, not by creation.
     writeFileSync(join(migrations, '20240102000000_fill.sql'), `insert into public.t (v) values ('b');`);
-    writeFileSync(join(migrations, '20240101000000_create.sql'), `create table public.t (id serial primary key, v text);\ninsert into public.t (v) values ('a');`);
+    writeFileSync(
+      join(migrations, '20240101000000_create.sql'),
+      `create table public.t (id serial primary key, v text);\ninsert into public.t (v) values ('a');`,
+    );
     writeFileSync(join(migrations, 'notes.txt'), 'not a migration');
 
     const first = await applyMigrations(db, migrations);
@@ -64,7 +67,9 @@ describe.each(testEngines())('migrations on %s', (engine) => {
 
     const rows = await db.query<{ v: string }>('select v from public.t order by id');
     expect(rows.rows.map((r) => r.v)).toEqual(['a', 'b']);
-    const recorded = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by version');
+    const recorded = await db.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations order by version',
+    );
     expect(recorded.rows.map((r) => r.version)).toEqual(['20240101000000_create', '20240102000000_fill']);
 
     // A file added later is applied on the next run, alone.

@@ -40,7 +40,9 @@ describe('power cuts', () => {
     try {
       const stored = await storedIds(child);
       const lost = [...acknowledged].filter((id) => !stored.has(id));
-      console.log(`${rounds} power cuts: ${undone} unflushed writes undone, ${acknowledged.size} acknowledged, ${lost.length} lost`);
+      console.log(
+        `${rounds} power cuts: ${undone} unflushed writes undone, ${acknowledged.size} acknowledged, ${lost.length} lost`,
+      );
       // The cut really took something away, and no answered write with it.
       expect(undone).toBeGreaterThan(0);
       expect(lost).toEqual([]);

@@ -79,7 +79,10 @@ describe('data directory lock', () => {
   it('takes over a lock left by a process that was killed', async () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     await new Promise((r) => child.once('spawn', r));
-    writeFileSync(join(dir, 'server.lock'), JSON.stringify({ pid: child.pid, host: (await import('node:os')).hostname(), started: null }));
+    writeFileSync(
+      join(dir, 'server.lock'),
+      JSON.stringify({ pid: child.pid, host: (await import('node:os')).hostname(), started: null }),
+    );
     // Where the kernel lock decides, a lock file without it is stale even if its process runs.
     if (process.platform !== 'linux') await expect(start()).rejects.toThrow(/in use/);
     child.kill('SIGKILL');
@@ -92,7 +95,10 @@ describe('data directory lock', () => {
 
 describe('first start', () => {
   const client = (url: string, key: string) =>
-    createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
 
   it('creates the admin from the environment once, and never again', async () => {
     const env = { LUMARO_ADMIN_EMAIL: 'Boss@Bar.Example', LUMARO_ADMIN_PASSWORD: 'a-long-admin-password-1' };
@@ -143,7 +149,9 @@ describe('first start', () => {
     const lines: string[] = [];
     const again = await start({ env: { ...quietAdmin, LUMARO_ADMIN_EMAIL: 'taken@bar.example' }, log: (l) => lines.push(l) });
     try {
-      expect(lines.join('\n')).toMatch(/admin account not created: taken@bar\.example belongs to an account that is not the admin/);
+      expect(lines.join('\n')).toMatch(
+        /admin account not created: taken@bar\.example belongs to an account that is not the admin/,
+      );
       const marked = await again.db.query(`select 1 from _lumaro.state where key = 'admin_created'`);
       expect(marked.rows).toHaveLength(0);
     } finally {

@@ -65,10 +65,16 @@ export function queryAsRole<T = Record<string, unknown>>(
   check?: (result: QueryResult<T>) => void,
   opts: RoleQueryOptions = {},
 ): Promise<QueryResult<T>> {
-  if (db.queryAsRole) return db.queryAsRole<T>(apiRole(claims), JSON.stringify(claims), claims.sub ?? '', sql, params, check, opts);
-  return asRole(db, claims, async (tx) => {
-    const r = await tx.query<T>(sql, params);
-    check?.(r);
-    return r;
-  }, opts);
+  if (db.queryAsRole)
+    return db.queryAsRole<T>(apiRole(claims), JSON.stringify(claims), claims.sub ?? '', sql, params, check, opts);
+  return asRole(
+    db,
+    claims,
+    async (tx) => {
+      const r = await tx.query<T>(sql, params);
+      check?.(r);
+      return r;
+    },
+    opts,
+  );
 }

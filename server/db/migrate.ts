@@ -66,9 +66,7 @@ export async function applyMigrations(db: Db, dir: string): Promise<MigrationRun
     .filter((f) => f.endsWith('.sql'))
     .sort();
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
   );
   for (const file of files) {
     const version = file.slice(0, -'.sql'.length);

@@ -95,9 +95,13 @@ PGlite.create({ dataDir: process.argv[2] }).then((pg) => pg.close());
 
 function initdbApart(dataDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', INITDB, createRequire(import.meta.url).resolve('@electric-sql/pglite'), dataDir], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['-e', INITDB, createRequire(import.meta.url).resolve('@electric-sql/pglite'), dataDir],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     let err = '';
     child.stderr.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-4000)));
     child.once('error', reject);

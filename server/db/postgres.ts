@@ -292,11 +292,17 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       let cancelled = false;
       const once = () =>
         new Promise<pg.QueryResult>((resolve, reject) => {
-          const q = new ClaimsFirstQuery(settings, name, explicit, { text: sql, values: params, types } as pg.QueryConfig, (err, res) => {
-            signal?.removeEventListener('abort', cancel);
-            if (err) reject(err);
-            else resolve(res);
-          });
+          const q = new ClaimsFirstQuery(
+            settings,
+            name,
+            explicit,
+            { text: sql, values: params, types } as pg.QueryConfig,
+            (err, res) => {
+              signal?.removeEventListener('abort', cancel);
+              if (err) reject(err);
+              else resolve(res);
+            },
+          );
           // Nobody waits for the answer any more: the server stops the statement (57014) rather than finish it.
           const cancel = () => {
             cancelled = true;
@@ -305,7 +311,13 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
           signal?.addEventListener('abort', cancel, { once: true });
           client.query(q as unknown as pg.QueryConfig);
         });
-      const rollback = () => (explicit ? client.query('rollback').then(() => {}, () => {}) : Promise.resolve());
+      const rollback = () =>
+        explicit
+          ? client.query('rollback').then(
+              () => {},
+              () => {},
+            )
+          : Promise.resolve();
       try {
         let r: pg.QueryResult;
         try {

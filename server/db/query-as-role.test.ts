@@ -33,7 +33,9 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
     const params = [41, null, '{"a":[1,"x"]}'];
     const fast = await queryAsRole(db, user, probe, params);
     const slow = await asRole(db, user, (tx) => tx.query(probe, params));
-    expect(fast.rows).toEqual([{ who: 'authenticated', uid: user.sub, email: user.email, claim_role: 'authenticated', n: 42, t: null, j: { a: [1, 'x'] } }]);
+    expect(fast.rows).toEqual([
+      { who: 'authenticated', uid: user.sub, email: user.email, claim_role: 'authenticated', n: 42, t: null, j: { a: [1, 'x'] } },
+    ]);
     expect(fast).toEqual(slow);
 
     const after = await db.query<{ who: string; claims: string | null }>(
@@ -47,7 +49,12 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
   });
 
   it('applies row-level security and reports changed rows', async () => {
-    const ins = await queryAsRole(db, user, 'insert into qar_t (id, owner, note) values ($1, $2, $3), ($4, $2, $3)', [1, user.sub, 'mine', 2]);
+    const ins = await queryAsRole(db, user, 'insert into qar_t (id, owner, note) values ($1, $2, $3), ($4, $2, $3)', [
+      1,
+      user.sub,
+      'mine',
+      2,
+    ]);
     expect(ins.affectedRows).toBe(2);
     const other = { ...user, sub: '6b0e1c2a-0000-4000-8000-000000000002' };
     expect((await queryAsRole(db, other, 'select count(*)::int as n from qar_t')).rows[0].n).toBe(0);
@@ -66,11 +73,20 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
     ['unknown column', 'select nope from qar_t where id = $1', [1]],
     ['raised in a statement', `select (select 1 from qar_t where id = $1) / 0`, [1]],
   ])('fails like asRole on a %s and rolls back', async (_, sql, params) => {
-    const err = async (p: Promise<unknown>) => p.then(() => null, (e: Record<string, unknown>) => e);
+    const err = async (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (e: Record<string, unknown>) => e,
+      );
     const fast = await err(queryAsRole(db, user, sql, params));
     const slow = await err(asRole(db, user, (tx) => tx.query(sql, params)));
     expect(fast).not.toBeNull();
-    const shape = (e: Record<string, unknown> | null) => ({ code: e?.code, message: e?.message, detail: e?.detail, hint: e?.hint });
+    const shape = (e: Record<string, unknown> | null) => ({
+      code: e?.code,
+      message: e?.message,
+      detail: e?.detail,
+      hint: e?.hint,
+    });
     expect(shape(fast)).toEqual(shape(slow));
     // The connection is usable and back to its own role.
     expect((await db.query<{ who: string }>('select current_user::text as who')).rows[0].who).not.toBe('authenticated');
@@ -101,7 +117,8 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
     await expect(queryAsRole(db, user, insert, [31, user.sub], () => {})).rejects.toMatchObject({ code: '23505' });
     await db.exec('deallocate all');
     expect((await queryAsRole(db, user, 'select count(*)::int as n from qar_t where id = $1', [31], () => {})).rows[0].n).toBe(1);
-    for (let i = 0; i < 3; i++) expect((await db.query<{ who: string }>('select current_user::text as who')).rows[0].who).not.toBe('authenticated');
+    for (let i = 0; i < 3; i++)
+      expect((await db.query<{ who: string }>('select current_user::text as who')).rows[0].who).not.toBe('authenticated');
   });
 
   it('never runs inside another caller’s transaction', async () => {
@@ -111,7 +128,9 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
       await t.query("insert into qar_t (id, owner, note) values (10, $1, 'tx')", [user.sub]);
       // Asked for while the transaction is half done and idle.
       reads = Array.from({ length: 5 }, () =>
-        queryAsRole<{ n: number }>(db, user, "select count(*)::int as n from qar_t where note = 'tx'").then((r) => seen.push(r.rows[0].n)),
+        queryAsRole<{ n: number }>(db, user, "select count(*)::int as n from qar_t where note = 'tx'").then((r) =>
+          seen.push(r.rows[0].n),
+        ),
       );
       await new Promise((r) => setTimeout(r, 30));
       await t.query("insert into qar_t (id, owner, note) values (11, $1, 'tx')", [user.sub]);
@@ -148,7 +167,9 @@ describe.each(engines)('queryAsRole on %s', (engine) => {
     await db.exec("alter table qar_s add column b text default 'bee'");
     expect((await queryAsRole(db, anon, star, [1])).rows).toEqual([{ id: 1, a: 'one', b: 'bee' }]);
     // The table dropped and made again under the same name.
-    await db.exec("drop table qar_s; create table qar_s (id int primary key, a text); grant select on qar_s to anon; insert into qar_s values (1, 'uno')");
+    await db.exec(
+      "drop table qar_s; create table qar_s (id int primary key, a text); grant select on qar_s to anon; insert into qar_s values (1, 'uno')",
+    );
     expect((await queryAsRole(db, anon, byId, [1])).rows).toEqual([{ a: 'uno' }]);
     await db.exec('deallocate all');
     expect((await queryAsRole(db, anon, byId, [1])).rows).toEqual([{ a: 'uno' }]);

@@ -72,7 +72,11 @@ describe('tokens', () => {
   it.each([
     ['no Authorization header', {}, 'Missing authorization header'],
     ['only an apikey header', { apikey: 'x' }, 'Missing authorization header'],
-    ['a token signed with another secret', bearer('eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiIsImV4cCI6OTk5OTk5OTk5OX0.c2lnbmF0dXJl'), 'Invalid JWT'],
+    [
+      'a token signed with another secret',
+      bearer('eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiIsImV4cCI6OTk5OTk5OTk5OX0.c2lnbmF0dXJl'),
+      'Invalid JWT',
+    ],
     ['an unsigned token', bearer('eyJhbGciOiJub25lIn0.eyJyb2xlIjoic2VydmljZV9yb2xlIiwiZXhwIjo5OTk5OTk5OTk5fQ.'), 'Invalid JWT'],
     ['a Basic header', { authorization: 'Basic YTpi' }, 'Invalid JWT'],
   ])('refuses %s with 401 before the function runs', async (_label, headers, message) => {

@@ -31,7 +31,9 @@ function originOf(req: IncomingMessage): string {
   const local = req.socket.localAddress ?? '127.0.0.1';
   const fallback = `${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
   const host = req.headers.host && /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host) ? req.headers.host : fallback;
-  const fwd = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
+  const fwd = String(req.headers['x-forwarded-proto'] ?? '')
+    .split(',')[0]
+    .trim();
   const proto = fwd === 'https' || fwd === 'http' ? fwd : 'http';
   return `${proto}://${host}`;
 }

@@ -7,7 +7,11 @@ const limited = web(bodyLimit({ idleMs: 50, limitOf: (call) => (call.surface ===
 describe('body limit', () => {
   it('hands the surface the whole body, in pieces or none', async () => {
     const piece = (s: string) => Buffer.from(s);
-    const call = fakeCall('/rest/v1/t', { method: 'POST', headers: { 'transfer-encoding': 'chunked' }, body: [piece('abc'), piece('def')] });
+    const call = fakeCall('/rest/v1/t', {
+      method: 'POST',
+      headers: { 'transfer-encoding': 'chunked' },
+      body: [piece('abc'), piece('def')],
+    });
     expect(await (await limited(call)).json()).toMatchObject({ body: 'abcdef' });
     expect(await (await limited(fakeCall('/rest/v1/t'))).json()).toMatchObject({ body: null });
   });
@@ -28,9 +32,18 @@ describe('body limit', () => {
   });
 
   it('answers 408 when a body stops arriving', async () => {
-    const call = fakeCall('/rest/v1/t', { method: 'POST', headers: { 'content-length': '5' }, body: [Buffer.from('ab')], stalls: true });
+    const call = fakeCall('/rest/v1/t', {
+      method: 'POST',
+      headers: { 'content-length': '5' },
+      body: [Buffer.from('ab')],
+      stalls: true,
+    });
     const res = await limited(call);
-    expect([res.status, res.headers.get('connection'), (await res.json()).message]).toEqual([408, 'close', 'The request body stopped arriving']);
+    expect([res.status, res.headers.get('connection'), (await res.json()).message]).toEqual([
+      408,
+      'close',
+      'The request body stopped arriving',
+    ]);
   });
 });
 

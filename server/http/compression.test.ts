@@ -290,7 +290,9 @@ describe('compression on the wire', () => {
 });
 
 describe('the compression wrapper alone', () => {
-  const wrapped = web(compression()(answering(async () => new Response(LIST, { headers: { 'content-type': 'application/json' } }))));
+  const wrapped = web(
+    compression()(answering(async () => new Response(LIST, { headers: { 'content-type': 'application/json' } }))),
+  );
   it.each([['br'], ['gzip'], [undefined]])('answers %s as the call accepts, the same bytes once decoded', async (encoding) => {
     const res = await wrapped(fakeCall('/rest/v1/products', { headers: encoding ? { 'accept-encoding': encoding } : {} }));
     expect(res.headers.get('content-encoding')).toBe(encoding ?? null);

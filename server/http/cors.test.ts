@@ -17,7 +17,9 @@ describe('CORS', () => {
     const res = await handle(fakeCall('/rest/v1/t'));
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
-    const own = web(cors()(answering(async () => new Response('x', { headers: { 'Access-Control-Allow-Origin': 'https://a.example' } }))));
+    const own = web(
+      cors()(answering(async () => new Response('x', { headers: { 'Access-Control-Allow-Origin': 'https://a.example' } }))),
+    );
     expect((await own(fakeCall('/functions/v1/f'))).headers.get('access-control-allow-origin')).toBe('https://a.example');
   });
 

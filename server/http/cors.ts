@@ -33,7 +33,8 @@ export function cors(): Wrapper {
   return (next) => async (call: Call) => {
     const s = call.surface;
     if (!s) return next(call);
-    if (call.method === 'OPTIONS' && s !== 'realtime' && s !== 'functions') return { status: 204, headers: { ...PREFLIGHT }, body: null };
+    if (call.method === 'OPTIONS' && s !== 'realtime' && s !== 'functions')
+      return { status: 204, headers: { ...PREFLIGHT }, body: null };
     return withCors(await next(call));
   };
 }

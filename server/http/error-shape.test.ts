@@ -9,7 +9,10 @@ const failing = async (): Promise<never> => {
 describe('error shape', () => {
   it.each([
     ['/rest/v1/t', { code: 'PGRST500', message: 'Internal server error', details: null, hint: null }],
-    ['/auth/v1/token', { code: 500, error_code: 'unexpected_failure', msg: 'Internal server error', message: 'Internal server error' }],
+    [
+      '/auth/v1/token',
+      { code: 500, error_code: 'unexpected_failure', msg: 'Internal server error', message: 'Internal server error' },
+    ],
     ['/storage/v1/object/b/x', { statusCode: '500', error: 'Error', message: 'Internal server error' }],
     ['/functions/v1/f', { error: 'Internal server error', message: 'Internal server error' }],
   ])('a failure in %s is a 500 in its shape, the detail only in the log', async (path, body) => {

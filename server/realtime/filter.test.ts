@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FilterError, filterMatches, parseFilter } from './filter.ts';
 
-const row = { id: '7', price: '2.50', name: 'Rum, dark', active: true, owner: 'AB12CD34-0000-4000-8000-000000000000', gone: null };
+const row = {
+  id: '7',
+  price: '2.50',
+  name: 'Rum, dark',
+  active: true,
+  owner: 'AB12CD34-0000-4000-8000-000000000000',
+  gone: null,
+};
 const types: Record<string, string> = { id: 'int8', price: 'numeric', name: 'text', active: 'bool', owner: 'uuid', gone: 'text' };
 
 describe('binding filters', () => {

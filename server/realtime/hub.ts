@@ -66,7 +66,11 @@ function dbRole(claims: Claims): string {
 /** Subscribers with the same claims see the same rows: check them once. */
 function identityOf(claims: Claims): string {
   const { iat: _iat, exp: _exp, ...rest } = claims;
-  return JSON.stringify(Object.keys(rest).sort().map((k) => [k, rest[k]]));
+  return JSON.stringify(
+    Object.keys(rest)
+      .sort()
+      .map((k) => [k, rest[k]]),
+  );
 }
 
 function subTopic(topic: string): string {
@@ -475,7 +479,15 @@ export class Hub {
       // A failed lookup leaves that role without rights for this batch; the others still get theirs.
       ...[...needPrivileges.values()].map(({ role, info }) => this.privilegesOf(role, info).catch(() => null)),
       ...[...groups.entries()].map(async ([key, g]) => {
-        visible.set(key, await this.visibleRows(g.claims, g.info, g.items.map((i) => wanted[i].change), g.items));
+        visible.set(
+          key,
+          await this.visibleRows(
+            g.claims,
+            g.info,
+            g.items.map((i) => wanted[i].change),
+            g.items,
+          ),
+        );
       }),
     ]);
 
@@ -491,7 +503,14 @@ export class Hub {
         let data = dataByRole.get(role);
         if (data === undefined) dataByRole.set(role, (data = changeData(change, info, privs.columns)));
         ch.conn.send(
-          encodeFrameRaw(ch.conn.vsn, ch.joinRef, null, ch.topic, 'postgres_changes', `{"ids":${JSON.stringify(bindingIds)},"data":${data}}`),
+          encodeFrameRaw(
+            ch.conn.vsn,
+            ch.joinRef,
+            null,
+            ch.topic,
+            'postgres_changes',
+            `{"ids":${JSON.stringify(bindingIds)},"data":${data}}`,
+          ),
         );
       }
     }

@@ -17,7 +17,10 @@ describe('realtime limits per socket', () => {
     const raw = await RawSocket.open(server);
     try {
       for (let i = 0; i < 5; i++) expect(reason((await raw.join(`realtime:c${i}`, [items])).reply).status).toBe('ok');
-      expect(reason((await raw.join('realtime:c5', [items])).reply)).toEqual({ status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+      expect(reason((await raw.join('realtime:c5', [items])).reply)).toEqual({
+        status: 'error',
+        response: { reason: 'ChannelRateLimitReached: Too many channels' },
+      });
       expect(reason((await raw.join('realtime:c0', [items])).reply).status).toBe('ok');
       await raw.reply(raw.push('realtime:c1', 'phx_leave', {}));
       expect(reason((await raw.join('realtime:c5', [items])).reply).status).toBe('ok');
@@ -30,7 +33,9 @@ describe('realtime limits per socket', () => {
     const raw = await RawSocket.open(server);
     const other = await RawSocket.open(server);
     try {
-      const refs = Array.from({ length: 14 }, () => raw.push('realtime:same', 'phx_join', { config: { postgres_changes: [items] } }));
+      const refs = Array.from({ length: 14 }, () =>
+        raw.push('realtime:same', 'phx_join', { config: { postgres_changes: [items] } }),
+      );
       const replies = await Promise.all(refs.map((r) => raw.reply(r)));
       const refused = replies.filter((r) => reason(r).status === 'error');
       expect(refused.length).toBeGreaterThanOrEqual(2);

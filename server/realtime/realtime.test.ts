@@ -4,15 +4,7 @@ import { asRole } from '../db/as-role.ts';
 import type { Db } from '../db/types.ts';
 import type { TestServer } from '../test/harness.ts';
 import { ENGINES } from '../test/engines.ts';
-import {
-  RawSocket,
-  closeClients,
-  fixtureClient,
-  Waiter,
-  signedInClient,
-  startFixtureServer,
-  watch,
-} from './test-support.ts';
+import { RawSocket, closeClients, fixtureClient, Waiter, signedInClient, startFixtureServer, watch } from './test-support.ts';
 
 interface Item {
   owner: string;
@@ -80,7 +72,15 @@ describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
     const id = await addItem(s.db, { owner: a.id, name: 'Tonic', price: '12.50', meta: { x: [1, 2] }, tags: ['a', 'b'] });
     const ins = await feed.waitFor((c) => c.eventType === 'INSERT', 'insert');
     expect(ins).toMatchObject({ schema: 'public', table: 'rt_items', errors: null, old: {} });
-    expect(ins.new).toMatchObject({ id, owner_id: a.id, name: 'Tonic', price: 12.5, active: true, meta: { x: [1, 2] }, tags: ['a', 'b'] });
+    expect(ins.new).toMatchObject({
+      id,
+      owner_id: a.id,
+      name: 'Tonic',
+      price: 12.5,
+      active: true,
+      meta: { x: [1, 2] },
+      tags: ['a', 'b'],
+    });
     expect(Number.isNaN(Date.parse(ins.commit_timestamp))).toBe(false);
 
     await s.db.query(`update public.rt_items set price = 3.10 where id = $1`, [id]);
@@ -115,7 +115,8 @@ describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
     await s.db.query(`delete from public.rt_items where id = $1`, [beer]);
     await feed.waitFor((c) => c.eventType === 'DELETE', 'delete', 3);
 
-    const seen = (i: number) => feed.got[i].map((c) => `${c.eventType} ${(c.new as { name?: string }).name ?? (c.old as { id: number }).id}`);
+    const seen = (i: number) =>
+      feed.got[i].map((c) => `${c.eventType} ${(c.new as { name?: string }).name ?? (c.old as { id: number }).id}`);
     expect(seen(0)).toEqual(['INSERT Gin', 'INSERT Beer', 'INSERT Rum, dark']);
     expect(seen(1)).toEqual(['UPDATE Beer']);
     expect(seen(2)).toEqual(['INSERT Gin', 'INSERT Rum, dark', 'UPDATE Gin']);
@@ -137,7 +138,7 @@ describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
     await s.db.query(`delete from public.rt_items where id = $1`, [shared]);
 
     const seen = (f: typeof fa) =>
-      f.got[0].map((c) => `${c.eventType} ${(c.eventType === 'DELETE' ? c.old : c.new as { name: string }).name}`);
+      f.got[0].map((c) => `${c.eventType} ${(c.eventType === 'DELETE' ? c.old : (c.new as { name: string })).name}`);
     await fa.waitFor((c) => c.eventType === 'DELETE' && c.old.id === shared, 'public delete for A');
     await fb.waitFor((c) => c.eventType === 'DELETE' && c.old.id === shared, 'public delete for B');
     expect(seen(fa)).toEqual(['INSERT of A', 'INSERT moved', 'DELETE of A', 'INSERT for all', 'DELETE for all']);
@@ -242,12 +243,17 @@ describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
   it.skipIf(skip)('answers what the client library never sends without falling over', async () => {
     const s = await start();
     const anon = encodeURIComponent(s.keys.anonKey);
-    for (const [query, status] of [['apikey=not-a-token&vsn=2.0.0', 401], ['vsn=2.0.0', 401], [`apikey=${anon}&vsn=3.0.0`, 400]] as const) {
+    for (const [query, status] of [
+      ['apikey=not-a-token&vsn=2.0.0', 401],
+      ['vsn=2.0.0', 401],
+      [`apikey=${anon}&vsn=3.0.0`, 400],
+    ] as const) {
       await expect(RawSocket.open(s, query), query).rejects.toThrow(`upgrade refused: ${status}`);
     }
 
     const raw = await RawSocket.open(s);
-    for (const junk of ['not json', '[1,2]', '{"topic":"x"}', '[null,null,5,"phx_join",{}]', '"text"', 'null']) raw.sendText(junk);
+    for (const junk of ['not json', '[1,2]', '{"topic":"x"}', '[null,null,5,"phx_join",{}]', '"text"', 'null'])
+      raw.sendText(junk);
     raw.ws.send(Buffer.from([4, 1, 2, 3]));
     raw.push('realtime:room', 'broadcast', { type: 'broadcast', event: 'hi', payload: {} });
     raw.push('realtime:nowhere', 'presence', { type: 'presence', event: 'track' });
@@ -274,17 +280,38 @@ describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
 
     // Numbers travel as the database prints them, with their column types.
     const service = await raw.join('realtime:exact', [items], s.keys.serviceRoleKey);
-    expect(service.reply[4]).toMatchObject({ status: 'ok', response: { postgres_changes: [{ ...items, id: expect.any(Number) }] } });
+    expect(service.reply[4]).toMatchObject({
+      status: 'ok',
+      response: { postgres_changes: [{ ...items, id: expect.any(Number) }] },
+    });
     await addItem(s.db, { owner: NOBODY, price: '1234567890.10', big: '9007199254740993' });
     const change = (await raw.waiter.until(
       () => raw.frames.find((f) => f[0] === service.joinRef && f[3] === 'postgres_changes'),
       'the change',
-    )) as [string, null, string, string, { ids: number[]; data: { record: Record<string, unknown>; columns: { name: string; type: string }[] } }];
+    )) as [
+      string,
+      null,
+      string,
+      string,
+      { ids: number[]; data: { record: Record<string, unknown>; columns: { name: string; type: string }[] } },
+    ];
     const { ids, data } = change[4];
-    expect(ids).toEqual([(service.reply[4] as { response: { postgres_changes: { id: number }[] } }).response.postgres_changes[0].id]);
+    expect(ids).toEqual([
+      (service.reply[4] as { response: { postgres_changes: { id: number }[] } }).response.postgres_changes[0].id,
+    ]);
     expect(data.record).toMatchObject({ price: '1234567890.10', big: '9007199254740993' });
     const types = Object.fromEntries(data.columns.map((c) => [c.name, c.type]));
-    expect(types).toMatchObject({ id: 'int8', owner_id: 'uuid', name: 'text', price: 'numeric', big: 'int8', active: 'bool', meta: 'jsonb', tags: '_text', created_at: 'timestamptz' });
+    expect(types).toMatchObject({
+      id: 'int8',
+      owner_id: 'uuid',
+      name: 'text',
+      price: 'numeric',
+      big: 'int8',
+      active: 'bool',
+      meta: 'jsonb',
+      tags: '_text',
+      created_at: 'timestamptz',
+    });
 
     const leave = raw.push('realtime:exact', 'phx_leave', {}, service.joinRef);
     expect((await raw.reply(leave))[4]).toEqual({ status: 'ok', response: {} });

@@ -185,7 +185,12 @@ export class RawSocket {
 
   async join(topic: string, bindings: Binding[], accessToken?: string): Promise<{ joinRef: string; reply: unknown[] }> {
     const payload: Record<string, unknown> = {
-      config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: bindings, private: false },
+      config: {
+        broadcast: { ack: false, self: false },
+        presence: { key: '', enabled: false },
+        postgres_changes: bindings,
+        private: false,
+      },
     };
     if (accessToken !== undefined) payload.access_token = accessToken;
     const joinRef = this.push(topic, 'phx_join', payload);

@@ -52,6 +52,12 @@ export class Authenticator {
       return claims;
     }
     if (apikey !== null) return (await this.verify(apikey.trim()))!;
-    throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+    throw new ApiError(
+      401,
+      'PGRST302',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    );
   }
 }

@@ -21,7 +21,8 @@ function distance(a: string, b: string): number {
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i++) {
     const row = [i];
-    for (let j = 1; j <= b.length; j++) row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    for (let j = 1; j <= b.length; j++)
+      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
     prev = row;
   }
   return prev[b.length];
@@ -40,15 +41,19 @@ export function closestName(name: string, known: Iterable<string>): string | nul
   return best !== null && bestD <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
 }
 
-export const parseError = (message: string, details: string | null = null) =>
-  new ApiError(400, 'PGRST100', message, details);
+export const parseError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST100', message, details);
 
 /** A filter, order or page names a resource the select does not embed. */
 export const notEmbedded = (name: string) =>
-  new ApiError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+  new ApiError(
+    400,
+    'PGRST108',
+    `'${name}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${name}' is included in the 'select' query parameter.`,
+  );
 
-export const bodyError = (message: string, details: string | null = null) =>
-  new ApiError(400, 'PGRST102', message, details);
+export const bodyError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST102', message, details);
 
 export function errorResponse(e: ApiError, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify({ code: e.code, details: e.details, hint: e.hint, message: e.message }), {

@@ -172,20 +172,37 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
             // result (or a requested rollback) is decided before the commit.
             const decide = plan.refusable || d.prefer.tx === 'rollback';
             let decided: Response | null = null;
-            const result = await queryAsRole<Row>(ctx.db, run, plan.sql, plan.params, decide ? (r) => {
-              decided = plan.respond(r);
-              if (d.prefer.tx === 'rollback') throw new Rollback(decided);
-            } : undefined, opts);
+            const result = await queryAsRole<Row>(
+              ctx.db,
+              run,
+              plan.sql,
+              plan.params,
+              decide
+                ? (r) => {
+                    decided = plan.respond(r);
+                    if (d.prefer.tx === 'rollback') throw new Rollback(decided);
+                  }
+                : undefined,
+              opts,
+            );
             return decided ?? plan.respond(result);
           }
-          return await asRole(ctx.db, run, async (tx) => {
-            if (d.prefer.timezone !== undefined) checkTimezone(d.prefer, (await tx.query(TIMEZONE_SQL, [d.prefer.timezone])).rows.length > 0);
-            const planned = plan.explain ? plannedRows((await tx.query<Row>(plan.explain.sql, plan.explain.params)).rows[0]) : undefined;
-            const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
-            const response = plan.respond(result, planned);
-            if (d.prefer.tx === 'rollback') throw new Rollback(response);
-            return response;
-          }, opts);
+          return await asRole(
+            ctx.db,
+            run,
+            async (tx) => {
+              if (d.prefer.timezone !== undefined)
+                checkTimezone(d.prefer, (await tx.query(TIMEZONE_SQL, [d.prefer.timezone])).rows.length > 0);
+              const planned = plan.explain
+                ? plannedRows((await tx.query<Row>(plan.explain.sql, plan.explain.params)).rows[0])
+                : undefined;
+              const result = plan.sql === null ? null : await tx.query<Row>(plan.sql, plan.params);
+              const response = plan.respond(result, planned);
+              if (d.prefer.tx === 'rollback') throw new Rollback(response);
+              return response;
+            },
+            opts,
+          );
         } catch (e) {
           if (e instanceof Rollback) return e.response;
           throw e;
@@ -193,18 +210,30 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
       };
       // The service role (edge functions, the operator) is trusted with the whole pool.
       if (run.role === 'service_role') return await execute();
-      const caller = typeof run.sub === 'string' && run.sub !== '' ? `sub:${run.sub}` : `addr:${req.headers.get(REMOTE_ADDR_HEADER) ?? ''}`;
+      const caller =
+        typeof run.sub === 'string' && run.sub !== '' ? `sub:${run.sub}` : `addr:${req.headers.get(REMOTE_ADDR_HEADER) ?? ''}`;
       return await share.run(caller, execute, req.signal);
     } catch (e) {
       if (e instanceof TooManyAtOnce) {
-        return errorResponse(new ApiError(429, 'PGRST429', 'Too many requests at once from this account', null, 'Wait for the answers to earlier requests.'));
+        return errorResponse(
+          new ApiError(
+            429,
+            'PGRST429',
+            'Too many requests at once from this account',
+            null,
+            'Wait for the answers to earlier requests.',
+          ),
+        );
       }
       // Nobody reads this answer.
-      if (e instanceof RequestAbandoned || req.signal.aborted) return errorResponse(new ApiError(499, 'PGRST499', 'The request was abandoned'));
+      if (e instanceof RequestAbandoned || req.signal.aborted)
+        return errorResponse(new ApiError(499, 'PGRST499', 'The request was abandoned'));
       if (e instanceof ApiError) {
         // As the hosted API does for a refused token.
         if (e.status === 401 && e.code === 'PGRST301') {
-          return errorResponse(e, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.message.replace(/["\\]/g, '')}"` });
+          return errorResponse(e, {
+            'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.message.replace(/["\\]/g, '')}"`,
+          });
         }
         return errorResponse(e);
       }
@@ -224,13 +253,16 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
 function describe(req: Request, url: URL, schemas: string[], maxRows: number): Described {
   const method = req.method.toUpperCase();
   const path = url.pathname.replace(/^\/rest\/v1/, '');
-  const segs = path.split('/').slice(1).map((s) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
-    }
-  });
+  const segs = path
+    .split('/')
+    .slice(1)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+      }
+    });
   let kind: Described['kind'];
   let name: string;
   if (segs.length === 1 && segs[0] !== '') {
@@ -249,7 +281,13 @@ function describe(req: Request, url: URL, schemas: string[], maxRows: number): D
 
   const profile = method === 'GET' || method === 'HEAD' ? req.headers.get('accept-profile') : req.headers.get('content-profile');
   if (profile !== null && !schemas.includes(profile)) {
-    throw new ApiError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
+    throw new ApiError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      `Only the following schemas are exposed: ${schemas.join(', ')}`,
+    );
   }
 
   const q = url.searchParams;
@@ -287,7 +325,11 @@ function describe(req: Request, url: URL, schemas: string[], maxRows: number): D
   if (onConflict !== null) d.onConflict = parseColumnList(onConflict, 'on_conflict');
 
   if (itemCount(d.select.items) > MAX_SELECT_ITEMS) {
-    throw new ApiError(400, 'PGRST100', `"failed to parse select parameter": at most ${MAX_SELECT_ITEMS} columns may be selected`);
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `"failed to parse select parameter": at most ${MAX_SELECT_ITEMS} columns may be selected`,
+    );
   }
   let terms = 0;
   for (const [key, value] of q) {
@@ -328,7 +370,8 @@ function embeddedParam(key: string): { path: string[]; rest: string; negate: boo
     path.pop();
     negate = true;
   }
-  if (path.some((s) => s === '')) throw new ApiError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'empty name of an embedded resource');
+  if (path.some((s) => s === ''))
+    throw new ApiError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'empty name of an embedded resource');
   return { path, rest, negate };
 }
 
@@ -370,7 +413,8 @@ async function readBody(req: Request, rpc: boolean): Promise<Body> {
   const media = (req.headers.get('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
   // A function of one unnamed text, XML or binary argument takes the body as it is.
   if (rpc && (media === 'text/plain' || media === 'text/xml')) return { raw: await req.text(), parsed: undefined, media };
-  if (rpc && media === 'application/octet-stream') return { raw: '\\x' + Buffer.from(await req.arrayBuffer()).toString('hex'), parsed: undefined, media };
+  if (rpc && media === 'application/octet-stream')
+    return { raw: '\\x' + Buffer.from(await req.arrayBuffer()).toString('hex'), parsed: undefined, media };
   let raw = await req.text();
   if (raw.trim() === '') {
     if (!rpc) throw bodyError('Empty or invalid json');
@@ -407,7 +451,11 @@ function limitRegexTerms(url: URL): void {
   let n = 0;
   for (const value of url.searchParams.values()) n += value.match(/(^|[.,(])i?match\./g)?.length ?? 0;
   if (n > MAX_REGEX_TERMS) {
-    throw new ApiError(400, 'PGRST100', `At most ${MAX_REGEX_TERMS} "match" and "imatch" conditions are taken in one request on this server`);
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `At most ${MAX_REGEX_TERMS} "match" and "imatch" conditions are taken in one request on this server`,
+    );
   }
 }
 
@@ -426,7 +474,13 @@ function refuseUnbounded(f: Filter): void {
 
 function tableMissing(schema: Schema, name: string): CacheMiss {
   const near = closestName(name, schema.relations.keys());
-  return new CacheMiss(404, 'PGRST205', `Could not find the table '${schema.name}.${name}' in the schema cache`, null, near ? `Perhaps you meant the table '${schema.name}.${near}'` : null);
+  return new CacheMiss(
+    404,
+    'PGRST205',
+    `Could not find the table '${schema.name}.${name}' in the schema cache`,
+    null,
+    near ? `Perhaps you meant the table '${schema.name}.${near}'` : null,
+  );
 }
 
 /** Filters, order and pages of the embedded resources, checked as the top level's are. */
@@ -460,7 +514,12 @@ function buildPlan(d: Described, catalog: Catalog): Plan {
     }
     case 'PATCH':
       refuseLimit(d);
-      return writePlan(d, updateSql(rel, { rawBody: d.body!.raw, body: d.body!.parsed, filters: requireFilters(d, 'UPDATE'), returning }), returning !== null, 0);
+      return writePlan(
+        d,
+        updateSql(rel, { rawBody: d.body!.raw, body: d.body!.parsed, filters: requireFilters(d, 'UPDATE'), returning }),
+        returning !== null,
+        0,
+      );
     default:
       refuseLimit(d);
       return writePlan(d, deleteSql(rel, { filters: requireFilters(d, 'DELETE'), returning }), returning !== null, 0);
@@ -470,9 +529,25 @@ function buildPlan(d: Described, catalog: Catalog): Plan {
 /** Written rows, read back as a read of them would be: columns, embedded resources, media type. */
 function representation(d: Described, schema: Schema, rel: Relation): Represent {
   return (source, track, p) => {
-    const src: Source = { from: `pgrst_source as ${ident(rel.name)}`, qual: ident(rel.name), columns: rel.columns, label: rel.name, with: `with pgrst_source as (${source}) ` };
+    const src: Source = {
+      from: `pgrst_source as ${ident(rel.name)}`,
+      qual: ident(rel.name),
+      columns: rel.columns,
+      label: rel.name,
+      with: `with pgrst_source as (${source}) `,
+    };
     const outer = track ? ', (select count(*) from pgrst_source where pgrst_inserted)::text as inserted' : undefined;
-    const items = { items: d.select.items, filters: [], order: [], head: false, count: 'none' as const, embedded: embeddedOf(d), outer, media: d.media, listColumns: track };
+    const items = {
+      items: d.select.items,
+      filters: [],
+      order: [],
+      head: false,
+      count: 'none' as const,
+      embedded: embeddedOf(d),
+      outer,
+      media: d.media,
+      listColumns: track,
+    };
     return readSql(schema, src, rel.name, items, p).sql;
   };
 }
@@ -487,7 +562,12 @@ function requireFilters(d: Described, verb: 'UPDATE' | 'DELETE'): Filter[] {
 /** A limit on an update or delete is not supported: refusing it beats changing every matching row. */
 function refuseLimit(d: Described): void {
   if (d.limit !== undefined || d.offset !== undefined) {
-    throw new ApiError(400, 'PGRST100', 'limit and offset are not supported on updates and deletes', 'Narrow the rows with filters instead.');
+    throw new ApiError(
+      400,
+      'PGRST100',
+      'limit and offset are not supported on updates and deletes',
+      'Narrow the rows with filters instead.',
+    );
   }
 }
 
@@ -512,9 +592,25 @@ function plannedRows(row: Row): number {
   return Math.round(plan[0].Plan['Plan Rows']);
 }
 
-function readPlan(d: Described, schema: Schema, src: Source, table: string | null, filters: Filter[], p?: Params, forceObject = false): Plan {
+function readPlan(
+  d: Described,
+  schema: Schema,
+  src: Source,
+  table: string | null,
+  filters: Filter[],
+  p?: Params,
+  forceObject = false,
+): Plan {
   const head = d.method === 'HEAD';
-  const read = { items: d.select.items, filters, order: d.order, limit: d.limit, offset: d.offset, head, embedded: embeddedOf(d) };
+  const read = {
+    items: d.select.items,
+    filters,
+    order: d.order,
+    limit: d.limit,
+    offset: d.offset,
+    head,
+    embedded: embeddedOf(d),
+  };
   // The planner's estimate needs a statement of its own; a function's rows are counted exactly.
   const estimate = (d.prefer.count === 'planned' || d.prefer.count === 'estimated') && !src.with;
   const count = estimate ? (d.prefer.count === 'estimated' ? 'capped' : 'none') : d.prefer.count !== undefined ? 'exact' : 'none';
@@ -523,7 +619,8 @@ function readPlan(d: Described, schema: Schema, src: Source, table: string | nul
   return {
     ...q,
     explain: explain && { sql: `explain (format json) ${explain.sql}`, params: explain.params },
-    refusable: d.prefer.count !== undefined || (d.single && !forceObject) || (d.kind === 'rpc' && d.prefer.maxAffected !== undefined),
+    refusable:
+      d.prefer.count !== undefined || (d.single && !forceObject) || (d.kind === 'rpc' && d.prefer.maxAffected !== undefined),
     respond: (r, planned) => {
       const row = r!.rows[0];
       const n = Number(row.page);
@@ -536,7 +633,12 @@ function readPlan(d: Described, schema: Schema, src: Source, table: string | nul
       let status = 200;
       if (total !== null) {
         if (!estimate && offset > total && offset > 0) {
-          throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+          throw new ApiError(
+            416,
+            'PGRST103',
+            'Requested range not satisfiable',
+            `An offset of ${offset} was requested, but there are only ${total} rows.`,
+          );
         }
         if (n < total) status = 206;
       }
@@ -611,7 +713,11 @@ function rpcPlan(d: Described, schema: Schema): Plan {
 
   const capped = d.prefer.handling === 'strict' && d.prefer.maxAffected !== undefined;
   if (capped && !fn.returnsSet) {
-    throw new ApiError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+    throw new ApiError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
   }
   if (fn.returnKind === 'void') {
     return {
@@ -650,7 +756,13 @@ function rpcPlan(d: Described, schema: Schema): Plan {
       params: p.values,
       refusable: false,
       // One value counts as one row.
-      respond: (r) => jsonResponse(d.method === 'HEAD' ? null : (r!.rows[0].body as string), 200, { 'Content-Range': `0-0/${d.prefer.count ? 1 : '*'}` }, jsonOnly(d)),
+      respond: (r) =>
+        jsonResponse(
+          d.method === 'HEAD' ? null : (r!.rows[0].body as string),
+          200,
+          { 'Content-Range': `0-0/${d.prefer.count ? 1 : '*'}` },
+          jsonOnly(d),
+        ),
     };
   }
   // Rows of a table's type embed as that table's rows do.

@@ -29,13 +29,16 @@ describe.each(testEngines())('limits of the table API on %s', (engine) => {
   afterAll(async () => close?.());
 
   const call = (method: string, path: string, token = user) =>
-    handler(new Request(`${BASE}/rest/v1${path}`, { method, headers: { apikey: ctx.keys.anonKey, Authorization: `Bearer ${token}` } }));
+    handler(
+      new Request(`${BASE}/rest/v1${path}`, { method, headers: { apikey: ctx.keys.anonKey, Authorization: `Bearer ${token}` } }),
+    );
   const hits = async () => (await ctx.db.query<{ hits: number }>(`select hits from public.links where url = 'a'`)).rows[0].hits;
 
   it.each(['GET', 'HEAD'])('a %s call of a function that writes is refused as read-only, and changes nothing', async (method) => {
     const res = await call(method, '/rpc/count_hit?u=a');
     expect(res.status).toBe(405);
-    if (method === 'GET') expect(await res.json()).toMatchObject({ code: '25006', message: expect.stringMatching(/read-only transaction/) });
+    if (method === 'GET')
+      expect(await res.json()).toMatchObject({ code: '25006', message: expect.stringMatching(/read-only transaction/) });
     expect(await hits()).toBe(7);
   });
 
@@ -57,7 +60,11 @@ describe.each(testEngines())('limits of the table API on %s', (engine) => {
     ['anon', '3s'],
     ['authenticated', '8s'],
   ])('statements of %s run with a time-out of %s, as hosted', async (role, timeout) => {
-    const r = await queryAsRole<{ t: string }>(ctx.db, { role, sub: role === 'anon' ? undefined : 'x' }, `select current_setting('statement_timeout') as t`);
+    const r = await queryAsRole<{ t: string }>(
+      ctx.db,
+      { role, sub: role === 'anon' ? undefined : 'x' },
+      `select current_setting('statement_timeout') as t`,
+    );
     expect(r.rows[0].t).toBe(timeout);
     // Only for the statement's own transaction.
     expect((await ctx.db.query<{ t: string }>(`select current_setting('statement_timeout') as t`)).rows[0].t).toBe('0');

@@ -23,9 +23,31 @@ export interface SelectItem {
 }
 
 export type Operator =
-  | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch'
-  | 'is' | 'isdistinct' | 'in' | 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxr' | 'nxl' | 'adj'
-  | 'fts' | 'plfts' | 'phfts' | 'wfts';
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'isdistinct'
+  | 'in'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxr'
+  | 'nxl'
+  | 'adj'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
 
 export interface Condition {
   kind: 'cond';
@@ -58,8 +80,31 @@ export interface OrderTerm {
 }
 
 const OPERATORS = new Set<string>([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct',
-  'in', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
 const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 /** Operators that take an (any) or (all) modifier. */
@@ -118,11 +163,36 @@ export function parseField(s: string, what: string): Field {
 
 /** Casts a select item may ask for, and the SQL each one means (request text never reaches SQL). */
 const CASTS: Record<string, string> = {
-  text: 'text', varchar: 'varchar', char: 'char', bpchar: 'bpchar', name: 'name', citext: 'text',
-  int: 'integer', integer: 'integer', int2: 'smallint', smallint: 'smallint', int4: 'integer', int8: 'bigint', bigint: 'bigint',
-  numeric: 'numeric', decimal: 'numeric', real: 'real', float4: 'real', float8: 'double precision', float: 'double precision',
-  bool: 'boolean', boolean: 'boolean', json: 'json', jsonb: 'jsonb', uuid: 'uuid', date: 'date', time: 'time',
-  timetz: 'timetz', timestamp: 'timestamp', timestamptz: 'timestamptz', interval: 'interval',
+  text: 'text',
+  varchar: 'varchar',
+  char: 'char',
+  bpchar: 'bpchar',
+  name: 'name',
+  citext: 'text',
+  int: 'integer',
+  integer: 'integer',
+  int2: 'smallint',
+  smallint: 'smallint',
+  int4: 'integer',
+  int8: 'bigint',
+  bigint: 'bigint',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  real: 'real',
+  float4: 'real',
+  float8: 'double precision',
+  float: 'double precision',
+  bool: 'boolean',
+  boolean: 'boolean',
+  json: 'json',
+  jsonb: 'jsonb',
+  uuid: 'uuid',
+  date: 'date',
+  time: 'time',
+  timetz: 'timetz',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  interval: 'interval',
 };
 
 /** SQL type for a requested cast, or null if not one we allow. */
@@ -191,7 +261,8 @@ export function parseCondition(field: Field, raw: string, inTree: boolean): Cond
   if (inTree && op !== 'in') value = unquoteValue(value);
   if (op === 'is') {
     const v = value.toLowerCase();
-    if (!IS_VALUES.has(v)) throw parseError(`"failed to parse filter (${raw})"`, `"is" takes null, not_null, true, false or unknown`);
+    if (!IS_VALUES.has(v))
+      throw parseError(`"failed to parse filter (${raw})"`, `"is" takes null, not_null, true, false or unknown`);
     return { kind: 'cond', field, negate, op, value: v };
   }
   if (op === 'in') {
@@ -257,7 +328,8 @@ export function parseOrder(raw: string): OrderTerm[] {
 }
 
 export function parseNonNegative(raw: string, what: 'limit' | 'offset'): number {
-  if (!/^\d{1,15}$/.test(raw)) throw parseError(`"failed to parse ${what} parameter (${raw})"`, 'expected a non-negative integer');
+  if (!/^\d{1,15}$/.test(raw))
+    throw parseError(`"failed to parse ${what} parameter (${raw})"`, 'expected a non-negative integer');
   return Number(raw);
 }
 

@@ -62,7 +62,12 @@ export const TIMEZONE_SQL = `select set_config('timezone', name, true) from pg_t
 /** A time zone the database does not know: ignored, or refused with strict handling. */
 export function checkTimezone(p: Prefer, known: boolean): void {
   if (!known && p.handling === 'strict') {
-    throw new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: timezone=${p.timezone}`);
+    throw new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: timezone=${p.timezone}`,
+    );
   }
 }
 

@@ -62,7 +62,11 @@ for (const { engine, skip, title } of ENGINES) {
     });
 
     /** A raw request to the handler, as the client would send it. */
-    async function raw(method: string, path: string, init: { headers?: Record<string, string>; body?: string; token?: string | null } = {}) {
+    async function raw(
+      method: string,
+      path: string,
+      init: { headers?: Record<string, string>; body?: string; token?: string | null } = {},
+    ) {
       const headers: Record<string, string> = { apikey: ctx.keys.anonKey, ...init.headers };
       if (init.token !== null) headers.Authorization = `Bearer ${init.token ?? ctx.keys.serviceRoleKey}`;
       if (init.body !== undefined) headers['Content-Type'] ??= 'application/json';
@@ -109,7 +113,11 @@ for (const { engine, skip, title } of ENGINES) {
         ['several filters together', (q: any) => q.eq('category', 'drinks').gt('stock', 0), [1]],
         ['match a pattern with *', (q: any) => q.filter('name', 'like', '*ine'), [2]],
         ['full-text search', (q: any) => q.textSearch('name', 'wine'), [2]],
-        ['full-text search with a language', (q: any) => q.textSearch('name', 'crisp', { config: 'english', type: 'plain' }), [4]],
+        [
+          'full-text search with a language',
+          (q: any) => q.textSearch('name', 'crisp', { config: 'english', type: 'plain' }),
+          [4],
+        ],
         ['regular expression', (q: any) => q.filter('name', 'imatch', '^(beer|wine)$'), [1, 2]],
       ])('filters: %s', async (_name, apply, ids) => {
         const { data, error } = await apply(anon.from('products').select('id')).order('id');
@@ -118,7 +126,11 @@ for (const { engine, skip, title } of ENGINES) {
       });
 
       it('orders over several columns with nulls first or last', async () => {
-        const a = await anon.from('products').select('id').order('category', { ascending: true, nullsFirst: true }).order('id', { ascending: false });
+        const a = await anon
+          .from('products')
+          .select('id')
+          .order('category', { ascending: true, nullsFirst: true })
+          .order('id', { ascending: false });
         expect(a.data!.map((r) => r.id)).toEqual([3, 2, 1, 4]);
         const b = await anon.from('products').select('id').order('price', { ascending: false, nullsFirst: false });
         expect(b.data!.map((r) => r.id)).toEqual([2, 1, 3, 4]);
@@ -135,7 +147,9 @@ for (const { engine, skip, title } of ENGINES) {
         expect(none.json).toEqual([]);
         const limited = await anon.from('products').select('id').order('id').limit(1);
         expect(limited.data).toEqual([{ id: 1 }]);
-        const ranged = await raw('GET', '/rest/v1/products?select=id&order=id', { headers: { Range: '2-3', Prefer: 'count=exact' } });
+        const ranged = await raw('GET', '/rest/v1/products?select=id&order=id', {
+          headers: { Range: '2-3', Prefer: 'count=exact' },
+        });
         expect(ranged.json).toEqual([{ id: 3 }, { id: 4 }]);
         expect(ranged.headers.get('content-range')).toBe('2-3/4');
       });
@@ -145,7 +159,11 @@ for (const { engine, skip, title } of ENGINES) {
         expect(one).toMatchObject({ data: { id: 1, name: 'Beer' }, error: null, status: 200 });
         const many = await anon.from('products').select('id').eq('category', 'drinks').single();
         expect(many.status).toBe(406);
-        expect(many.error).toMatchObject({ code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object', details: 'The result contains 2 rows' });
+        expect(many.error).toMatchObject({
+          code: 'PGRST116',
+          message: 'Cannot coerce the result to a single JSON object',
+          details: 'The result contains 2 rows',
+        });
         const zero = await anon.from('products').select('id').eq('id', 99).single();
         expect(zero.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
         const maybe = await anon.from('products').select('id').eq('id', 99).maybeSingle();
@@ -165,7 +183,10 @@ for (const { engine, skip, title } of ENGINES) {
 
       it('reads a view and JSON paths', async () => {
         const { data } = await anon.from('cheap_products').select('id,name').order('id');
-        expect(data).toEqual([{ id: 1, name: 'Beer' }, { id: 3, name: 'a,b (c).d e' }]);
+        expect(data).toEqual([
+          { id: 1, name: 'Beer' },
+          { id: 3, name: 'a,b (c).d e' },
+        ]);
         await aliceClient.from('notes').insert({ title: 'n', meta: { a: { b: 'deep' }, list: [5, 6] } });
         const j = await aliceClient.from('notes').select('b:meta->a->>b, second:meta->list->1').eq('meta->a->>b', 'deep');
         expect(j.data).toEqual([{ b: 'deep', second: 6 }]);
@@ -176,7 +197,11 @@ for (const { engine, skip, title } of ENGINES) {
       it('inserts with return=minimal (201, no body) and return=representation honouring select', async () => {
         const minimal = await aliceClient.from('notes').insert({ title: 'first' });
         expect(minimal).toMatchObject({ data: null, error: null, status: 201 });
-        const rep = await aliceClient.from('notes').insert({ title: 'second', price: '0.10', tags: ['x', 'y'] }).select('title,price,tags,owner').single();
+        const rep = await aliceClient
+          .from('notes')
+          .insert({ title: 'second', price: '0.10', tags: ['x', 'y'] })
+          .select('title,price,tags,owner')
+          .single();
         expect(rep).toMatchObject({ status: 201, data: { title: 'second', price: 0.1, tags: ['x', 'y'], owner: alice } });
         const rawRep = await raw('POST', '/rest/v1/links?select=url,hits', {
           body: '{"url":"u1"}',
@@ -191,21 +216,42 @@ for (const { engine, skip, title } of ENGINES) {
           headers: { Prefer: 'return=representation' },
         });
         expect(res.status).toBe(201);
-        expect(res.json).toEqual([{ url: 'a', title: 'A', hits: 7 }, { url: 'b', title: null, hits: 7 }]);
+        expect(res.json).toEqual([
+          { url: 'a', title: 'A', hits: 7 },
+          { url: 'b', title: null, hits: 7 },
+        ]);
         // supabase-js sends columns for arrays: a key one row lacks becomes NULL …
         const nulls = await service.from('links').insert([{ url: 'c', hits: 1 }, { url: 'd' }]);
         expect(nulls.error).toMatchObject({ code: '23502' });
         expect(nulls.status).toBe(400);
         // … unless defaultToNull is false (Prefer: missing=default).
-        const defaults = await service.from('links').insert([{ url: 'c', hits: 1 }, { url: 'd' }], { defaultToNull: false }).select('url,hits');
-        expect(defaults.data).toEqual([{ url: 'c', hits: 1 }, { url: 'd', hits: 7 }]);
+        const defaults = await service
+          .from('links')
+          .insert([{ url: 'c', hits: 1 }, { url: 'd' }], { defaultToNull: false })
+          .select('url,hits');
+        expect(defaults.data).toEqual([
+          { url: 'c', hits: 1 },
+          { url: 'd', hits: 7 },
+        ]);
       });
 
       it('upserts: merge-duplicates updates, ignore-duplicates keeps the old row', async () => {
         await service.from('links').insert({ url: 'x', title: 'old', hits: 1 });
-        const ignored = await service.from('links').upsert([{ url: 'x', title: 'new' }, { url: 'y', title: 'Y' }], { onConflict: 'url', ignoreDuplicates: true }).select('url,title');
+        const ignored = await service
+          .from('links')
+          .upsert(
+            [
+              { url: 'x', title: 'new' },
+              { url: 'y', title: 'Y' },
+            ],
+            { onConflict: 'url', ignoreDuplicates: true },
+          )
+          .select('url,title');
         expect(ignored.data).toEqual([{ url: 'y', title: 'Y' }]);
-        const merged = await service.from('links').upsert({ url: 'x', title: 'merged' }, { onConflict: 'url' }).select('url,title,hits');
+        const merged = await service
+          .from('links')
+          .upsert({ url: 'x', title: 'merged' }, { onConflict: 'url' })
+          .select('url,title,hits');
         expect(merged.data).toEqual([{ url: 'x', title: 'merged', hits: 1 }]);
         const byKey = await service.from('products').upsert({ id: 1, name: 'Lager', price: '4.00' }).select('id,name,price');
         expect(byKey.data).toEqual([{ id: 1, name: 'Lager', price: 4 }]);
@@ -215,7 +261,13 @@ for (const { engine, skip, title } of ENGINES) {
 
       it('updates and deletes by filter, with and without representation', async () => {
         const upd = await service.from('products').update({ stock: 7 }).eq('category', 'drinks').select('id,stock');
-        expect(upd).toMatchObject({ status: 200, data: [{ id: 1, stock: 7 }, { id: 2, stock: 7 }] });
+        expect(upd).toMatchObject({
+          status: 200,
+          data: [
+            { id: 1, stock: 7 },
+            { id: 2, stock: 7 },
+          ],
+        });
         const plain = await service.from('products').update({ name: 'Red wine', price: 13 }).eq('id', 2);
         expect(plain).toMatchObject({ status: 204, data: null, error: null });
         const del = await service.from('products').delete().eq('id', 4).select('id,name');
@@ -296,7 +348,10 @@ for (const { engine, skip, title } of ENGINES) {
         const half = await raw('POST', '/rest/v1/rpc/half', { body: '{"n": 12345678901234.50}' });
         expect(half.text).toBe('6172839450617.2500');
         expect((await anon.rpc('numbers', { n: 3 })).data).toEqual([1, 2, 3]);
-        expect((await anon.rpc('pairs', { n: 2 })).data).toEqual([{ k: 1, label: 'n1' }, { k: 2, label: 'n2' }]);
+        expect((await anon.rpc('pairs', { n: 2 })).data).toEqual([
+          { k: 1, label: 'n1' },
+          { k: 2, label: 'n2' },
+        ]);
         expect((await anon.rpc('first_product')).data).toMatchObject({ id: 1, name: 'Beer' });
         expect((await anon.rpc('echo', { payload: { a: [1, 'x'] } })).data).toEqual({ a: [1, 'x'] });
         expect(await anon.rpc('touch')).toMatchObject({ status: 204, data: null, error: null });
@@ -305,7 +360,11 @@ for (const { engine, skip, title } of ENGINES) {
       it('runs as the caller, and set results take filters, order and select', async () => {
         expect((await aliceClient.rpc('whoami')).data).toBe(alice);
         expect((await anon.rpc('whoami')).data).toBe('anon');
-        await aliceClient.from('notes').insert([{ title: 'a', rank: 1 }, { title: 'b', rank: 2 }, { title: 'c', rank: 3 }]);
+        await aliceClient.from('notes').insert([
+          { title: 'a', rank: 1 },
+          { title: 'b', rank: 2 },
+          { title: 'c', rank: 3 },
+        ]);
         const { data } = await aliceClient.rpc('my_notes').select('title').gte('rank', 2).order('rank', { ascending: false });
         expect(data).toEqual([{ title: 'c' }, { title: 'b' }]);
         const get = await aliceClient.rpc('pairs', { n: 3 }, { get: true }).eq('k', 2);

@@ -110,7 +110,15 @@ export async function loadSchema(db: Db, schema = 'public'): Promise<Schema> {
       returnKind = 'composite';
       returnColumns = outputs.length ? new Map(outputs.map((c) => [c.name, c])) : null;
     }
-    const fn: Fn = { schema, name: r.name as string, args, returnsSet: r.retset as boolean, returnKind, returnColumns, returnType: rettype };
+    const fn: Fn = {
+      schema,
+      name: r.name as string,
+      args,
+      returnsSet: r.retset as boolean,
+      returnKind,
+      returnColumns,
+      returnType: rettype,
+    };
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);

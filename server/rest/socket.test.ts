@@ -36,7 +36,12 @@ for (const { engine, skip, title } of ENGINES) {
         { id: 3, name: 'Crisps', price: '1.20', category: 'food' },
       ]);
       expect(ins).toMatchObject({ status: 201, error: null });
-      const page = await anon.from('products').select('id,name', { count: 'exact' }).eq('category', 'drinks').order('id', { ascending: false }).range(0, 0);
+      const page = await anon
+        .from('products')
+        .select('id,name', { count: 'exact' })
+        .eq('category', 'drinks')
+        .order('id', { ascending: false })
+        .range(0, 0);
       expect(page).toMatchObject({ data: [{ id: 2, name: 'Wine' }], count: 2 });
       const head = await anon.from('products').select('*', { count: 'exact', head: true });
       expect(head).toMatchObject({ data: null, error: null, count: 3 });

@@ -12,7 +12,8 @@ const MAX_PARAMS = 20_000;
 export class Params {
   readonly values: unknown[] = [];
   bind(v: unknown): string {
-    if (this.values.length >= MAX_PARAMS) throw new ApiError(400, 'PGRST100', `Too many values in one request (at most ${MAX_PARAMS})`);
+    if (this.values.length >= MAX_PARAMS)
+      throw new ApiError(400, 'PGRST100', `Too many values in one request (at most ${MAX_PARAMS})`);
     this.values.push(v);
     return '$' + this.values.length;
   }
@@ -53,7 +54,11 @@ export function relationSource(rel: Relation, alias?: string): Source {
 
 function checkColumn(src: Source, name: string): void {
   if (!src.columns) {
-    throw new ApiError(400, 'PGRST100', `The columns of the result of ${src.label} are not known, so it cannot be filtered, ordered or narrowed`);
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `The columns of the result of ${src.label} are not known, so it cannot be filtered, ordered or narrowed`,
+    );
   }
   if (!src.columns.has(name)) {
     throw new CacheMiss(400, '42703', `column ${src.label}.${name} does not exist`);
@@ -71,12 +76,33 @@ export function fieldSql(src: Source, f: Field, p: Params): string {
 }
 
 const BINARY: Record<string, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike',
-  match: '~', imatch: '~*', cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>',
-  adj: '-|-', isdistinct: 'is distinct from',
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+  isdistinct: 'is distinct from',
 };
 const IS_SQL: Record<string, string> = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
-const FTS_FN: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+const FTS_FN: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
 
 function filterSql(src: Source, f: Filter, p: Params): string {
   let s: string;
@@ -85,7 +111,12 @@ function filterSql(src: Source, f: Filter, p: Params): string {
   } else if (f.field.path.length === 0 && !src.columns?.has(f.field.column) && src.extra?.embedPresence?.(f.field.column)) {
     // An embedded resource takes only is.null (no rows) or not.is.null.
     if (f.op !== 'is' || f.value !== 'null') {
-      throw new ApiError(400, 'PGRST120', `Bad operator on the '${f.field.column}' embedded resource`, 'Only is null or not is null filters are allowed on embedded resources');
+      throw new ApiError(
+        400,
+        'PGRST120',
+        `Bad operator on the '${f.field.column}' embedded resource`,
+        'Only is null or not is null filters are allowed on embedded resources',
+      );
     }
     s = `${src.extra.embedPresence(f.field.column)} is null`;
   } else {
@@ -119,7 +150,12 @@ export function fieldItemSql(src: Source, it: SelectItem, p: Params): { sql: str
   const f = it.field!;
   const name = it.alias ?? (f.path.length ? f.path[f.path.length - 1].key : f.column);
   if (/[\u0000-\u001f]/.test(name) || Buffer.byteLength(name) > 63) {
-    throw new ApiError(400, 'PGRST100', `"failed to parse select parameter"`, `invalid name "${name.replace(/[\u0000-\u001f]/g, '?')}"`);
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `"failed to parse select parameter"`,
+      `invalid name "${name.replace(/[\u0000-\u001f]/g, '?')}"`,
+    );
   }
   const cast = it.cast ? '::' + castSql(it.cast)! : '';
   return { sql: `${fieldSql(src, f, p)}${cast}`, name };
@@ -213,7 +249,11 @@ export function insertSql(rel: Relation, q: InsertQuery): { sql: string; params:
       (o, i) =>
         '(' +
         cols!
-          .map((c) => (Object.prototype.hasOwnProperty.call(o, c) ? `(json_populate_record(null::${target}, ${payload}::json->${i})).${ident(c)}` : 'default'))
+          .map((c) =>
+            Object.prototype.hasOwnProperty.call(o, c)
+              ? `(json_populate_record(null::${target}, ${payload}::json->${i})).${ident(c)}`
+              : 'default',
+          )
           .join(', ') +
         ')',
     );
@@ -226,13 +266,21 @@ export function insertSql(rel: Relation, q: InsertQuery): { sql: string; params:
     conflict.forEach((c) => checkPayloadColumn(rel, c));
     const targetCols = conflict.length ? ` (${conflict.map(ident).join(', ')})` : '';
     if (q.resolution === 'merge-duplicates' && cols.length) {
-      if (!conflict.length) throw new ApiError(400, 'PGRST100', `"on_conflict" is required to merge duplicates into '${rel.name}', which has no primary key`);
+      if (!conflict.length)
+        throw new ApiError(
+          400,
+          'PGRST100',
+          `"on_conflict" is required to merge duplicates into '${rel.name}', which has no primary key`,
+        );
       insert += ` on conflict${targetCols} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     } else {
       insert += ` on conflict${targetCols} do nothing`;
     }
   }
-  return { sql: wrapReturning(src, insert, q.returning, p, q.resolution === 'merge-duplicates' && cols.length > 0), params: p.values };
+  return {
+    sql: wrapReturning(src, insert, q.returning, p, q.resolution === 'merge-duplicates' && cols.length > 0),
+    params: p.values,
+  };
 }
 
 export interface UpdateQuery extends WriteShape {
@@ -243,7 +291,8 @@ export interface UpdateQuery extends WriteShape {
 
 /** null for an empty object (nothing to set). */
 export function updateSql(rel: Relation, q: UpdateQuery): { sql: string; params: unknown[] } | null {
-  if (q.body === null || typeof q.body !== 'object' || Array.isArray(q.body)) throw bodyError('The body of an update must be a JSON object');
+  if (q.body === null || typeof q.body !== 'object' || Array.isArray(q.body))
+    throw bodyError('The body of an update must be a JSON object');
   const cols = Object.keys(q.body);
   cols.forEach((c) => checkPayloadColumn(rel, c));
   if (!cols.length) return null;

@@ -22,14 +22,11 @@ export class StorageError extends Error {
   }
 }
 
-export const duplicate = () =>
-  new StorageError('409', 'Duplicate', 'The resource already exists', 'KeyAlreadyExists');
+export const duplicate = () => new StorageError('409', 'Duplicate', 'The resource already exists', 'KeyAlreadyExists');
 export const objectNotFound = () => new StorageError('404', 'not_found', 'Object not found');
 export const bucketNotFound = () => new StorageError('404', 'Bucket not found', 'Bucket not found');
-export const tooLarge = () =>
-  new StorageError('413', 'Payload too large', 'The object exceeded the maximum allowed size');
-export const badMime = (mime: string) =>
-  new StorageError('415', 'invalid_mime_type', `mime type ${mime} is not supported`);
+export const tooLarge = () => new StorageError('413', 'Payload too large', 'The object exceeded the maximum allowed size');
+export const badMime = (mime: string) => new StorageError('415', 'invalid_mime_type', `mime type ${mime} is not supported`);
 export const unauthorized = (message: string) => new StorageError('403', 'Unauthorized', message);
 export const invalidKey = (message: string) => new StorageError('400', 'InvalidKey', message);
 export const badRequest = (message: string) => new StorageError('400', 'Error', message);
@@ -43,7 +40,9 @@ export function fromDbError(e: unknown): StorageError | null {
     case '23503':
       return bucketNotFound();
     case '42501':
-      return unauthorized(isPolicyViolation(err) ? 'new row violates row-level security policy' : (err.message ?? 'permission denied'));
+      return unauthorized(
+        isPolicyViolation(err) ? 'new row violates row-level security policy' : (err.message ?? 'permission denied'),
+      );
     default:
       return null;
   }

@@ -93,10 +93,9 @@ function checkedName(raw: string): string {
 }
 
 async function findBucket(tx: Queryable, id: string): Promise<Bucket | null> {
-  const r = await tx.query<Bucket>(
-    'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-    [id],
-  );
+  const r = await tx.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [
+    id,
+  ]);
   const b = r.rows[0];
   if (!b) return null;
   return { ...b, file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit) };
@@ -292,7 +291,12 @@ export function createStorageHandler(ctx: ServerContext): Handler {
       throw badRequest('Body is not valid JSON');
     }
     const prefixes = (body as { prefixes?: unknown })?.prefixes;
-    if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.length > 1000 ||
+      !prefixes.every((p) => typeof p === 'string')
+    ) {
       throw badRequest('body/prefixes must be an array of 1 to 1000 object names');
     }
     for (const name of prefixes as string[]) {
@@ -323,7 +327,15 @@ export function createStorageHandler(ctx: ServerContext): Handler {
     const start = prefix === '' ? '' : `${prefix}/`;
     const rows = await asRole(ctx.db, claims, async (tx) => {
       if (!(await findBucket(tx, bucketId))) throw bucketNotFound();
-      const r = await tx.query<{ entry: string; folder: boolean; id: string | null; updated_at: Date | null; created_at: Date | null; last_accessed_at: Date | null; metadata: unknown }>(
+      const r = await tx.query<{
+        entry: string;
+        folder: boolean;
+        id: string | null;
+        updated_at: Date | null;
+        created_at: Date | null;
+        last_accessed_at: Date | null;
+        metadata: unknown;
+      }>(
         `with level as (
            select split_part(substr(name, length($2) + 1), '/', 1) as entry, position('/' in substr(name, length($2) + 1)) > 0 as folder,
                   id, updated_at, created_at, last_accessed_at, metadata
@@ -337,9 +349,7 @@ export function createStorageHandler(ctx: ServerContext): Handler {
       );
       return r.rows;
     });
-    return Response.json(
-      rows.map(({ entry, folder: _folder, ...rest }) => ({ name: entry, ...rest })),
-    );
+    return Response.json(rows.map(({ entry, folder: _folder, ...rest }) => ({ name: entry, ...rest })));
   }
 
   async function route(req: Request): Promise<Response> {

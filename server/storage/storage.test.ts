@@ -38,7 +38,11 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 const objectFile = (bucket: string, name: string) => path.join(t.ctx.dataDir, 'storage', bucket, name);
-const exists = (file: string) => stat(file).then(() => true, () => false);
+const exists = (file: string) =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
 
 describe('uploads through the client library', () => {
   it('stores a Blob (multipart) and serves it publicly with its type, caching and ETag', async () => {
@@ -68,7 +72,9 @@ describe('uploads through the client library', () => {
   it('stores a raw body with its content type and cache-control header', async () => {
     const { sub, sb } = await userClient();
     const bytes = png(300, 1);
-    const { error } = await sb.storage.from('pics').upload(`${sub}/raw.jpg`, bytes, { contentType: 'image/jpeg', cacheControl: '60' });
+    const { error } = await sb.storage
+      .from('pics')
+      .upload(`${sub}/raw.jpg`, bytes, { contentType: 'image/jpeg', cacheControl: '60' });
     expect(error).toBeNull();
     const res = await fetchIn(sb.storage.from('pics').getPublicUrl(`${sub}/raw.jpg`).data.publicUrl);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -101,8 +107,20 @@ describe('uploads through the client library', () => {
   });
 
   it.each([
-    ['a file over the bucket size limit', png(1024 * 1024 + 1), 'image/png', '413', 'The object exceeded the maximum allowed size'],
-    ['a type the bucket does not allow', new TextEncoder().encode('hello'), 'text/plain', '415', 'mime type text/plain is not supported'],
+    [
+      'a file over the bucket size limit',
+      png(1024 * 1024 + 1),
+      'image/png',
+      '413',
+      'The object exceeded the maximum allowed size',
+    ],
+    [
+      'a type the bucket does not allow',
+      new TextEncoder().encode('hello'),
+      'text/plain',
+      '415',
+      'mime type text/plain is not supported',
+    ],
   ])('refuses %s and stores nothing', async (_label, bytes, contentType, statusCode, message) => {
     const { sub, sb } = await userClient();
     const name = `${sub}/limit.bin`;
@@ -115,7 +133,7 @@ describe('uploads through the client library', () => {
     expect(await filesUnder(path.join(t.ctx.dataDir, 'storage-tmp'))).toEqual([]);
   });
 
-  it('lets the storage policies refuse another user\'s folder and anonymous uploads', async () => {
+  it("lets the storage policies refuse another user's folder and anonymous uploads", async () => {
     const { sb } = await userClient();
     const other = await t.userToken();
     const name = `${other.sub}/intruder.png`;
@@ -178,10 +196,17 @@ describe('requests the client library would not send', () => {
 
   it('answers a missing public object and an unknown bucket with the hosted shapes', async () => {
     const missing = await handler(new Request(url('public/pics/nobody/none.png')));
-    expect([missing.status, await missing.json()]).toEqual([400, { statusCode: '404', error: 'not_found', message: 'Object not found' }]);
+    expect([missing.status, await missing.json()]).toEqual([
+      400,
+      { statusCode: '404', error: 'not_found', message: 'Object not found' },
+    ]);
     const { token } = await t.userToken();
     const noBucket = await handler(
-      new Request(url('nope/x.png'), { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, body: png(4) }),
+      new Request(url('nope/x.png'), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+        body: png(4),
+      }),
     );
     expect(await noBucket.json()).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
   });
@@ -192,7 +217,11 @@ describe('requests the client library would not send', () => {
   ])('refuses %s with statusCode 403', async (_label, mangle, message) => {
     const { sub, token } = await t.userToken();
     const res = await handler(
-      new Request(url(`pics/${sub}/x.png`), { method: 'POST', headers: { authorization: `Bearer ${mangle(token)}`, 'content-type': 'image/png' }, body: png(4) }),
+      new Request(url(`pics/${sub}/x.png`), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${mangle(token)}`, 'content-type': 'image/png' },
+        body: png(4),
+      }),
     );
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ statusCode: '403', error: 'Unauthorized', message });
@@ -229,9 +258,17 @@ describe('requests the client library would not send', () => {
       }
     }
     const encoded = await handler(
-      new Request(url(`pics/${sub}/..%2Fx.png`), { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, body: png(4) }),
+      new Request(url(`pics/${sub}/..%2Fx.png`), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+        body: png(4),
+      }),
     );
-    expect(await encoded.json()).toMatchObject({ statusCode: '400', error: 'InvalidKey', message: expect.stringContaining('".." path segments') });
+    expect(await encoded.json()).toMatchObject({
+      statusCode: '400',
+      error: 'InvalidKey',
+      message: expect.stringContaining('".." path segments'),
+    });
     // Everything on disk sits in a bucket folder; nothing landed beside or above it.
     for (const f of await filesUnder(t.ctx.dataDir)) expect(f).toMatch(/^storage\/(pics|notes)\/[0-9a-f-]{36}\//);
     for (const above of ['..', '../..', 'storage/..'].map((up) => path.join(t.ctx.dataDir, up, 'outside.png'))) {

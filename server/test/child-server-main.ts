@@ -5,7 +5,12 @@ import { startServer, type StartServerOptions } from '../index.ts';
 const options = JSON.parse(process.argv[2]) as StartServerOptions;
 const server = await startServer({ ...options, quiet: true, log: () => {} });
 process.stdout.write(
-  JSON.stringify({ url: server.url, pid: process.pid, anonKey: server.keys.anonKey, serviceRoleKey: server.keys.serviceRoleKey }) + '\n',
+  JSON.stringify({
+    url: server.url,
+    pid: process.pid,
+    anonKey: server.keys.anonKey,
+    serviceRoleKey: server.keys.serviceRoleKey,
+  }) + '\n',
 );
 const stop = () => server.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);

@@ -28,7 +28,9 @@ export interface ChildServer {
   close(): Promise<void>;
 }
 
-function launch(options: StartServerOptions): Promise<{ proc: ChildProcess; url: string; anonKey: string; serviceRoleKey: string }> {
+function launch(
+  options: StartServerOptions,
+): Promise<{ proc: ChildProcess; url: string; anonKey: string; serviceRoleKey: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   proc.stderr!.on('data', (c) => (stderr += c));
@@ -82,7 +84,9 @@ export async function startChildServer(opts: Omit<StartServerOptions, 'dataDir' 
     },
     async close() {
       for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
-      await Promise.all(procs.map((p) => (p.exitCode === null && p.signalCode === null ? new Promise((r) => p.once('exit', r)) : null)));
+      await Promise.all(
+        procs.map((p) => (p.exitCode === null && p.signalCode === null ? new Promise((r) => p.once('exit', r)) : null)),
+      );
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

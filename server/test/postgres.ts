@@ -80,8 +80,14 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const port = await freePort();
   run(findBin('initdb')!, ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
   run(findBin('pg_ctl')!, [
-    '-D', data, '-w', '-l', join(dir, 'log'), 'start',
-    '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c max_connections=1000`,
+    '-D',
+    data,
+    '-w',
+    '-l',
+    join(dir, 'log'),
+    'start',
+    '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c max_connections=1000`,
   ]);
   // Roles belong to the cluster, not to a database: lay them once here, so
   // servers starting side by side on their own databases do not race to create them.

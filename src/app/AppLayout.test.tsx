@@ -7,10 +7,28 @@ const menuLabels = () =>
 
 describe('status notices', () => {
   it.each([
-    ['owner', 'pending', '/register', 'Awaiting approval', "Your owner account is pending admin approval. You'll get access once approved."],
-    ['owner', 'pending', '/wallet', 'Awaiting approval', "Your owner account is pending admin approval. You'll get access once approved."],
+    [
+      'owner',
+      'pending',
+      '/register',
+      'Awaiting approval',
+      "Your owner account is pending admin approval. You'll get access once approved.",
+    ],
+    [
+      'owner',
+      'pending',
+      '/wallet',
+      'Awaiting approval',
+      "Your owner account is pending admin approval. You'll get access once approved.",
+    ],
     ['cashier', 'suspended', '/register', 'Account suspended', 'Please wait while admin is reviewing your account.'],
-    ['owner', 'expelled', '/products', 'Account expelled', 'Your account has been expelled. You no longer have access to Lumaro Pro.'],
+    [
+      'owner',
+      'expelled',
+      '/products',
+      'Account expelled',
+      'Your account has been expelled. You no longer have access to Lumaro Pro.',
+    ],
   ])('a %s that is %s on %s sees only %j', async (role, status, path, title, message) => {
     await renderLayoutAt(path, fakeSessionValue({ profile: fakeProfile({ role, status }) }));
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();

@@ -24,9 +24,7 @@ function stackOf(value: unknown): string {
 export function uncaughtErrorText(event: ErrorLike): OverlayText {
   const error = event.error as { message?: unknown } | null | undefined;
   const message =
-    error && typeof error === 'object' && typeof error.message === 'string'
-      ? error.message
-      : String(event.message ?? '');
+    error && typeof error === 'object' && typeof error.message === 'string' ? error.message : String(event.message ?? '');
   const lines = [
     '',
     message,

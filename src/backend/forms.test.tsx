@@ -23,7 +23,9 @@ function fakeAuth() {
 
 // The forms take their client from the provider, as in the app.
 function renderWith(client: BackendClient, ui: ReactElement) {
-  return render(<BackendProvider backend={{ client, settings: { BACKEND_URL: '', BACKEND_ANON_KEY: '' } }}>{ui}</BackendProvider>);
+  return render(
+    <BackendProvider backend={{ client, settings: { BACKEND_URL: '', BACKEND_ANON_KEY: '' } }}>{ui}</BackendProvider>,
+  );
 }
 
 beforeEach(() => {
@@ -127,7 +129,14 @@ describe('OwnerSignUpForm', () => {
     renderWith(fakeAuth().client, <OwnerSignUpForm />);
     const attrs = (label: string) => {
       const el = screen.getByLabelText(label);
-      return [el.id, el.getAttribute('name'), el.getAttribute('type'), el.getAttribute('autocomplete'), el.getAttribute('minlength'), el.hasAttribute('required')];
+      return [
+        el.id,
+        el.getAttribute('name'),
+        el.getAttribute('type'),
+        el.getAttribute('autocomplete'),
+        el.getAttribute('minlength'),
+        el.hasAttribute('required'),
+      ];
     };
     expect(attrs('Bar / Owner Username')).toEqual(['signup-username', 'username', 'text', 'username', '3', true]);
     expect(attrs('Email')).toEqual(['signup-email', 'email', 'email', 'email', null, true]);

@@ -150,17 +150,20 @@ describe('session controller', () => {
   it.each([
     ['unreachable', 0],
     ['failing', 503],
-  ])('a profile read the backend left unanswered (%s) is not taken for a missing row: it is read again', async (_what, status) => {
-    const t = await setup();
-    await t.emit('INITIAL_SESSION', session('u1'));
-    // Answering runs the pause before the next read too.
-    await t.answer({ data: null, error: { message: 'FetchError: Failed to fetch' }, status });
-    await t.answer({ data: null, error: { message: 'FetchError: Failed to fetch' }, status });
-    expect(t.published).toEqual([]);
-    expect(t.reads.map((r) => r.id)).toEqual(['u1']);
-    await t.answer({ data: row('u1'), error: null, status: 200 });
-    expect(t.last()).toMatchObject({ loading: false, session: { user: { id: 'u1' } }, profile: { id: 'u1' } });
-  });
+  ])(
+    'a profile read the backend left unanswered (%s) is not taken for a missing row: it is read again',
+    async (_what, status) => {
+      const t = await setup();
+      await t.emit('INITIAL_SESSION', session('u1'));
+      // Answering runs the pause before the next read too.
+      await t.answer({ data: null, error: { message: 'FetchError: Failed to fetch' }, status });
+      await t.answer({ data: null, error: { message: 'FetchError: Failed to fetch' }, status });
+      expect(t.published).toEqual([]);
+      expect(t.reads.map((r) => r.id)).toEqual(['u1']);
+      await t.answer({ data: row('u1'), error: null, status: 200 });
+      expect(t.last()).toMatchObject({ loading: false, session: { user: { id: 'u1' } }, profile: { id: 'u1' } });
+    },
+  );
 
   it('a refused profile read counts as no profile row', async () => {
     const t = await setup();

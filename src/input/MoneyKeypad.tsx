@@ -13,7 +13,13 @@ export function MoneyKeypad({ value, onChange, keyHeight }: MoneyKeypadProps) {
   return (
     <div className="grid grid-cols-3 gap-2">
       {MONEY_KEYS.map((k) => (
-        <KeypadKey key={k} label={k} height={keyHeight} tint={k === ERASE ? 'erase' : 'plain'} onPress={() => onChange(moneyEntry(value, k))} />
+        <KeypadKey
+          key={k}
+          label={k}
+          height={keyHeight}
+          tint={k === ERASE ? 'erase' : 'plain'}
+          onPress={() => onChange(moneyEntry(value, k))}
+        />
       ))}
     </div>
   );

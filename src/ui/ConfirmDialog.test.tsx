@@ -19,7 +19,12 @@ describe('openConfirm', () => {
     ['the X', () => fireEvent.click(screen.getByRole('button', { name: 'Close' })), false],
   ])('answers by %s and leaves nothing behind', async (_how, act_, expected) => {
     const before = document.body.childElementCount;
-    const { answer } = await ask({ title: 'Delete joe?', description: 'This cannot be undone.', confirmLabel: 'Delete', destructive: true });
+    const { answer } = await ask({
+      title: 'Delete joe?',
+      description: 'This cannot be undone.',
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
     expect(screen.getByText('This cannot be undone.')).toBeInTheDocument();
     act_();
     await expect(answer).resolves.toBe(expected);

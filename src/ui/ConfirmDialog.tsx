@@ -17,7 +17,14 @@ export interface ConfirmDialogProps extends ConfirmOptions {
 }
 
 /** A yes/no question over everything else; only its backdrop, its X and its two buttons answer it. */
-export function ConfirmDialog({ title, description, confirmLabel = 'Confirm', cancelLabel = 'Cancel', destructive, onResult }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  title,
+  description,
+  confirmLabel = 'Confirm',
+  cancelLabel = 'Cancel',
+  destructive,
+  onResult,
+}: ConfirmDialogProps) {
   return (
     <RadixDialog.Root open onOpenChange={(open) => !open && onResult(false)}>
       <RadixDialog.Portal>
@@ -37,7 +44,11 @@ export function ConfirmDialog({ title, description, confirmLabel = 'Confirm', ca
             <button type="button" className={buttonClass('outline')} onClick={() => onResult(false)}>
               {cancelLabel}
             </button>
-            <button type="button" className={buttonClass(destructive ? 'destructive' : 'hero', 'font-extrabold')} onClick={() => onResult(true)}>
+            <button
+              type="button"
+              className={buttonClass(destructive ? 'destructive' : 'hero', 'font-extrabold')}
+              onClick={() => onResult(true)}
+            >
               {confirmLabel}
             </button>
           </DialogFooter>

@@ -19,7 +19,17 @@ export interface DialogProps {
 }
 
 /** A modal panel in the card gradient, centred over a dark backdrop. */
-export function Dialog({ open, onOpenChange, title, description, children, footer, closeButton, className, onInteractOutside }: DialogProps) {
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  footer,
+  closeButton,
+  className,
+  onInteractOutside,
+}: DialogProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
@@ -28,7 +38,10 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
           onInteractOutside={onInteractOutside}
           className={cn(panelClass, 'z-50 max-h-[92dvh] max-w-md overflow-y-auto', className)}
         >
-          <DialogHeader title={<RadixDialog.Title>{title}</RadixDialog.Title>} onClose={closeButton ? () => onOpenChange(false) : undefined} />
+          <DialogHeader
+            title={<RadixDialog.Title>{title}</RadixDialog.Title>}
+            onClose={closeButton ? () => onOpenChange(false) : undefined}
+          />
           {description ? (
             <RadixDialog.Description className="mt-1 text-sm text-muted-foreground">{description}</RadixDialog.Description>
           ) : (

@@ -10,7 +10,15 @@ export const overlayClass = 'fixed inset-0 bg-black/70';
 export const panelClass =
   'fixed left-1/2 top-1/2 w-[calc(100%-1.5rem)] -translate-x-1/2 -translate-y-1/2 rounded-2xl border border-border bg-card-gradient p-5 text-foreground shadow-2xl';
 
-export function DialogHeader({ title, onClose, closeLabel = 'Close' }: { title: ReactNode; onClose?: () => void; closeLabel?: string }) {
+export function DialogHeader({
+  title,
+  onClose,
+  closeLabel = 'Close',
+}: {
+  title: ReactNode;
+  onClose?: () => void;
+  closeLabel?: string;
+}) {
   return (
     <div className="flex items-start justify-between gap-3">
       <div className="min-w-0 flex-1 text-lg font-extrabold">{title}</div>

@@ -69,10 +69,7 @@ export const uniqueName = (prefix: string) => `${prefix}${process.pid}_${++count
 // ── The official client against the self-hosted server ─────────────────────
 
 const PNG = Uint8Array.from(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  ),
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
 );
 
 function clientRefusal(error: { code?: string; message: string; status?: number; statusCode?: string }): never {

@@ -80,7 +80,10 @@ for (const { engine, skip, title } of ENGINES) {
         }
         // The removed cashier's sales are refused from the removal on, never lost.
         const removalStarted = leaverRemoved;
-        const ok = await stored.then(() => true, () => false);
+        const ok = await stored.then(
+          () => true,
+          () => false,
+        );
         if (ok) soldCents += total;
         if (!ok && !removalStarted && !leaverRemoved) throw new Error('a sale failed before any removal');
       };
@@ -123,7 +126,9 @@ for (const { engine, skip, title } of ENGINES) {
 
       const orders = await b.service.select('orders', { owner_id: owner });
       const profiles = await Promise.all(sellers.map(async (id) => (await b.service.select('profiles', { id }))[0]));
-      const txs: Row[] = (await Promise.all(sellers.map((id) => b.service.select('wallet_transactions', { profile_id: id })))).flat();
+      const txs: Row[] = (
+        await Promise.all(sellers.map((id) => b.service.select('wallet_transactions', { profile_id: id })))
+      ).flat();
 
       // The leaver's stored sales stay in the bar's books, without their seller.
       const leaverOrders = orders.filter((o) => o.cashier_id === null);
@@ -142,8 +147,14 @@ for (const { engine, skip, title } of ENGINES) {
       expect(resets).toHaveLength(resetsReturned.filter((c) => c !== 0).length);
 
       // Every clear that moved money left one transfer_out and one transfer_in of the same amount.
-      const outs = txs.filter((t) => t.type === 'transfer_out').map((t) => -cents(t.amount)).sort((x, y) => x - y);
-      const ins = txs.filter((t) => t.type === 'transfer_in').map((t) => cents(t.amount)).sort((x, y) => x - y);
+      const outs = txs
+        .filter((t) => t.type === 'transfer_out')
+        .map((t) => -cents(t.amount))
+        .sort((x, y) => x - y);
+      const ins = txs
+        .filter((t) => t.type === 'transfer_in')
+        .map((t) => cents(t.amount))
+        .sort((x, y) => x - y);
       // The leaver's transfer_out went with its wallet; its owner's transfer_in stays.
       const leaverIn = leaverMoved === 0 ? [] : [leaverMoved];
       expect(ins).toEqual([...outs, ...leaverIn].sort((x, y) => x - y));

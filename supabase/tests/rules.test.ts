@@ -52,7 +52,13 @@ for (const { engine, skip, title } of ENGINES) {
         });
         expect(error).toBeNull();
         const { data: me } = await c.from('profiles').select('*').eq('id', data.user!.id).single();
-        expect(me).toMatchObject({ username: 'The Anchor', role: 'owner', status: 'pending', parent_id: null, wallet_balance: 0 });
+        expect(me).toMatchObject({
+          username: 'The Anchor',
+          role: 'owner',
+          status: 'pending',
+          parent_id: null,
+          wallet_balance: 0,
+        });
       });
 
       it('makes cashiers only from app metadata, and only for an approved owner', async () => {
@@ -81,7 +87,6 @@ for (const { engine, skip, title } of ENGINES) {
     });
 
     describe('order figures', () => {
-
       it.each<[string, Row, RegExp]>([
         ['a qty of 0', { items: [line({ qty: 0 })], total: 0, paid: 0, change_given: 0 }, /qty that is a whole number/],
         ['a qty of 1.5', { items: [line({ qty: 1.5 })], total: 3.75, paid: 5, change_given: 1.25 }, /qty that is a whole number/],
@@ -95,7 +100,9 @@ for (const { engine, skip, title } of ENGINES) {
         ['items that are no list', { items: { id: 1 } }, /items must be a list|violates check constraint/],
       ])('refuses %s and moves no money', async (_label, over, message) => {
         const { owner, cashier, asCashier } = await bar();
-        await expect(asCashier.insert('orders', { owner_id: owner, cashier_id: cashier, ...good, ...over })).rejects.toThrow(message);
+        await expect(asCashier.insert('orders', { owner_id: owner, cashier_id: cashier, ...good, ...over })).rejects.toThrow(
+          message,
+        );
         expect(await balance(cashier)).toBe('0.00');
       });
 
@@ -139,7 +146,14 @@ for (const { engine, skip, title } of ENGINES) {
     describe('owner_reset_wallet', () => {
       it('records the balance it zeroed, not the one the screen showed', async () => {
         const { owner, asOwner } = await bar();
-        await asOwner.insert('orders', { owner_id: owner, cashier_id: owner, items: [{ id: randomUUID(), name: 'Gin', price: 4, qty: 5 }], total: 20, paid: 20, change_given: 0 });
+        await asOwner.insert('orders', {
+          owner_id: owner,
+          cashier_id: owner,
+          items: [{ id: randomUUID(), name: 'Gin', price: 4, qty: 5 }],
+          total: 20,
+          paid: 20,
+          change_given: 0,
+        });
         // The screen still shows 12.00 from before the last sale.
         expect(await asOwner.rpc('owner_reset_wallet', { _owner_id: owner, _prev_balance: 12 })).toBe(20);
         expect(await balance(owner)).toBe('0.00');
@@ -156,7 +170,14 @@ for (const { engine, skip, title } of ENGINES) {
     describe('transfer_cashier_to_owner', () => {
       it("moves the cashier's whole balance and leaves a transfer_out and a transfer_in", async () => {
         const { owner, cashier, asCashier, asOwner } = await bar();
-        await asCashier.insert('orders', { owner_id: owner, cashier_id: cashier, items: [line({ price: 6.25, qty: 2 })], total: 12.5, paid: 20, change_given: 7.5 });
+        await asCashier.insert('orders', {
+          owner_id: owner,
+          cashier_id: cashier,
+          items: [line({ price: 6.25, qty: 2 })],
+          total: 12.5,
+          paid: 20,
+          change_given: 7.5,
+        });
         expect(await asOwner.rpc('transfer_cashier_to_owner', { _cashier_id: cashier })).toBe(12.5);
         expect([await balance(cashier), await balance(owner)]).toEqual(['0.00', '12.50']);
         expect(await movements(cashier)).toEqual([{ type: 'transfer_out', amount: '-12.50' }]);
@@ -182,7 +203,12 @@ for (const { engine, skip, title } of ENGINES) {
         const { owner, asCashier } = await bar();
         const [five, one, none] = [await product(owner, 5), await product(owner, 1), await product(owner, null)];
         const changed = await asCashier.rpc('decrement_stock_item', {
-          p_items: [{ id: five, qty: 2 }, { id: one, qty: 3 }, { id: none, qty: 1 }, { id: five, qty: 1 }],
+          p_items: [
+            { id: five, qty: 2 },
+            { id: one, qty: 3 },
+            { id: none, qty: 1 },
+            { id: five, qty: 1 },
+          ],
         });
         expect(changed).toBe(3);
         expect([await stock(five), await stock(one), await stock(none)]).toEqual([2, -2, null]);
@@ -192,7 +218,14 @@ for (const { engine, skip, title } of ENGINES) {
         const a = await bar();
         const other = await bar();
         const theirs = await product(other.owner, 5);
-        expect(await a.asOwner.rpc('decrement_stock_item', { p_items: [{ id: theirs, qty: 2 }, { id: randomUUID(), qty: 1 }] })).toBe(0);
+        expect(
+          await a.asOwner.rpc('decrement_stock_item', {
+            p_items: [
+              { id: theirs, qty: 2 },
+              { id: randomUUID(), qty: 1 },
+            ],
+          }),
+        ).toBe(0);
         expect(await stock(theirs)).toBe(5);
       });
 

@@ -22,7 +22,12 @@ interface Account {
 
 async function owner(status: 'approved' | 'pending' = 'approved'): Promise<Account> {
   const email = `${uniqueName('owner')}@bar.test`;
-  const { data, error } = await svc.auth.admin.createUser({ email, password: PASSWORD, email_confirm: true, user_metadata: { username: 'bar' } });
+  const { data, error } = await svc.auth.admin.createUser({
+    email,
+    password: PASSWORD,
+    email_confirm: true,
+    user_metadata: { username: 'bar' },
+  });
   if (error) throw error;
   await svc.from('profiles').update({ status }).eq('id', data.user.id);
   return { id: data.user.id, token: await signIn(email, PASSWORD) };
@@ -36,7 +41,11 @@ async function signIn(email: string, password: string): Promise<string> {
 }
 
 /** Exactly the screen's call: JSON body, Bearer token, anon key. */
-async function call(name: string, token: string | null, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+async function call(
+  name: string,
+  token: string | null,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${server.url}/functions/v1/${name}`, {
     method: 'POST',
     headers: {
@@ -79,7 +88,10 @@ describe('create-cashier', () => {
 
     // The sign-in screen turns the typed username into the same e-mail.
     const c = server.userClient();
-    const { data, error } = await c.auth.signInWithPassword({ email: cashierEmail(`  ${username.toUpperCase()} `), password: 'secret6' });
+    const { data, error } = await c.auth.signInWithPassword({
+      email: cashierEmail(`  ${username.toUpperCase()} `),
+      password: 'secret6',
+    });
     expect(error).toBeNull();
     expect(data.user?.id).toBe(r.body.id);
   });
@@ -138,14 +150,19 @@ describe('delete-cashier', () => {
     expect(await profile(cashier.id)).toBeNull();
     const { data: tx } = await svc.from('wallet_transactions').select('type, amount').eq('profile_id', a.id);
     expect(tx).toEqual([{ type: 'transfer_in', amount: 12.5 }]);
-    const { error } = await server.userClient().auth.signInWithPassword({ email: cashierEmail(cashier.username), password: PASSWORD });
+    const { error } = await server
+      .userClient()
+      .auth.signInWithPassword({ email: cashierEmail(cashier.username), password: PASSWORD });
     expect(error).not.toBeNull();
   });
 
   it('removes a cashier with nothing to move without any movement', async () => {
     const a = await owner();
     const cashier = await createCashier(a);
-    expect(await call('delete-cashier', a.token, { cashier_id: cashier.id })).toMatchObject({ status: 200, body: { transferred: '0.00' } });
+    expect(await call('delete-cashier', a.token, { cashier_id: cashier.id })).toMatchObject({
+      status: 200,
+      body: { transferred: '0.00' },
+    });
     const { data: tx } = await svc.from('wallet_transactions').select('id').eq('profile_id', a.id);
     expect(tx).toEqual([]);
   });
@@ -156,7 +173,10 @@ describe('delete-cashier', () => {
     const theirs = await createCashier(b);
     await svc.from('profiles').update({ wallet_balance: 5 }).eq('id', theirs.id);
     for (const id of [theirs.id, b.id, a.id, randomUUID(), 'not-an-id']) {
-      expect(await call('delete-cashier', a.token, { cashier_id: id })).toEqual({ status: 403, body: { error: 'Not your cashier.' } });
+      expect(await call('delete-cashier', a.token, { cashier_id: id })).toEqual({
+        status: 403,
+        body: { error: 'Not your cashier.' },
+      });
     }
     expect(await profile(theirs.id)).toMatchObject({ wallet_balance: 5, parent_id: b.id });
   });
@@ -183,24 +203,41 @@ describe('both functions check the caller', () => {
 
   const TOKENS: [string, () => Promise<string | null>][] = [
     ['no token', async () => null],
-    ['a token signed with another secret', async () => {
-      const a = await owner();
-      return signToken({ role: 'authenticated', aud: 'authenticated', sub: a.id }, 'not-the-secret-of-this-server-0123456789', 3600);
-    }],
-    ['an expired token', async () => {
-      const a = await owner();
-      return signToken({ role: 'authenticated', aud: 'authenticated', sub: a.id, iat: Math.floor(Date.now() / 1000) - 7200 }, server.keys.jwtSecret, 3600);
-    }],
+    [
+      'a token signed with another secret',
+      async () => {
+        const a = await owner();
+        return signToken(
+          { role: 'authenticated', aud: 'authenticated', sub: a.id },
+          'not-the-secret-of-this-server-0123456789',
+          3600,
+        );
+      },
+    ],
+    [
+      'an expired token',
+      async () => {
+        const a = await owner();
+        return signToken(
+          { role: 'authenticated', aud: 'authenticated', sub: a.id, iat: Math.floor(Date.now() / 1000) - 7200 },
+          server.keys.jwtSecret,
+          3600,
+        );
+      },
+    ],
     ['the anon key', async () => server.keys.anonKey],
-    ['the token of a signed-out session', async () => {
-      const c = server.userClient();
-      const email = `${uniqueName('owner')}@bar.test`;
-      const { data: u } = await svc.auth.admin.createUser({ email, password: PASSWORD, email_confirm: true });
-      await svc.from('profiles').update({ status: 'approved' }).eq('id', u.user!.id);
-      const { data } = await c.auth.signInWithPassword({ email, password: PASSWORD });
-      await c.auth.signOut();
-      return data.session!.access_token;
-    }],
+    [
+      'the token of a signed-out session',
+      async () => {
+        const c = server.userClient();
+        const email = `${uniqueName('owner')}@bar.test`;
+        const { data: u } = await svc.auth.admin.createUser({ email, password: PASSWORD, email_confirm: true });
+        await svc.from('profiles').update({ status: 'approved' }).eq('id', u.user!.id);
+        const { data } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+        await c.auth.signOut();
+        return data.session!.access_token;
+      },
+    ],
   ];
 
   it.each(FUNCTIONS_AND_BODIES.flatMap(([fn, body]) => TOKENS.map(([label, token]) => [fn, label, body, token] as const)))(
@@ -221,6 +258,9 @@ describe('both functions check the caller', () => {
 
   it('answers a body that is not JSON with a JSON error', async () => {
     const a = await owner();
-    expect(await call('create-cashier', a.token, 'username=x')).toEqual({ status: 400, body: { error: 'The request body must be JSON.' } });
+    expect(await call('create-cashier', a.token, 'username=x')).toEqual({
+      status: 400,
+      body: { error: 'The request body must be JSON.' },
+    });
   });
 });

@@ -32,7 +32,8 @@ function client(key: string, fetchImpl?: Fetch): BackendClient {
 export const serviceClient = (): SupabaseClient => client(backendInfo().serviceRoleKey) as SupabaseClient;
 
 export const createOwner = (opts?: Parameters<typeof seedOwner>[1]) => seedOwner(serviceClient(), opts);
-export const createCashier = (ownerId: string, opts?: Parameters<typeof seedCashier>[2]) => seedCashier(serviceClient(), ownerId, opts);
+export const createCashier = (ownerId: string, opts?: Parameters<typeof seedCashier>[2]) =>
+  seedCashier(serviceClient(), ownerId, opts);
 
 export interface SignedIn {
   client: BackendClient;
@@ -63,7 +64,9 @@ export function renderScreen(ui: ReactElement, who: SignedIn, over: Partial<Sess
   };
   const wrap = (node: ReactElement, value: SessionValue) => (
     <QueryClientProvider client={queryClient}>
-      <BackendProvider backend={{ client: who.client, settings: { BACKEND_URL: backendInfo().url, BACKEND_ANON_KEY: backendInfo().anonKey } }}>
+      <BackendProvider
+        backend={{ client: who.client, settings: { BACKEND_URL: backendInfo().url, BACKEND_ANON_KEY: backendInfo().anonKey } }}
+      >
         <SessionContext.Provider value={value}>{node}</SessionContext.Provider>
       </BackendProvider>
     </QueryClientProvider>

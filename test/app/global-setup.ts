@@ -17,6 +17,10 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   // The server project's set-up ran first and made the run's template.
   const server = await startTestServer({ template: project.getProvidedContext().lumaroPgliteTemplate });
-  project.provide('lumaroAppBackend', { url: server.url, anonKey: server.keys.anonKey, serviceRoleKey: server.keys.serviceRoleKey });
+  project.provide('lumaroAppBackend', {
+    url: server.url,
+    anonKey: server.keys.anonKey,
+    serviceRoleKey: server.keys.serviceRoleKey,
+  });
   return () => server.close();
 }

@@ -58,7 +58,9 @@ conformance('aggregates, computed columns and operators', (c) => {
   });
 
   it('an exact count of grouped rows counts the groups', async () => {
-    const r = await call(c, 'GET', '/sales?select=amount.sum(),...people!seller_id(bar_id)', { headers: { Prefer: 'count=exact' } });
+    const r = await call(c, 'GET', '/sales?select=amount.sum(),...people!seller_id(bar_id)', {
+      headers: { Prefer: 'count=exact' },
+    });
     expect(r.status, r.text).toBe(200);
     expect(r.headers.get('content-range')).toBe('0-1/2');
   });

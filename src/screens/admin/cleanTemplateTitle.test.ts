@@ -42,7 +42,7 @@ describe('cleanTemplateTitle', () => {
   });
 
   it.each([
-    ['Ben &amp; Jerry&#39;s', 'Ben & Jerry\'s'],
+    ['Ben &amp; Jerry&#39;s', "Ben & Jerry's"],
     ['Rock &apos;n&apos; Roll', "Rock 'n' Roll"],
     ['The &quot;Best&quot; Ale', 'The "best" Ale'],
     // A decoded ampersand starts a later reference again...

@@ -71,9 +71,6 @@ export function cleanTemplateTitle(title: string, address: string): string {
   text = text.replace(PACK_OF, '').trim();
   text = text.replace(EMPTY_BRACKETS, '').trim();
   text = text.replace(/\s+/g, ' ').trim();
-  text = text
-    .split(' ')
-    .map(caseWord)
-    .join(' ');
+  text = text.split(' ').map(caseWord).join(' ');
   return text === '' ? 'Untitled' : text;
 }

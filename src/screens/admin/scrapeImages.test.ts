@@ -56,13 +56,25 @@ describe('scrapeImages', () => {
     ['an empty error beside no list', '{"error":""}'],
   ])('gives an empty list for a success answer with %s, without counting', async (_case, body) => {
     const onProgress = vi.fn();
-    expect(await scrapeImages(PAGE, onProgress, deps(async () => answer(200, body)))).toEqual([]);
+    expect(
+      await scrapeImages(
+        PAGE,
+        onProgress,
+        deps(async () => answer(200, body)),
+      ),
+    ).toEqual([]);
     expect(onProgress).not.toHaveBeenCalled();
   });
 
   it('reads a missing label as empty', async () => {
     const body = '{"images":[{"url":"https://cdn.example/a.jpg"},{"url":"https://cdn.example/b.jpg","label":"B"}]}';
-    expect(await scrapeImages(PAGE, () => {}, deps(async () => answer(200, body)))).toEqual([
+    expect(
+      await scrapeImages(
+        PAGE,
+        () => {},
+        deps(async () => answer(200, body)),
+      ),
+    ).toEqual([
       { url: 'https://cdn.example/a.jpg', label: '' },
       { url: 'https://cdn.example/b.jpg', label: 'B' },
     ]);
@@ -70,12 +82,28 @@ describe('scrapeImages', () => {
 
   it.each([
     ['outside 200-299, body not JSON', 502, '<html>Bad gateway</html>', 'HTTP 502'],
-    ['outside 200-299, JSON with error', 403, '{"error":"Only an admin can import pictures."}', 'Only an admin can import pictures.'],
+    [
+      'outside 200-299, JSON with error',
+      403,
+      '{"error":"Only an admin can import pictures."}',
+      'Only an admin can import pictures.',
+    ],
     ['outside 200-299, JSON without error', 500, '{"message":"boom"}', 'Server error 500'],
     ['outside 200-299, JSON that is no object', 503, 'null', 'Server error 503'],
-    ['success with a non-empty error', 200, '{"error":"That address is not allowed.","images":[{"url":"x","label":""}]}', 'That address is not allowed.'],
+    [
+      'success with a non-empty error',
+      200,
+      '{"error":"That address is not allowed.","images":[{"url":"x","label":""}]}',
+      'That address is not allowed.',
+    ],
   ])('fails for %s', async (_case, status, body, message) => {
-    await expect(scrapeImages(PAGE, () => {}, deps(async () => answer(status, body)))).rejects.toThrow(new Error(message));
+    await expect(
+      scrapeImages(
+        PAGE,
+        () => {},
+        deps(async () => answer(status, body)),
+      ),
+    ).rejects.toThrow(new Error(message));
   });
 
   it("fails with the reader's message for a success answer that is not JSON", async () => {
@@ -85,7 +113,13 @@ describe('scrapeImages', () => {
     } catch (e) {
       readerMessage = (e as Error).message;
     }
-    await expect(scrapeImages(PAGE, () => {}, deps(async () => answer(200, '<html>')))).rejects.toThrow(readerMessage);
+    await expect(
+      scrapeImages(
+        PAGE,
+        () => {},
+        deps(async () => answer(200, '<html>')),
+      ),
+    ).rejects.toThrow(readerMessage);
   });
 
   it("fails with the transport's own message when the request cannot be sent", async () => {

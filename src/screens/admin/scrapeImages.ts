@@ -47,7 +47,10 @@ function imagesOf(body: unknown): ScrapedImage[] {
   const images = body !== null && typeof body === 'object' ? (body as { images?: unknown }).images : undefined;
   if (!Array.isArray(images)) return [];
   return images
-    .filter((i): i is { url: string; label?: unknown } => !!i && typeof i === 'object' && typeof (i as { url?: unknown }).url === 'string')
+    .filter(
+      (i): i is { url: string; label?: unknown } =>
+        !!i && typeof i === 'object' && typeof (i as { url?: unknown }).url === 'string',
+    )
     .map((i) => ({ url: i.url, label: typeof i.label === 'string' ? i.label : '' }));
 }
 
@@ -55,11 +58,7 @@ function imagesOf(body: unknown): ScrapedImage[] {
  * Asks the backend's scrape-images function for the product pictures of a
  * shop page, then counts them up through `onProgress`.
  */
-export async function scrapeImages(
-  url: string,
-  onProgress: (count: number) => void,
-  deps: Given,
-): Promise<ScrapedImage[]> {
+export async function scrapeImages(url: string, onProgress: (count: number) => void, deps: Given): Promise<ScrapedImage[]> {
   const d = withDefaults(deps);
   // Without a session the function answers why; the anonymous key stands in.
   const token = (await d.accessToken()) ?? d.anonKey;

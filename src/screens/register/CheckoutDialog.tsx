@@ -49,7 +49,11 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
           </div>
           <div className="flex-1 overflow-y-auto px-3 pb-4">
             <DialogBody>
-              {step === 1 ? <ReviewStep {...props} /> : <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />}
+              {step === 1 ? (
+                <ReviewStep {...props} />
+              ) : (
+                <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />
+              )}
             </DialogBody>
           </div>
           <DialogFooter className="!mt-0 border-t border-border px-5 py-3">
@@ -103,12 +107,18 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
     <>
       <div className="rounded-2xl bg-hero p-4 text-center text-primary-foreground">
         <div className="text-xs font-bold uppercase tracking-wider opacity-80">Total Due</div>
-        <div className="text-4xl font-extrabold" data-testid="total-due">{formatCents(total)}</div>
+        <div className="text-4xl font-extrabold" data-testid="total-due">
+          {formatCents(total)}
+        </div>
       </div>
       <div className="mt-4 flex items-center justify-between">
         <h3 className="text-xs font-extrabold uppercase tracking-wider text-muted-foreground">Order</h3>
         {/* A 44 px tall hit area around the small red pill. */}
-        <button type="button" onClick={onClear} className="-my-2 -mr-1 flex h-11 items-center px-1 text-xs font-bold text-destructive">
+        <button
+          type="button"
+          onClick={onClear}
+          className="-my-2 -mr-1 flex h-11 items-center px-1 text-xs font-bold text-destructive"
+        >
           <span className="flex items-center gap-1 rounded-lg bg-destructive/15 px-2 py-1">
             <Trash2 className="size-3.5" /> Clear
           </span>
@@ -118,7 +128,11 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
         {lines.map((line) => (
           <li key={line.id} className="flex items-center gap-1 rounded-xl bg-muted/60 py-0.5 pl-2" data-testid="checkout-line">
             <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
-              {line.image_url ? <img src={line.image_url} alt="" className="size-full object-cover" /> : categoryEmoji(line.category)}
+              {line.image_url ? (
+                <img src={line.image_url} alt="" className="size-full object-cover" />
+              ) : (
+                categoryEmoji(line.category)
+              )}
             </span>
             <span className="min-w-0 flex-1">
               <span className="block truncate text-sm font-bold">{line.name}</span>
@@ -142,7 +156,12 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
               </button>
             </span>
             <span className="min-w-12 shrink-0 text-right text-sm font-extrabold">{formatCents(lineTotalCents(line))}</span>
-            <button type="button" aria-label={`Remove ${line.name}`} onClick={() => onRemove(line.id)} className={cn(HIT, 'text-destructive')}>
+            <button
+              type="button"
+              aria-label={`Remove ${line.name}`}
+              onClick={() => onRemove(line.id)}
+              className={cn(HIT, 'text-destructive')}
+            >
               <X className="size-4" />
             </button>
           </li>
@@ -159,7 +178,9 @@ function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText:
     <>
       <div className="rounded-2xl border border-emerald-500/40 bg-emerald-500/10 p-3 text-center">
         <div className="text-xs font-bold uppercase tracking-wider text-emerald-400">Amount Received</div>
-        <div className="text-3xl font-extrabold text-emerald-300" data-testid="amount-received">{formatTyped(amountText)}</div>
+        <div className="text-3xl font-extrabold text-emerald-300" data-testid="amount-received">
+          {formatTyped(amountText)}
+        </div>
       </div>
       <div
         data-testid="change-box"

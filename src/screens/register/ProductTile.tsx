@@ -49,7 +49,10 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
           <span className="text-sm font-extrabold text-primary">{formatMoney(product.price)}</span>
         </span>
         {!outOfStock && (
-          <span className="absolute left-1.5 top-1.5 rounded-full bg-black/75 px-2 py-0.5 text-[11px] font-bold text-white" data-testid="stock-pill">
+          <span
+            className="absolute left-1.5 top-1.5 rounded-full bg-black/75 px-2 py-0.5 text-[11px] font-bold text-white"
+            data-testid="stock-pill"
+          >
             {stockText}
           </span>
         )}
@@ -60,7 +63,9 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
         )}
         {outOfStock && (
           <span className="absolute inset-0 flex items-center justify-center bg-red-950/80 px-1">
-            <span className="whitespace-nowrap text-center text-xs font-extrabold uppercase tracking-wide text-red-400">Out of Stock</span>
+            <span className="whitespace-nowrap text-center text-xs font-extrabold uppercase tracking-wide text-red-400">
+              Out of Stock
+            </span>
           </span>
         )}
       </button>

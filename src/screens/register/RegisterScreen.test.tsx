@@ -11,7 +11,13 @@ async function openRegister(items: Seed[], fetchImpl?: typeof fetch) {
   const owner = await createOwner({ approved: true });
   const cashier = await createCashier(owner.id);
   const service = serviceClient();
-  const rows = items.map((i) => ({ owner_id: owner.id, name: i.name, price: i.price, stock_qty: i.stock === undefined ? 10 : i.stock, category: i.category ?? 'beers' }));
+  const rows = items.map((i) => ({
+    owner_id: owner.id,
+    name: i.name,
+    price: i.price,
+    stock_qty: i.stock === undefined ? 10 : i.stock,
+    category: i.category ?? 'beers',
+  }));
   const { data: products, error } = await service.from('products').insert(rows).select();
   if (error) throw new Error(error.message);
   const who = await signIn(cashier.username, cashier.password, fetchImpl);
@@ -138,7 +144,10 @@ describe('a sale', () => {
       }
       if (url.includes('/rpc/decrement_stock_item')) {
         rpcCalls++;
-        return new Response(JSON.stringify({ message: 'boom', code: 'P0001' }), { status: 400, headers: { 'content-type': 'application/json' } });
+        return new Response(JSON.stringify({ message: 'boom', code: 'P0001' }), {
+          status: 400,
+          headers: { 'content-type': 'application/json' },
+        });
       }
       return fetch(input, init);
     };

@@ -102,7 +102,12 @@ export function RegisterScreen() {
       </div>
       <Keyboard onKey={onKey} onHeightChange={setKeyboardHeight} />
       {count > 0 && (
-        <CashBar count={count} total={total} bottom={keyboardHeight + (searching ? 52 : 8)} onOpen={() => setCheckoutOpen(true)} />
+        <CashBar
+          count={count}
+          total={total}
+          bottom={keyboardHeight + (searching ? 52 : 8)}
+          onOpen={() => setCheckoutOpen(true)}
+        />
       )}
       {searching && <SearchBar text={search} bottom={keyboardHeight} onClear={() => setSearch('')} />}
       {checkoutOpen && (

@@ -18,14 +18,24 @@ export function SaleSuccessDialog({ sale, onDismiss }: { sale: SaleResult; onDis
           <div className="mx-auto flex size-20 items-center justify-center rounded-full border-4 border-emerald-400/40">
             <CheckCircle2 className="size-12 text-emerald-300" />
           </div>
-          <RadixDialog.Title className="mt-4 text-xs font-bold uppercase tracking-wider text-emerald-300">Customer Paid</RadixDialog.Title>
-          <div className="text-3xl font-extrabold" data-testid="success-paid">{formatCents(sale.paid)}</div>
+          <RadixDialog.Title className="mt-4 text-xs font-bold uppercase tracking-wider text-emerald-300">
+            Customer Paid
+          </RadixDialog.Title>
+          <div className="text-3xl font-extrabold" data-testid="success-paid">
+            {formatCents(sale.paid)}
+          </div>
           <hr className="my-4 border-emerald-500/30" />
           <div className="rounded-2xl bg-black/25 p-4">
             <div className="text-xs font-bold uppercase tracking-wider text-emerald-300">Change to Give</div>
-            <div className="text-5xl font-extrabold" data-testid="success-change">{formatCents(sale.change)}</div>
+            <div className="text-5xl font-extrabold" data-testid="success-change">
+              {formatCents(sale.change)}
+            </div>
           </div>
-          <button type="button" onClick={onDismiss} className="mt-5 h-12 w-full rounded-2xl bg-emerald-500 text-lg font-extrabold text-emerald-950">
+          <button
+            type="button"
+            onClick={onDismiss}
+            className="mt-5 h-12 w-full rounded-2xl bg-emerald-500 text-lg font-extrabold text-emerald-950"
+          >
             OK
           </button>
         </RadixDialog.Content>

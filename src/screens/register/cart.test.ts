@@ -23,7 +23,10 @@ describe('cart operations', () => {
   it('decrements, removes a line at one unit, removes and clears', () => {
     let cart: Cart = addToCart(addToCart(addToCart([], product('a', 1)), product('a', 1)), product('b', 2));
     cart = decrementInCart(cart, 'a');
-    expect(cart.map((l) => [l.id, l.qty])).toEqual([['a', 1], ['b', 1]]);
+    expect(cart.map((l) => [l.id, l.qty])).toEqual([
+      ['a', 1],
+      ['b', 1],
+    ]);
     cart = decrementInCart(cart, 'a');
     expect(cart.map((l) => l.id)).toEqual(['b']);
     expect(removeFromCart(cart, 'b')).toEqual([]);

@@ -3,7 +3,14 @@ import type { Product } from '../../backend/records';
 import { reuseUnchanged } from './rows';
 
 const p = (id: string, stock: number | null, price: number | string = 3.5): Product => ({
-  id, owner_id: 'o', name: id, price, category: 'beers', image_url: null, stock_qty: stock, created_at: '2026-01-01T00:00:00Z',
+  id,
+  owner_id: 'o',
+  name: id,
+  price,
+  category: 'beers',
+  image_url: null,
+  stock_qty: stock,
+  created_at: '2026-01-01T00:00:00Z',
 });
 
 describe('reuseUnchanged', () => {

@@ -42,7 +42,8 @@ export function useRegisterProducts(ownerId: string | null, onDeleted: (id: stri
 
   const data = query.data ?? NONE;
   const products = useMemo(
-    () => (deleted.current.size && data.some((p) => deleted.current.has(p.id)) ? data.filter((p) => !deleted.current.has(p.id)) : data),
+    () =>
+      deleted.current.size && data.some((p) => deleted.current.has(p.id)) ? data.filter((p) => !deleted.current.has(p.id)) : data,
     [data],
   );
   return { products, loading: ownerId ? query.isPending : true };

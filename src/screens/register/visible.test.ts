@@ -6,7 +6,14 @@ const p = (name: string, category: string | null): Product =>
   ({ id: name, owner_id: 'o', name, price: 1, category, image_url: null, stock_qty: 3 }) as Product;
 
 describe('visible products', () => {
-  const list = [p('Lager', 'beers'), p('Stout', ''), p('Gin', 'liquor'), p('Ginger Ale', 'drinks'), p('Odd', 'wine'), p('Pils', null)];
+  const list = [
+    p('Lager', 'beers'),
+    p('Stout', ''),
+    p('Gin', 'liquor'),
+    p('Ginger Ale', 'drinks'),
+    p('Odd', 'wine'),
+    p('Pils', null),
+  ];
 
   it.each([
     ['beers', '', ['Lager', 'Stout', 'Pils']],

@@ -3,9 +3,7 @@ import { effectiveCategory, type ItemCategory, type Product } from '../../backen
 /** Products of the selected tab whose name holds the trimmed search text, in list order. */
 export function visibleProducts(products: readonly Product[], category: ItemCategory, search: string): Product[] {
   const needle = search.trim().toLowerCase();
-  return products.filter(
-    (p) => effectiveCategory(p) === category && (needle === '' || p.name.toLowerCase().includes(needle)),
-  );
+  return products.filter((p) => effectiveCategory(p) === category && (needle === '' || p.name.toLowerCase().includes(needle)));
 }
 
 export interface StockMarks {

@@ -83,7 +83,7 @@ function classifyIPv4(value: number, allowLoopback: boolean): AddressKind {
   if (value >>> 24 === 127) return allowLoopback ? 'loopback' : 'refused';
   for (const [base, bits] of IPV4_REFUSED) {
     const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
-    if (((value & mask) >>> 0) === base) return 'refused';
+    if ((value & mask) >>> 0 === base) return 'refused';
   }
   return 'public';
 }

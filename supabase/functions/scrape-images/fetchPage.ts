@@ -17,7 +17,10 @@ export const TOO_MANY_REDIRECTS = 'That page redirects too many times.';
 
 /** A failure with a text for the admin and the status the function answers with. */
 export class PageError extends Error {
-  constructor(message: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'PageError';
   }

@@ -37,7 +37,11 @@ async function scrape(handler: (req: Request) => Promise<Response>, body: unknow
       body: typeof body === 'string' ? body : JSON.stringify(body),
     }),
   );
-  return { status: res.status, body: (await res.json()) as { images?: { url: string; label: string }[]; error?: string }, headers: res.headers };
+  return {
+    status: res.status,
+    body: (await res.json()) as { images?: { url: string; label: string }[]; error?: string },
+    headers: res.headers,
+  };
 }
 
 describe.each([
@@ -108,7 +112,10 @@ describe('scrape-images pages', () => {
   it('takes the Open Graph picture of a single product page, then its related products', async () => {
     const { body } = await scrape(handler, { url: urlOf('/product.html') });
     expect(body.images).toEqual([
-      { url: 'https://cdn.shopmart.test/products/harbor-light-lager_1200x1200.jpg', label: 'Harbor Light Lager 6 x 330ml \u2013 Shopmart' },
+      {
+        url: 'https://cdn.shopmart.test/products/harbor-light-lager_1200x1200.jpg',
+        label: 'Harbor Light Lager 6 x 330ml \u2013 Shopmart',
+      },
       { url: 'https://cdn.shopmart.test/products/golden-ale_300x.jpg', label: 'Golden Ale' },
       { url: 'https://cdn.shopmart.test/products/dark-lager_300x.jpg', label: 'Dark Lager' },
     ]);
@@ -117,8 +124,14 @@ describe('scrape-images pages', () => {
   it('leaves out logos, sprites, badges, banners, placeholders and tracking pixels (gzip-encoded page)', async () => {
     const { body } = await scrape(handler, { url: urlOf('/gzip.html') });
     expect(body.images).toEqual([
-      { url: `${pages.origin}/media/catalog/product/cache/0f831c1845fc143d00d6d1ebbd1e6882/s/a/salted-peanuts.jpg`, label: 'Salted Peanuts 200g' },
-      { url: `${pages.origin}/media/catalog/product/cache/0f831c1845fc143d00d6d1ebbd1e6882/c/r/sea-salt-crisps.jpg`, label: 'Sea Salt Crisps' },
+      {
+        url: `${pages.origin}/media/catalog/product/cache/0f831c1845fc143d00d6d1ebbd1e6882/s/a/salted-peanuts.jpg`,
+        label: 'Salted Peanuts 200g',
+      },
+      {
+        url: `${pages.origin}/media/catalog/product/cache/0f831c1845fc143d00d6d1ebbd1e6882/c/r/sea-salt-crisps.jpg`,
+        label: 'Sea Salt Crisps',
+      },
     ]);
   });
 
@@ -182,7 +195,10 @@ describe('scrape-images pages', () => {
     const port = new URL(pages.origin).port;
     const { status, body } = await scrape(pinned, { url: `http://shop.invalid:${port}/catalog/beers.html` });
     expect(status).toBe(200);
-    expect(body.images![0]).toEqual({ url: `http://shop.invalid:${port}/shop/img/harbor%20light%20lager.jpg`, label: 'Harbor Light Lager - Shopmart' });
+    expect(body.images![0]).toEqual({
+      url: `http://shop.invalid:${port}/shop/img/harbor%20light%20lager.jpg`,
+      label: 'Harbor Light Lager - Shopmart',
+    });
   });
 
   it('refuses loopback unless the test setting allows it', async () => {
@@ -218,7 +234,10 @@ describe('scrape-images pages', () => {
 });
 
 describe('scrape-images requests', () => {
-  const fetchPage = vi.fn(async (url: string) => ({ url, html: '<ul><li><a href="/a"><img src="a.jpg"></a>A</li><li><a href="/b"><img src="b.jpg"></a>B</li></ul>' }));
+  const fetchPage = vi.fn(async (url: string) => ({
+    url,
+    html: '<ul><li><a href="/a"><img src="a.jpg"></a>A</li><li><a href="/b"><img src="b.jpg"></a>B</li></ul>',
+  }));
   const handler = createHandler({}, { verifyCaller, fetchPage });
 
   it.each([
@@ -242,7 +261,9 @@ describe('scrape-images requests', () => {
 
   it('lets only a signed-in admin through, before anything is fetched', async () => {
     fetchPage.mockClear();
-    const anonymous = await handler(new Request('http://functions.local/', { method: 'POST', body: '{"url":"http://shop.test/"}' }));
+    const anonymous = await handler(
+      new Request('http://functions.local/', { method: 'POST', body: '{"url":"http://shop.test/"}' }),
+    );
     expect([anonymous.status, await anonymous.json()]).toEqual([401, { error: SIGNED_OUT }]);
     expect((await scrape(handler, { url: 'http://shop.test/' }, 'forged-token')).status).toBe(401);
     const owner = await scrape(handler, { url: 'http://shop.test/' }, 'owner-token');
@@ -266,15 +287,28 @@ describe('scrape-images requests', () => {
 
   it('answers a failure inside with an error text, never a bare 500', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const broken = createHandler({}, { verifyCaller: async () => { throw new Error('auth down'); } });
+    const broken = createHandler(
+      {},
+      {
+        verifyCaller: async () => {
+          throw new Error('auth down');
+        },
+      },
+    );
     const res = await scrape(broken, { url: 'http://shop.test/' });
     expect({ status: res.status, body: res.body }).toEqual({ status: 500, body: { error: 'The page could not be read.' } });
     const unreachable = createHandler({ SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_SERVICE_ROLE_KEY: 'service-key' });
     const res3 = await scrape(unreachable, { url: 'http://shop.test/' });
-    expect({ status: res3.status, body: res3.body }).toEqual({ status: 500, body: { error: 'Your sign-in could not be checked. Try again.' } });
+    expect({ status: res3.status, body: res3.body }).toEqual({
+      status: 500,
+      body: { error: 'Your sign-in could not be checked. Try again.' },
+    });
     const unset = createHandler({});
     const res2 = await scrape(unset, { url: 'http://shop.test/' });
-    expect({ status: res2.status, body: res2.body }).toEqual({ status: 500, body: { error: 'The scraper is not set up on this server.' } });
+    expect({ status: res2.status, body: res2.body }).toEqual({
+      status: 500,
+      body: { error: 'The scraper is not set up on this server.' },
+    });
     spy.mockRestore();
   });
 });

@@ -50,12 +50,18 @@ describe('scrape-images on the self-hosted server', () => {
     const owner = await tokenOf('owner@bar.test', 'owner-password-1');
     expect(await scrape(owner, page)).toEqual({ status: 403, body: { error: 'Only an admin can import pictures.' } });
 
-    expect(await scrape(server.keys.anonKey, page)).toEqual({ status: 401, body: { error: 'Sign in as an admin to import pictures.' } });
+    expect(await scrape(server.keys.anonKey, page)).toEqual({
+      status: 401,
+      body: { error: 'Sign in as an admin to import pictures.' },
+    });
     expect(pages.requests.filter((p) => p === '/chrome.html')).toHaveLength(1);
   });
 
   it('keeps the address checks on behind the function host', async () => {
     const admin = await tokenOf(server.admin.email, server.admin.password);
-    expect(await scrape(admin, `${pages.origin}/to-metadata`)).toEqual({ status: 400, body: { error: 'That address is not allowed.' } });
+    expect(await scrape(admin, `${pages.origin}/to-metadata`)).toEqual({
+      status: 400,
+      body: { error: 'That address is not allowed.' },
+    });
   });
 });

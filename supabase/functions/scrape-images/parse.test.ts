@@ -3,7 +3,8 @@ import { findProductImages, parseSrcset, pictureKey } from './parse.ts';
 import { fixture } from './test-pages.ts';
 
 const PAGE = 'https://shop.test/collections/beer';
-const list = (...cards: string[]) => `<html><body><main><ul class="grid">${cards.map((c) => `<li>${c}</li>`).join('')}</ul></main></body></html>`;
+const list = (...cards: string[]) =>
+  `<html><body><main><ul class="grid">${cards.map((c) => `<li>${c}</li>`).join('')}</ul></main></body></html>`;
 const found = (html: string) => findProductImages(html, PAGE).map((i) => [i.url, i.label]);
 
 describe('findProductImages on the shapes shops use', () => {
@@ -14,7 +15,10 @@ describe('findProductImages on the shapes shops use', () => {
         '<a href="/p/a"><img class="lazyload" data-src="//cdn.shop.test/a_{width}x.jpg" data-widths="[180,360,720]" alt="Ale A"></a>',
         '<a href="/p/b"><img class="lazyload" data-src="//cdn.shop.test/b_{width}x.jpg" data-widths="[180,360]" alt="Ale B"></a>',
       ),
-      [['https://cdn.shop.test/a_720x.jpg', 'Ale A'], ['https://cdn.shop.test/b_360x.jpg', 'Ale B']],
+      [
+        ['https://cdn.shop.test/a_720x.jpg', 'Ale A'],
+        ['https://cdn.shop.test/b_360x.jpg', 'Ale B'],
+      ],
     ],
     [
       'microdata names and image metas',
@@ -22,7 +26,10 @@ describe('findProductImages on the shapes shops use', () => {
         '<div itemscope itemtype="https://schema.org/Product"><meta itemprop="image" content="/img/stout.jpg"><a href="/p/stout"><span itemprop="name">Oat Stout</span></a></div>',
         '<div itemscope itemtype="https://schema.org/Product"><meta itemprop="image" content="/img/porter.jpg"><a href="/p/porter"><span itemprop="name">Porter</span></a></div>',
       ),
-      [['https://shop.test/img/stout.jpg', 'Oat Stout'], ['https://shop.test/img/porter.jpg', 'Porter']],
+      [
+        ['https://shop.test/img/stout.jpg', 'Oat Stout'],
+        ['https://shop.test/img/porter.jpg', 'Porter'],
+      ],
     ],
     [
       'background pictures on tiles',
@@ -30,7 +37,10 @@ describe('findProductImages on the shapes shops use', () => {
         `<a href="/p/kolsch"><div class="tile-image" style="background-image: url('/img/kolsch tall.jpg')"></div><p>Kolsch</p></a>`,
         '<a href="/p/bock"><div class="tile-image" data-bg="/img/bock.jpg"></div><p>Bock</p></a>',
       ),
-      [['https://shop.test/img/kolsch%20tall.jpg', 'Kolsch'], ['https://shop.test/img/bock.jpg', 'Bock']],
+      [
+        ['https://shop.test/img/kolsch%20tall.jpg', 'Kolsch'],
+        ['https://shop.test/img/bock.jpg', 'Bock'],
+      ],
     ],
     [
       'the hover copy placed first',
@@ -38,7 +48,10 @@ describe('findProductImages on the shapes shops use', () => {
         '<a href="/p/a"><img class="image--hover" src="/img/a-back.jpg" alt=""><img class="image--main" src="/img/a.jpg" alt=""></a><h3>Ale A</h3>',
         '<a href="/p/b"><img src="/img/b.jpg" alt=""><img class="second-image" src="/img/b-back.jpg" alt=""></a><h3>Ale B</h3>',
       ),
-      [['https://shop.test/img/a.jpg', 'Ale A'], ['https://shop.test/img/b.jpg', 'Ale B']],
+      [
+        ['https://shop.test/img/a.jpg', 'Ale A'],
+        ['https://shop.test/img/b.jpg', 'Ale B'],
+      ],
     ],
     [
       'names cut short with the whole name in an attribute',
@@ -46,7 +59,10 @@ describe('findProductImages on the shapes shops use', () => {
         '<div data-product-name="Imperial Coffee Stout Aged in Oak"><a href="/p/a"><img src="/img/a.jpg" alt=""></a><h3>Imperial Coffee Stout A...</h3></div>',
         '<a href="/p/b" aria-label="Barley Wine Vintage 2019"><img src="/img/b.jpg" alt=""><span class="product-title">Barley Wine Vin\u2026</span></a>',
       ),
-      [['https://shop.test/img/a.jpg', 'Imperial Coffee Stout Aged in Oak'], ['https://shop.test/img/b.jpg', 'Barley Wine Vintage 2019']],
+      [
+        ['https://shop.test/img/a.jpg', 'Imperial Coffee Stout Aged in Oak'],
+        ['https://shop.test/img/b.jpg', 'Barley Wine Vintage 2019'],
+      ],
     ],
     [
       'pictures only inside noscript',
@@ -54,7 +70,10 @@ describe('findProductImages on the shapes shops use', () => {
         '<a href="/p/a"><img class="lazy" src="/img/loading.gif" data-lazy=""><noscript><img src="/img/a.jpg" alt="Ale A"></noscript></a>',
         '<a href="/p/b"><img class="lazy" src="/img/loading.gif"><noscript><img src="/img/b.jpg" alt="Ale B"></noscript></a>',
       ),
-      [['https://shop.test/img/a.jpg', 'Ale A'], ['https://shop.test/img/b.jpg', 'Ale B']],
+      [
+        ['https://shop.test/img/a.jpg', 'Ale A'],
+        ['https://shop.test/img/b.jpg', 'Ale B'],
+      ],
     ],
     [
       'an alt that is not the name beside the link text',
@@ -62,14 +81,20 @@ describe('findProductImages on the shapes shops use', () => {
         '<a href="/p/a"><img src="/img/a.jpg" alt="Shopmart photo"></a><a href="/p/a">Amber Ale</a><a href="/cart/add/1">Add to cart</a>',
         '<a href="/p/b"><img src="/img/b.jpg" alt="IMG_2231.JPG"></a><a href="/cart/add/2">Add to cart</a>',
       ),
-      [['https://shop.test/img/a.jpg', 'Amber Ale'], ['https://shop.test/img/b.jpg', '']],
+      [
+        ['https://shop.test/img/a.jpg', 'Amber Ale'],
+        ['https://shop.test/img/b.jpg', ''],
+      ],
     ],
     [
       'carousel clones of the same slide',
       `<div class="slider"><div class="slide slick-cloned"><a href="/p/b"><img src="/img/b.jpg"></a><h4>Bock</h4></div>
        <div class="slide"><a href="/p/a"><img src="/img/a.jpg"></a><h4>Ale</h4></div>
        <div class="slide"><a href="/p/b"><img src="/img/b.jpg"></a><h4>Bock</h4></div></div>`,
-      [['https://shop.test/img/b.jpg', 'Bock'], ['https://shop.test/img/a.jpg', 'Ale']],
+      [
+        ['https://shop.test/img/b.jpg', 'Bock'],
+        ['https://shop.test/img/a.jpg', 'Ale'],
+      ],
     ],
     [
       'responsive addresses with commas and image-service sizes',
@@ -77,7 +102,10 @@ describe('findProductImages on the shapes shops use', () => {
         '<a href="/p/a"><img srcset="https://img.test/upload/c_fill,w_300/a.jpg 300w, https://img.test/upload/c_fill,w_900/a.jpg 900w" alt="A One"></a>',
         '<a href="/p/b"><img srcset="/_next/image?url=%2Fb.jpg&w=640&q=75 1x, /_next/image?url=%2Fb.jpg&w=1080&q=75 2x" alt="B Two"></a>',
       ),
-      [['https://img.test/upload/c_fill,w_900/a.jpg', 'A One'], ['https://shop.test/_next/image?url=%2Fb.jpg&w=1080&q=75', 'B Two']],
+      [
+        ['https://img.test/upload/c_fill,w_900/a.jpg', 'A One'],
+        ['https://shop.test/_next/image?url=%2Fb.jpg&w=1080&q=75', 'B Two'],
+      ],
     ],
     [
       'stand-in files left out, product files with the same words kept',
@@ -87,13 +115,19 @@ describe('findProductImages on the shapes shops use', () => {
         '<a href="/p/c"><img src="/img/lazy-1x1.gif" data-src="/img/coming soon.jpg" alt="Cider"></a>',
         '<a href="/p/d"><img src="/products/88/image.jpg" alt="Dunkel"></a>',
       ),
-      [['https://shop.test/img/blank-canvas-ipa.jpg', 'Blank Canvas IPA'], ['https://shop.test/products/88/image.jpg', 'Dunkel']],
+      [
+        ['https://shop.test/img/blank-canvas-ipa.jpg', 'Blank Canvas IPA'],
+        ['https://shop.test/products/88/image.jpg', 'Dunkel'],
+      ],
     ],
     [
       'a page without cards: pictures stand alone with their alt or caption',
       `<html><body><img src="/logo.png" alt="Our logo"><p><img src="/img/lager.jpg" alt="Lager"></p>
        <figure><img src="/img/cider.jpg" alt=""><figcaption>Dry Cider</figcaption></figure></body></html>`,
-      [['https://shop.test/img/lager.jpg', 'Lager'], ['https://shop.test/img/cider.jpg', 'Dry Cider']],
+      [
+        ['https://shop.test/img/lager.jpg', 'Lager'],
+        ['https://shop.test/img/cider.jpg', 'Dry Cider'],
+      ],
     ],
   ])('%s', (_case, html, expected) => {
     expect(found(html)).toEqual(expected);
@@ -128,7 +162,9 @@ describe('findProductImages on the shapes shops use', () => {
     const deep = '<div>'.repeat(20_000) + '<img src="/a.jpg" alt="Deep">' + '</div>'.repeat(20_000);
     expect(found(deep)).toEqual([['https://shop.test/a.jpg', 'Deep']]);
     expect(found('<img src="http://[bad/x.jpg" alt="x"><img src="javascript:alert(1)" alt="y">')).toEqual([]);
-    expect(found('<script type="application/ld+json">{"@type":"Product","image":{"url":{"url":{"url":{}}}}}</script>')).toEqual([]);
+    expect(found('<script type="application/ld+json">{"@type":"Product","image":{"url":{"url":{"url":{}}}}}</script>')).toEqual(
+      [],
+    );
     expect(findProductImages('<img src="a.jpg" alt="A">', 'not a url')).toEqual([]);
   });
 });
@@ -140,10 +176,19 @@ describe('pictureKey', () => {
     ['https://cdn.test/files/ale_200x.jpg?v=12', 'https://cdn.test/files/ale_800x800_crop_center@2x.jpg?v=99'],
     ['https://cdn.test/files/ale.jpg?width=300', 'http://CDN.test/files/ale.jpg?w=1200&q=80'],
     ['https://shop.test/uploads/ale-300x300.jpg', 'https://shop.test/uploads/ale.jpg'],
-    ['https://shop.test/media/catalog/product/cache/0f831c1845fc143d00d6d1ebbd1e6882/a/l/ale.jpg', 'https://shop.test/media/catalog/product/a/l/ale.jpg'],
+    [
+      'https://shop.test/media/catalog/product/cache/0f831c1845fc143d00d6d1ebbd1e6882/a/l/ale.jpg',
+      'https://shop.test/media/catalog/product/a/l/ale.jpg',
+    ],
     ['https://shop.test/12-home_default/golden-ale.jpg', 'https://shop.test/12-large_default/golden-ale.jpg'],
-    ['https://cdn.test/images/stencil/500x659/products/7/ale.jpg', 'https://cdn.test/images/stencil/1280x1280/products/7/ale.jpg'],
-    ['https://img.test/media/ab~mv2.jpg/v1/fill/w_300,h_400,al_c,q_80/ab~mv2.jpg', 'https://img.test/media/ab~mv2.jpg/v1/fill/w_900,h_1200,al_c,q_90/ab~mv2.jpg'],
+    [
+      'https://cdn.test/images/stencil/500x659/products/7/ale.jpg',
+      'https://cdn.test/images/stencil/1280x1280/products/7/ale.jpg',
+    ],
+    [
+      'https://img.test/media/ab~mv2.jpg/v1/fill/w_300,h_400,al_c,q_80/ab~mv2.jpg',
+      'https://img.test/media/ab~mv2.jpg/v1/fill/w_900,h_1200,al_c,q_90/ab~mv2.jpg',
+    ],
   ])('sees %s and %s as one picture', (a, b) => {
     expect(key(a)).toBe(key(b));
   });
@@ -247,7 +292,8 @@ describe('findProductImages beside category and brand tiles', () => {
 
   const priced = (slug: string, name: string, price: string) =>
     `<a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h3>${name}</h3><span class="amount">${price}</span>`;
-  const tile = (slug: string, name: string) => `<a href="/c/${slug}"><img src="/img/cat/${slug}.jpg" alt="${name}"></a><p>${name}</p>`;
+  const tile = (slug: string, name: string) =>
+    `<a href="/c/${slug}"><img src="/img/cat/${slug}.jpg" alt="${name}"></a><p>${name}</p>`;
 
   it.each([
     [
@@ -290,7 +336,10 @@ describe('findProductImages beside category and brand tiles', () => {
     ],
     [
       'a slug in the picture title is no name',
-      list('<a href="/p/a"><img src="/img/a.jpg" alt="" title="golden-ale-750ml"></a>', '<a href="/p/b"><img src="/img/b.jpg" alt="" title="Dark Lager"></a>'),
+      list(
+        '<a href="/p/a"><img src="/img/a.jpg" alt="" title="golden-ale-750ml"></a>',
+        '<a href="/p/b"><img src="/img/b.jpg" alt="" title="Dark Lager"></a>',
+      ),
       [
         ['https://shop.test/img/a.jpg', ''],
         ['https://shop.test/img/b.jpg', 'Dark Lager'],

@@ -9,7 +9,10 @@ export const fixture = (name: string): string => readFileSync(new URL(`./fixture
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A one-pixel amber picture. */
-const SWATCH = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4n8HwHwAE/wH+k8zV0QAAAABJRU5ErkJggg==', 'base64');
+const SWATCH = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4n8HwHwAE/wH+k8zV0QAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 export interface TestPages {
   origin: string;
@@ -18,10 +21,12 @@ export interface TestPages {
   close(): Promise<void>;
 }
 
-const html = (body: string, extra: Record<string, string> = {}): Route => (_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...extra });
-  res.end(body);
-};
+const html =
+  (body: string, extra: Record<string, string> = {}): Route =>
+  (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...extra });
+    res.end(body);
+  };
 
 /** A listing of `count` product cards, for the cap on the answer. */
 export function manyCards(count: number): string {
@@ -46,9 +51,17 @@ export async function startTestPages(): Promise<TestPages> {
     '/many.html': html(manyCards(5000)),
     '/latin1.html': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=iso-8859-1' });
-      res.end(Buffer.from('<ul><li><a href="/a"><img src="a.jpg"></a><h3>Caf\xe9 Cr\xe8me</h3></li><li><a href="/b"><img src="b.jpg"></a><h3>Ol\xe9</h3></li></ul>', 'latin1'));
+      res.end(
+        Buffer.from(
+          '<ul><li><a href="/a"><img src="a.jpg"></a><h3>Caf\xe9 Cr\xe8me</h3></li><li><a href="/b"><img src="b.jpg"></a><h3>Ol\xe9</h3></li></ul>',
+          'latin1',
+        ),
+      );
     },
-    '/xhtml': html('<ul><li><a href="/a"><img src="a.jpg"/></a><h3>Xhtml One</h3></li><li><a href="/b"><img src="b.jpg"/></a><h3>Xhtml Two</h3></li></ul>', { 'Content-Type': 'application/xhtml+xml' }),
+    '/xhtml': html(
+      '<ul><li><a href="/a"><img src="a.jpg"/></a><h3>Xhtml One</h3></li><li><a href="/b"><img src="b.jpg"/></a><h3>Xhtml Two</h3></li></ul>',
+      { 'Content-Type': 'application/xhtml+xml' },
+    ),
     '/gzip.html': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' });
       res.end(gzipSync(fixture('chrome.html')));

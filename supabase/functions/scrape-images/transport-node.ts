@@ -11,7 +11,8 @@ type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | Lo
 
 function pinnedLookup(addresses: string[]) {
   return (_hostname: string, options: { family?: number | string; all?: boolean }, callback: LookupCallback) => {
-    const wanted = options.family === 6 || options.family === 'IPv6' ? 6 : options.family === 4 || options.family === 'IPv4' ? 4 : 0;
+    const wanted =
+      options.family === 6 || options.family === 'IPv6' ? 6 : options.family === 4 || options.family === 'IPv4' ? 4 : 0;
     const entries = addresses
       .map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))
       .filter((entry) => wanted === 0 || entry.family === wanted);
