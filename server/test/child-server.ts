@@ -23,6 +23,8 @@ export interface ChildServer {
   serviceClient(): SupabaseClient;
   /** SIGKILL, without waiting for the process to be collected. */
   kill(): void;
+  /** Resolves once the killed process has gone, its sockets with it. */
+  gone(): Promise<void>;
   /** Starts the server again on the same data directory and port. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -78,6 +80,10 @@ export async function startChildServer(opts: Omit<StartServerOptions, 'dataDir' 
         realtime: { transport: WebSocket as never },
       }),
     kill: () => running.proc.kill('SIGKILL'),
+    gone: () => {
+      const p = running.proc;
+      return p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise((r) => p.once('exit', () => r()));
+    },
     async restart() {
       running = await launch({ ...options, port });
       procs.push(running.proc);
