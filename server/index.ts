@@ -317,7 +317,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       functions: createFunctionsHandler(functionsUrl ? { ...ctx, publicUrl: functionsUrl } : ctx, functionsDir),
       site: createSiteHandler({ anonKey: keys.anonKey, staticDir, webDir }),
     });
-    const realtime = await attachRealtime(ctx, server);
+    // Its upgrade lines are request lines, held to the same log setting.
+    const realtime = await attachRealtime({ ...ctx, log: (line) => (opts.quiet ? log(line) : requestLog(line)) }, server);
     cleanups.push(() => realtime.close());
 
     // One server makes the admin account; the others, waiting their turn, find it made.
