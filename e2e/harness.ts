@@ -103,3 +103,26 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
   };
   return harness;
 }
+
+/** Waits until the condition holds (no fixed sleeps): checks every 50 ms for up to 10 s. */
+export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > until) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The frame that says a channel whose name starts with `channel` has been joined. */
+export const isFeedJoin = (frame: string | Buffer, channel: string) => {
+  const text = String(frame);
+  return text.includes(`realtime:${channel}`) && text.includes('phx_reply') && text.includes('"ok"');
+};
+
+/** Resolves once the page has joined that change feed, so no change can slip past it. */
+export function feedJoined(page: Page, channel: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => isFeedJoin(payload, channel) && resolve()));
+  });
+}

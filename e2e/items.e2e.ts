@@ -3,7 +3,7 @@
 // quick stock steps, a count set to 0 and a delete, each seen by the register.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppHarness } from './harness';
+import { eventually, feedJoined, startApp, type AppHarness } from './harness';
 import { jpegSize, photoJpeg } from './photo';
 
 let app: AppHarness;
@@ -16,28 +16,6 @@ afterAll(async () => {
 });
 
 const service = () => app.server.serviceClient();
-
-/** Waits until the condition holds (no fixed sleeps): checks every 50 ms for up to 10 s. */
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > until) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Resolves once the page has joined the change feed of this name. */
-function feedJoined(page: Page, channel: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        const text = String(payload);
-        if (text.includes(`realtime:${channel}`) && text.includes('phx_reply') && text.includes('"ok"')) resolve();
-      }),
-    );
-  });
-}
 
 async function signedIn(identifier: string, password: string, path: string, channel: string): Promise<Page> {
   const page = await app.newPage();

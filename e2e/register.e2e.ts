@@ -3,7 +3,7 @@
 // that stays one sale through double taps and lost answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startApp, type AppHarness, type Owner } from './harness';
+import { eventually, feedJoined, isFeedJoin, startApp, type AppHarness, type Owner } from './harness';
 
 let app: AppHarness;
 const contexts: BrowserContext[] = [];
@@ -53,22 +53,9 @@ async function bar(rows: Seed[]) {
   return { owner, cashier, ids };
 }
 
-/** The frame that tells the register its products feed is joined. */
-const isFeedJoin = (frame: string | Buffer) => {
-  const text = String(frame);
-  return text.includes('realtime:products-register-') && text.includes('phx_reply') && text.includes('"ok"');
-};
-
-/** Resolves once the page's products feed has been joined, so no change can slip past it. */
-function feedJoined(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => isFeedJoin(payload) && resolve()));
-  });
-}
-
 async function openRegister(identifier: string, password: string) {
   const p = await phone();
-  const joined = feedJoined(p.page);
+  const joined = feedJoined(p.page, 'products-register-');
   await app.signInPage(p.page, identifier, password);
   await p.page.waitForURL('**/register');
   await p.page.getByTestId('product-grid').waitFor();
@@ -112,16 +99,6 @@ async function stockOf(id: string): Promise<number | null> {
 async function balanceOf(id: string): Promise<string> {
   const { data } = await service().from('profiles').select('wallet_balance').eq('id', id).single();
   return String(data!.wallet_balance);
-}
-
-/** Waits until the condition holds (no fixed sleeps): checks every 50 ms for up to 10 s. */
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > until) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('a sale on two registers of one bar', () => {
@@ -318,7 +295,7 @@ describe('the products feed after a drop', () => {
       }
       const server = ws.connectToServer();
       server.onMessage((m) => {
-        if (isFeedJoin(m)) onJoined();
+        if (isFeedJoin(m, 'products-register-')) onJoined();
         ws.send(m);
       });
       live.push({ dropPage: () => ws.close({ code: 4000, reason: 'dropped' }), dropServer: () => server.close() });

@@ -7,7 +7,7 @@ import { FUNCTIONS, MIGRATIONS } from '../supabase/tests/backends.ts';
 import { startChildServer, type ChildServer } from '../server/test/child-server.ts';
 import { seedCashier, seedOwner } from '../server/test/seed.ts';
 import { SALE_UNREACHABLE } from '../src/backend/offline-message.ts';
-import { DIST, OUTPUT, ensureBuilt, launchBrowser } from './harness';
+import { DIST, OUTPUT, ensureBuilt, feedJoined, launchBrowser } from './harness';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 
@@ -37,14 +37,7 @@ async function register(identifier: string, password: string): Promise<Page> {
   });
   contexts.push(context);
   const page = await context.newPage();
-  const joined = new Promise<void>((resolve) =>
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        const text = String(payload);
-        if (text.includes('realtime:products-register-') && text.includes('phx_reply') && text.includes('"ok"')) resolve();
-      }),
-    ),
-  );
+  const joined = feedJoined(page, 'products-register-');
   await page.goto('/login');
   await page.locator('#signin-id').fill(identifier);
   await page.locator('#signin-pw').fill(password);

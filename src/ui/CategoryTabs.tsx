@@ -9,12 +9,21 @@ export interface CategoryTabsProps {
   face?: (c: CategoryInfo) => ReactNode;
   className?: string;
   tabClassName?: string;
+  /** Tabs named by their label alone (default), or by what they show. */
+  labelOnly?: boolean;
 }
 
 const emojiAndLabel = (c: CategoryInfo) => `${c.emoji} ${c.label}`;
 
 /** The four category buttons in their fixed order; the selected one in the hero gradient. */
-export function CategoryTabs({ selected, onSelect, face = emojiAndLabel, className, tabClassName }: CategoryTabsProps) {
+export function CategoryTabs({
+  selected,
+  onSelect,
+  face = emojiAndLabel,
+  className,
+  tabClassName,
+  labelOnly = true,
+}: CategoryTabsProps) {
   return (
     <div className={cn('grid grid-cols-4 gap-1.5', className)} role="tablist">
       {CATEGORIES.map((c) => (
@@ -22,7 +31,7 @@ export function CategoryTabs({ selected, onSelect, face = emojiAndLabel, classNa
           key={c.value}
           type="button"
           role="tab"
-          aria-label={c.label}
+          aria-label={labelOnly ? c.label : undefined}
           aria-selected={c.value === selected}
           onClick={() => onSelect(c.value)}
           className={cn(

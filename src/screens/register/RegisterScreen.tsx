@@ -10,7 +10,7 @@ import { Spinner } from '../../ui/Spinner';
 import { TileGrid } from '../../ui/TileGrid';
 import { addToCart, cartCount, cartTotalCents, decrementInCart, removeFromCart, type Cart } from './cart';
 import { CashBar } from './CashBar';
-import { CategoryTabs } from './CategoryTabs';
+import { CategoryTabs } from '../../ui/CategoryTabs';
 import { CheckoutDialog } from './CheckoutDialog';
 import { ProductTile } from './ProductTile';
 import { confirmSale, saleFingerprint, type SaleResult } from './sale';
@@ -83,7 +83,13 @@ export function RegisterScreen() {
   return (
     <div className="-mx-3">
       <div className="px-3">
-        <CategoryTabs selected={category} onSelect={setCategory} />
+        <CategoryTabs
+          selected={category}
+          onSelect={setCategory}
+          className="sticky top-0 z-[5] -mx-3 bg-background/95 px-3 py-2 backdrop-blur"
+          tabClassName="h-11"
+          labelOnly={false}
+        />
         {loading ? (
           <div className="flex justify-center py-16">
             <Spinner className="size-8" />
