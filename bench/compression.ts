@@ -8,12 +8,13 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../e2e/harness.ts';
 import { startTestServer } from '../server/test/harness.ts';
 import { seedOwner } from '../server/test/seed.ts';
+import { machineLine } from './_machine';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ITEMS = 10_000;
@@ -43,11 +44,7 @@ function wire(
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
-  console.log(
-    `machine: ${cpus().length} cores, load ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(machineLine());
   const dist = mkdtempSync(join(tmpdir(), 'lumaro-bench-dist-'));
   execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: ROOT,

@@ -5,11 +5,12 @@
 // Prints figures and the machine's load; never fails.
 //   node --import tsx bench/engine-thread.ts [--seconds 3]
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/index.ts';
 import { httpLoad } from './workers.ts';
+import { load } from './_machine';
 
 const FIXTURE = fileURLToPath(new URL('../server/rest/fixture', import.meta.url));
 const ROWS = 1000;
@@ -19,10 +20,7 @@ const MODES = { 'engine in the HTTP thread': false, 'engine on its own thread': 
 
 const arg = process.argv.indexOf('--seconds');
 const seconds = arg > 0 ? Number(process.argv[arg + 1]) : 3;
-const load = () =>
-  loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ');
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // One prepared data directory, copied for every server, so each starts alike.
@@ -48,7 +46,7 @@ const template = join(root, 'template');
 }
 
 console.log(
-  `reads by id on the embedded engine, ${ROWS} rows, ${seconds} s per figure, ${ROUNDS} rounds, ${availableParallelism()} cores; load average before: ${load()}`,
+  `reads by id on the embedded engine, ${ROWS} rows, ${seconds} s per figure, ${ROUNDS} rounds, ${availableParallelism()} cores; load average before: ${load(1)}`,
 );
 const got: Record<string, number[]> = {};
 try {
@@ -75,7 +73,7 @@ try {
       `  ${String(c).padStart(2)} clients: ${Object.keys(MODES)[0]} ${inline.toFixed(0).padStart(6)}/s, ${Object.keys(MODES)[1]} ${own.toFixed(0).padStart(6)}/s (×${(own / inline).toFixed(2)})`,
     );
   }
-  console.log(`  goal at 16 clients: ×2 or at least 5,000/s; load average after: ${load()}`);
+  console.log(`  goal at 16 clients: ×2 or at least 5,000/s; load average after: ${load(1)}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

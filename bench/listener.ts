@@ -5,13 +5,14 @@
 // query direct on the engine is the reference. Prints figures; never fails.
 //   node --import tsx bench/listener.ts [--against DIR] [--engine pglite|postgres] [--seconds 3] [--rounds 5]
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { RunningServer, StartServerOptions } from '../server/index.ts';
 import { postgresSkipReason, startPostgres } from '../server/test/postgres.ts';
+import { load } from './_machine';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURE = join(ROOT, 'server/rest/fixture');
@@ -82,10 +83,6 @@ async function newDatabase(clusterUrl: string): Promise<string> {
   return clusterUrl.replace(/\/postgres$/, `/${name}`);
 }
 
-const load = () =>
-  loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run(engine: 'pglite' | 'postgres', checkouts: [string, string][], seconds: number, rounds: number): Promise<void> {

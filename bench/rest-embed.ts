@@ -7,7 +7,7 @@
 //   node --import tsx bench/rest-embed.ts [--engine pglite|postgres]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { queryAsRole } from '../server/db/as-role.ts';
@@ -23,6 +23,7 @@ import { parseSelectTree } from '../server/rest/select-tree.ts';
 import { relationSource } from '../server/rest/sql.ts';
 import { keyedContext, userToken } from '../server/rest/testing.ts';
 import { postgresSkipReason, startPostgres, type PostgresCluster } from '../server/test/postgres.ts';
+import { machineLine } from './_machine';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const ORDERS = 200;
@@ -136,11 +137,7 @@ async function main(): Promise<void> {
   const skip = postgresSkipReason();
   const engines = arg > 0 ? [process.argv[arg + 1]] : ['pglite', ...(skip ? [] : ['postgres'])];
   if (skip && arg < 0) console.log(`postgres skipped: ${skip}`);
-  console.log(
-    `machine: ${cpus().length} cores, load ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(machineLine());
   const scratch = mkdtempSync(join(tmpdir(), 'lumaro-bench-embed-'));
   const cluster = engines.includes('postgres') ? await startPostgres() : null;
   const rows: string[][] = [];

@@ -8,7 +8,7 @@
 //   node --import tsx bench/rules-once.ts [--engine pglite|postgres]
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SET_CLAIMS_SQL, claimSettings } from '../server/db/as-role.ts';
@@ -17,6 +17,7 @@ import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
 import { postgresSkipReason, startPostgres, type PostgresCluster } from '../server/test/postgres.ts';
+import { machineLine } from './_machine';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const RULES_ONCE = '20261225009000_rules_once_per_statement.sql';
@@ -119,11 +120,7 @@ async function main(): Promise<void> {
   const skip = postgresSkipReason();
   const engines = arg > 0 ? [process.argv[arg + 1]] : ['pglite', ...(skip ? [] : ['postgres'])];
   if (skip && arg < 0) console.log(`postgres skipped: ${skip}`);
-  console.log(
-    `machine: ${cpus().length} cores, load ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(machineLine());
   const scratch = mkdtempSync(join(tmpdir(), 'lumaro-bench-rules-'));
   const cluster = engines.includes('postgres') ? await startPostgres() : null;
   const rows: string[][] = [];

@@ -6,11 +6,12 @@
 //   node --import tsx bench/startup.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../scripts/build-server.ts';
 import { freePort } from '../server/test/postgres.ts';
+import { machineLine } from './_machine';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -54,11 +55,7 @@ async function start(args: string[], dataDir: string): Promise<{ ms: number; rss
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `machine: ${cpus().length} cores, load ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(machineLine());
   await buildServer();
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-start-'));
   try {

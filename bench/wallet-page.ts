@@ -4,7 +4,6 @@
 // statement month read is one calendar month of the cashier's orders; the
 // statement reads all of them, in chunks of the hosted row limit. Medians of 7 after 2 warm-ups, and the
 // query plans as the user's own role. Prints figures; never fails.
-import { loadavg, cpus } from 'node:os';
 import { SET_CLAIMS_SQL, claimSettings } from '../server/db/as-role.ts';
 import type { Db } from '../server/db/types.ts';
 import { startTestServer } from '../server/test/harness.ts';
@@ -13,6 +12,7 @@ import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts'
 import { QueryClient } from '@tanstack/react-query';
 import type { BackendClient } from '../src/backend/client.ts';
 import { statementOrdersQuery } from '../src/statements/data.ts';
+import { machineLine } from './_machine';
 
 const BAR_ORDERS = 100_000;
 const CASHIER_ORDERS = 25_000;
@@ -49,11 +49,7 @@ async function planOf(db: Db, userId: string, sql: string, params: unknown[]): P
 }
 
 async function main() {
-  console.log(
-    `machine: ${cpus().length} cores, load ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(machineLine());
   const server = await startTestServer();
   try {
     const service = server.serviceClient();

@@ -6,7 +6,7 @@
 //   node --import tsx bench/workers.ts [--seconds 3]
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -14,6 +14,7 @@ import pg from 'pg';
 import { superviseWorkers, tellPrimary } from '../server/cluster.ts';
 import { startServer } from '../server/index.ts';
 import { createTestDatabase, freePort, postgresSkipReason } from '../server/test/postgres.ts';
+import { load } from './_machine';
 
 const FIXTURE = fileURLToPath(new URL('../server/rest/fixture', import.meta.url));
 const ROWS = 1000;
@@ -121,10 +122,6 @@ async function directLoad(url: string, clients: number, seconds: number): Promis
 }
 
 const ratio = (x: number, of: number) => `×${(x / of).toFixed(2)}`;
-const load = () =>
-  loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ');
 
 async function primary(): Promise<void> {
   const skip = postgresSkipReason();
@@ -140,7 +137,7 @@ async function primary(): Promise<void> {
   // The workers read their settings from here (they run this same file).
   process.env.LUMARO_BENCH_WORKER = JSON.stringify({ port, dataDir, databaseUrl: database.url });
   console.log(
-    `reads by id on PostgreSQL 15, ${ROWS} rows, ${seconds} s per figure, ${availableParallelism()} cores; load average before: ${load()}`,
+    `reads by id on PostgreSQL 15, ${ROWS} rows, ${seconds} s per figure, ${availableParallelism()} cores; load average before: ${load(1)}`,
   );
   const rows: string[][] = [];
   let anon = '';
@@ -172,7 +169,7 @@ async function primary(): Promise<void> {
             f.rps.toFixed(0),
             f.median.toFixed(2),
             ratio(f.rps, base[c]),
-            load(),
+            load(1),
           ]);
         }
       } finally {
@@ -181,7 +178,7 @@ async function primary(): Promise<void> {
     }
     for (const c of CLIENTS) {
       const f = await directLoad(database.url, c, seconds);
-      rows.push(['same SQL on the engine', String(c), f.rps.toFixed(0), f.median.toFixed(2), ratio(f.rps, base[c]), load()]);
+      rows.push(['same SQL on the engine', String(c), f.rps.toFixed(0), f.median.toFixed(2), ratio(f.rps, base[c]), load(1)]);
     }
     print(['', 'clients', 'reads/s', 'median ms', 'vs 1 worker', 'load average (1, 5, 15 min)'], rows);
     const at = (label: string, c: number) => rows.find((r) => r[0] === label && r[1] === String(c));
