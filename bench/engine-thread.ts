@@ -9,7 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/index.ts';
-import { httpLoad } from './workers.ts';
+import { httpLoad, loadGenerator } from './_load.ts';
 import { load } from './_machine';
 
 const FIXTURE = fileURLToPath(new URL('../server/rest/fixture', import.meta.url));
@@ -46,7 +46,7 @@ const template = join(root, 'template');
 }
 
 console.log(
-  `reads by id on the embedded engine, ${ROWS} rows, ${seconds} s per figure, ${ROUNDS} rounds, ${availableParallelism()} cores; load average before: ${load(1)}`,
+  `reads by id on the embedded engine, ${ROWS} rows, ${seconds} s per figure, ${ROUNDS} rounds, ${availableParallelism()} cores, ${loadGenerator()}; load average before: ${load(1)}`,
 );
 const got: Record<string, number[]> = {};
 try {

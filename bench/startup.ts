@@ -1,27 +1,39 @@
 // Start-up to the first answer on an existing embedded data directory: the
 // server run from its sources through the TypeScript loader against the
 // compiled bundle `npm start` runs, side by side, 5 starts each (alternating,
-// medians), and the resident memory of each once it answers. Prints figures;
-// never fails.
+// medians), and the resident memory of each once it answers, then of the
+// compiled server after 10,000 sales (eight registers of one bar, each sale its
+// order and its stock step, as the register sends them). Prints figures; never fails.
 //   node --import tsx bench/startup.ts
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../scripts/build-server.ts';
+import { createClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
 import { freePort } from '../server/test/postgres.ts';
+import { seedCashier, seedOwner } from '../server/test/seed.ts';
+import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
 import { machineLine } from './_machine';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
+const SALES = 10_000;
+const REGISTERS = 8;
 const MODES = {
   'from sources (tsx)': ['--import', 'tsx', join(ROOT, 'server/cli.ts')],
   'compiled (npm start)': [join(ROOT, 'server/start.mjs')],
 };
 
 /** Spawns the server and polls until it answers; the time from spawn, and its resident memory then. */
-async function start(args: string[], dataDir: string): Promise<{ ms: number; rssMb: number }> {
+async function start(
+  args: string[],
+  dataDir: string,
+  keep?: (proc: ChildProcess, url: string) => Promise<void>,
+): Promise<{ ms: number; rssMb: number }> {
   const port = await freePort();
   const started = performance.now();
   const proc = spawn(
@@ -46,12 +58,57 @@ async function start(args: string[], dataDir: string): Promise<{ ms: number; rss
       await new Promise((r) => setTimeout(r, 5));
     }
     const ms = performance.now() - started;
-    const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${proc.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
-    return { ms, rssMb: rss };
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${proc.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+    const rssMb = rss();
+    if (keep) {
+      await keep(proc, `http://127.0.0.1:${port}`);
+      return { ms, rssMb: rss() };
+    }
+    return { ms, rssMb };
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
   }
+}
+
+/** SALES sales from REGISTERS cashiers of one approved bar, each an order and its stock step. */
+async function sell(url: string, keys: { anonKey: string; serviceRoleKey: string }): Promise<void> {
+  const options = { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } };
+  const service = createClient(url, keys.serviceRoleKey, options);
+  const owner = await seedOwner(service, { approved: true });
+  const { data: made, error } = await service
+    .from('products')
+    .insert([
+      { owner_id: owner.id, name: 'Lager', price: '3.50', category: 'beers', stock_qty: 1_000_000 },
+      { owner_id: owner.id, name: 'Stout', price: '4.25', category: 'beers', stock_qty: 1_000_000 },
+    ])
+    .select('id, name, price');
+  if (error || !made) throw new Error(`seed: ${error?.message}`);
+  const items = made.map((p) => ({ id: p.id as string, name: p.name as string, price: p.price as string, qty: 1 }));
+  let left = SALES;
+  await Promise.all(
+    Array.from({ length: REGISTERS }, async () => {
+      const cashier = await seedCashier(service, owner.id);
+      const client = createClient(url, keys.anonKey, options);
+      const signIn = await client.auth.signInWithPassword({ email: cashierEmail(cashier.username), password: cashier.password });
+      if (signIn.error) throw new Error(`sign in: ${signIn.error.message}`);
+      while (left-- > 0) {
+        const order = {
+          id: randomUUID(),
+          owner_id: owner.id,
+          cashier_id: cashier.id,
+          items,
+          total: '7.75',
+          paid: '10.00',
+          change_given: '2.25',
+        };
+        const ins = await client.from('orders').insert(order);
+        if (ins.error) throw new Error(`order: ${ins.error.message}`);
+        const step = await client.rpc('decrement_stock_item', { p_items: items.map((l) => ({ id: l.id, qty: 1 })) });
+        if (step.error) throw new Error(`stock: ${step.error.message}`);
+      }
+    }),
+  );
 }
 
 async function main(): Promise<void> {
@@ -82,6 +139,18 @@ async function main(): Promise<void> {
       );
     }
     console.log(`ratio: ${(results[0].ms / results[1].ms).toFixed(2)}× (goal: under 1 s on an existing embedded directory)`);
+    let took = 0;
+    const afterSales = await start(MODES['compiled (npm start)'], dataDir, async (_proc, url) => {
+      const t = performance.now();
+      await sell(
+        url,
+        JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string; serviceRoleKey: string },
+      );
+      took = performance.now() - t;
+    });
+    console.log(
+      `after ${SALES.toLocaleString('en')} sales (${(took / 1000).toFixed(1)} s): ${afterSales.rssMb.toFixed(0)} MB resident (goal ≤ 350 MB fresh, restarted and after the sales)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

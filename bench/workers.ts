@@ -1,93 +1,48 @@
 // Table API reads by id on PostgreSQL with 1, 2, 4 and 8 server processes on
 // one port (node:cluster, as --workers runs them), at 1, 16 and 64 clients,
 // next to the same query sent straight to the engine through a pool of as many
-// connections. 1,000 rows; the HTTP load runs in four threads of their own.
+// connections, and a bare Node server as the floor of any HTTP answer. 1,000
+// rows; the load comes from wrk when it is installed (see _load.ts).
 // Prints figures and the machine's load; never fails.
 //   node --import tsx bench/workers.ts [--seconds 3]
 import cluster from 'node:cluster';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { superviseWorkers, tellPrimary } from '../server/cluster.ts';
 import { startServer } from '../server/index.ts';
 import { createTestDatabase, freePort, postgresSkipReason } from '../server/test/postgres.ts';
+import { httpLoad, loadGenerator, type Figures } from './_load.ts';
 import { load } from './_machine';
 
 const FIXTURE = fileURLToPath(new URL('../server/rest/fixture', import.meta.url));
 const ROWS = 1000;
 const WORKER_COUNTS = [1, 2, 4, 8];
 const CLIENTS = [1, 16, 64];
-const LOAD_THREADS = 4;
 const SQL = 'select id, name, price from public.products where id = $1';
-
-// One load thread: its share of the clients, each sending one request after another.
-const LOAD = `
-const { parentPort, workerData: w } = require('node:worker_threads');
-(async () => {
-  let i = w.offset;
-  const op = async () => {
-    const res = await fetch(w.url.replace('{n}', String((i++ % w.rows) + 1)), { headers: w.headers });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error('answered ' + res.status);
-  };
-  for (let k = 0; k < 20; k++) await op();
-  parentPort.postMessage('warm');
-  await new Promise((r) => parentPort.once('message', r));
-  const lat = [];
-  const start = performance.now();
-  const end = start + w.seconds * 1000;
-  await Promise.all(Array.from({ length: w.clients }, async () => {
-    while (performance.now() < end) { const t = performance.now(); await op(); lat.push(performance.now() - t); }
-  }));
-  parentPort.postMessage({ lat, elapsed: (performance.now() - start) / 1000 });
-})().catch((e) => parentPort.postMessage({ error: String(e) }));
-`;
-
-export interface Figures {
-  rps: number;
-  median: number;
-}
 
 function summarise(lat: number[], elapsed: number): Figures {
   lat.sort((a, b) => a - b);
   return { rps: lat.length / elapsed, median: lat[Math.floor(lat.length / 2)] ?? NaN };
 }
 
-/** Clients spread over the load threads; all start together once every thread is warm. */
-export async function httpLoad(url: string, headers: Record<string, string>, clients: number, seconds: number): Promise<Figures> {
-  const threads = Math.min(LOAD_THREADS, clients);
-  const workers = Array.from({ length: threads }, (_, t) => {
-    const share = Math.floor(clients / threads) + (t < clients % threads ? 1 : 0);
-    return new Worker(LOAD, { eval: true, workerData: { url, headers, clients: share, seconds, rows: ROWS, offset: t * 997 } });
+/** A Node server with nothing behind it, answering a row of the same size: the floor any API answer stands on. */
+async function bareHttp(clients: number, seconds: number): Promise<Figures> {
+  const body = JSON.stringify([{ id: 1, name: 'item 1', price: 1.5 }]);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(body);
   });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
   try {
-    const warm = workers.map(
-      (w) =>
-        new Promise<void>((ok, fail) => {
-          w.once('message', () => ok());
-          w.once('error', fail);
-        }),
-    );
-    await Promise.all(warm);
-    const done = workers.map(
-      (w) =>
-        new Promise<{ lat: number[]; elapsed: number }>((ok, fail) => {
-          w.once('message', (m: { lat?: number[]; elapsed?: number; error?: string }) =>
-            m.error ? fail(new Error(m.error)) : ok(m as never),
-          );
-        }),
-    );
-    for (const w of workers) w.postMessage('go');
-    const results = await Promise.all(done);
-    return summarise(
-      results.flatMap((r) => r.lat),
-      Math.max(...results.map((r) => r.elapsed)),
-    );
+    return await httpLoad(`http://127.0.0.1:${(server.address() as AddressInfo).port}/x?n={n}`, {}, clients, seconds, ROWS);
   } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
+    server.closeAllConnections();
+    await new Promise((ok) => server.close(ok));
   }
 }
 
@@ -137,7 +92,7 @@ async function primary(): Promise<void> {
   // The workers read their settings from here (they run this same file).
   process.env.LUMARO_BENCH_WORKER = JSON.stringify({ port, dataDir, databaseUrl: database.url });
   console.log(
-    `reads by id on PostgreSQL 15, ${ROWS} rows, ${seconds} s per figure, ${availableParallelism()} cores; load average before: ${load(1)}`,
+    `reads by id on PostgreSQL 15, ${ROWS} rows, ${seconds} s per figure, ${availableParallelism()} cores, ${loadGenerator()}; load average before: ${load(1)}`,
   );
   const rows: string[][] = [];
   let anon = '';
@@ -180,15 +135,21 @@ async function primary(): Promise<void> {
       const f = await directLoad(database.url, c, seconds);
       rows.push(['same SQL on the engine', String(c), f.rps.toFixed(0), f.median.toFixed(2), ratio(f.rps, base[c]), load(1)]);
     }
+    for (const c of CLIENTS) {
+      const f = await bareHttp(c, seconds);
+      rows.push(['bare Node HTTP answer', String(c), f.rps.toFixed(0), f.median.toFixed(2), ratio(f.rps, base[c]), load(1)]);
+    }
     print(['', 'clients', 'reads/s', 'median ms', 'vs 1 worker', 'load average (1, 5, 15 min)'], rows);
     const at = (label: string, c: number) => rows.find((r) => r[0] === label && r[1] === String(c));
     const four = at('API, 4 workers', 16);
     const oneApi = at('API, 1 worker', 1);
     const oneSql = at('same SQL on the engine', 1);
-    if (four && oneApi && oneSql) {
+    const oneBare = at('bare Node HTTP answer', 1);
+    if (four && oneApi && oneSql && oneBare) {
       console.log(
         `  4 workers at 16 clients: ${four[4]} the reads of 1 (goal ×3); ` +
-          `API median at 1 client ${oneApi[3]} ms against ${oneSql[3]} ms on the engine: ×${(Number(oneApi[3]) / Number(oneSql[3])).toFixed(2)} (goal ≤ ×2)`,
+          `API median at 1 client ${oneApi[3]} ms against ${oneSql[3]} ms on the engine: ×${(Number(oneApi[3]) / Number(oneSql[3])).toFixed(2)} (goal ≤ ×2); ` +
+          `a bare Node answer alone takes ${oneBare[3]} ms`,
       );
     }
   } finally {

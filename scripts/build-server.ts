@@ -15,8 +15,11 @@ import { build, type Plugin } from 'esbuild';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const BUILD_DIR = join(ROOT, '.build');
 export const BUNDLE = join(BUILD_DIR, 'server.mjs');
+/** The embedded engine's thread, compiled on its own so the thread does not transpile either. */
+export const ENGINE_THREAD_BUNDLE = join(BUILD_DIR, 'engine-thread.mjs');
 const RECORD = join(BUILD_DIR, 'server.json');
 const ENTRY = join(ROOT, 'server/cli.ts');
+const ENGINE_THREAD_ENTRY = join(ROOT, 'server/db/pglite-thread.ts');
 const EXTERNAL = ['@electric-sql/pglite', 'esbuild', 'tsx', 'pg-native', 'bufferutil', 'utf-8-validate'];
 
 interface SourceRecord {
@@ -44,8 +47,14 @@ export async function buildServer(): Promise<string> {
   mkdirSync(BUILD_DIR, { recursive: true });
   const started = Date.now();
   const result = await build({
-    entryPoints: [ENTRY],
-    outfile: BUNDLE,
+    entryPoints: [
+      { in: ENTRY, out: 'server' },
+      { in: ENGINE_THREAD_ENTRY, out: 'engine-thread' },
+    ],
+    outdir: BUILD_DIR,
+    outExtension: { '.js': '.mjs' },
+    // Tells the engine's side that its thread has a compiled file of its own.
+    define: { LUMARO_COMPILED: 'true' },
     write: false,
     bundle: true,
     format: 'esm',

@@ -9,12 +9,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BUNDLE = join(ROOT, '.build', 'server.mjs');
+const ENGINE_THREAD = join(ROOT, '.build', 'engine-thread.mjs');
 const RECORD = join(ROOT, '.build', 'server.json');
 
 /** Whether every source the bundle was built from still has the size and time it had then. */
 function bundleIsCurrent() {
   try {
-    if (!existsSync(BUNDLE)) return false;
+    if (!existsSync(BUNDLE) || !existsSync(ENGINE_THREAD)) return false;
     const sources = Object.entries(JSON.parse(readFileSync(RECORD, 'utf8')));
     for (const [file, was] of sources) {
       const st = statSync(join(ROOT, file));
@@ -26,11 +27,10 @@ function bundleIsCurrent() {
   }
 }
 
-// TypeScript loaded later (the edge functions) is transpiled on first use.
-register('./ts-hooks.mjs', import.meta.url);
-
 let entry = pathToFileURL(BUNDLE).href;
 if (!bundleIsCurrent()) {
+  // The build script, and the sources if it fails, are TypeScript.
+  register('./ts-hooks.mjs', import.meta.url);
   try {
     const { buildServer } = await import('../scripts/build-server.ts');
     await buildServer();

@@ -1,9 +1,9 @@
 // Users: validation, password hashing, rows and their JSON, and the one
 // create path shared by public sign-up, the admin API and first-start set-up.
-import bcrypt from 'bcryptjs';
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/types.ts';
 import { AuthFailure } from './http.ts';
+import { compareOnThread, hashOnThread } from './password-threads.ts';
 
 export const BCRYPT_COST = 10;
 const MIN_PASSWORD = 6;
@@ -82,12 +82,12 @@ export function checkPassword(password: string): void {
   }
 }
 
-export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
+export const hashPassword = (password: string) => hashOnThread(password, BCRYPT_COST);
 
 export async function passwordMatches(password: string, hash: string | null): Promise<boolean> {
   if (!hash || !hash.startsWith('$2')) return false;
   try {
-    return await bcrypt.compare(password, hash);
+    return await compareOnThread(password, hash);
   } catch {
     return false;
   }

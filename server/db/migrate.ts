@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './types.ts';
@@ -43,10 +44,30 @@ function literal(s: string): string {
   return `'${s.replace(/'/g, "''")}'`;
 }
 
-/** The platform schema and our bookkeeping tables; safe to run on every start. */
+/**
+ * The platform schema and our bookkeeping tables; safe to run on every start.
+ * Skipped when the database records that this very text was applied: running
+ * it takes a large part of a start on the embedded engine.
+ */
 export async function applyPlatformSchema(db: Db): Promise<void> {
-  await db.exec(readFileSync(PLATFORM_SQL, 'utf8'));
+  const sql = readFileSync(PLATFORM_SQL, 'utf8');
+  const digest = createHash('sha256').update(sql).update(BOOKKEEPING_SQL).digest('hex');
+  if ((await appliedDigest(db)) === digest) return;
+  await db.exec(sql);
   await db.exec(BOOKKEEPING_SQL);
+  await db.query(
+    `insert into _lumaro.state (key, value) values ('platform_schema', jsonb_build_object('digest', $1::text))
+     on conflict (key) do update set value = excluded.value, updated_at = now()`,
+    [digest],
+  );
+}
+
+async function appliedDigest(db: Db): Promise<string | null> {
+  if ((await db.query(`select to_regclass('_lumaro.state') as t`)).rows[0]?.t == null) return null;
+  const r = await db.query<{ digest: string }>(
+    `select value ->> 'digest' as digest from _lumaro.state where key = 'platform_schema'`,
+  );
+  return r.rows[0]?.digest ?? null;
 }
 
 export interface MigrationRun {

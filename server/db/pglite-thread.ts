@@ -10,6 +10,9 @@ import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings, type RoleQueryOptions 
 import { openPglite, type PgliteDb } from './pglite.ts';
 import type { Queryable, QueryResult } from './types.ts';
 
+/** Defined (true) only in the compiled bundle. */
+declare const LUMARO_COMPILED: boolean | undefined;
+
 type Call =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx?: number }
   | { id: number; op: 'exec'; sql: string }
@@ -164,20 +167,28 @@ function preloadedFiles(): string[] {
 }
 
 /**
+ * Run from the sources, this file is TypeScript: the thread loads it through
+ * tsx's require hook, after the files the process was started with (--import),
+ * which the thread does not inherit.
+ */
+function fromSources(data: Options): Worker {
+  const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  const files = [...preloadedFiles(), fileURLToPath(import.meta.url)];
+  const boot = `require(${JSON.stringify(tsx)}).register(); for (const f of ${JSON.stringify(files)}) require(f);`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+/**
  * The embedded engine on a data directory, run on a thread of its own; the
  * same surface as openPglite's. The caller holds the data directory's lock.
  */
 export async function openPgliteThread(dataDir: string, opts: { durable?: boolean } = {}): Promise<PgliteDb> {
-  // This file is TypeScript wherever the server runs from: the thread loads it
-  // through tsx's require hook, after the files the process was started with
-  // (--import), which the thread does not inherit.
-  const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
-  const files = [...preloadedFiles(), fileURLToPath(import.meta.url)];
-  const boot = `require(${JSON.stringify(tsx)}).register(); for (const f of ${JSON.stringify(files)}) require(f);`;
-  const worker = new Worker(boot, {
-    eval: true,
-    workerData: { lumaroPgliteThread: true, dataDir, durable: opts.durable } satisfies Options,
-  });
+  const data = { lumaroPgliteThread: true, dataDir, durable: opts.durable } satisfies Options;
+  const worker =
+    typeof LUMARO_COMPILED !== 'undefined'
+      ? // Run from the compiled bundle: the thread has its own compiled file beside it.
+        new Worker(new URL('../../.build/engine-thread.mjs', import.meta.url), { workerData: data })
+      : fromSources(data);
   let nextId = 1;
   let flushes = 0;
   let failure: Error | null = null;

@@ -53,15 +53,14 @@ export class FlushingNodeFS extends NodeFS {
   }
 }
 
-// PGlite's defaults minus -F (fsync off), with a sync method its file layer implements:
+// The engine's buffer pool lives in the process's memory, all of it resident
+// from the start: the default 128 MB is more than a bar's whole database for
+// years, and pages beyond it come from the system's file cache.
+const START_PARAMS = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'];
+
+// Minus -F (fsync off), with a sync method its file layer implements:
 // fdatasync is a no-op there and open_datasync's flag is refused.
-const DURABLE_START_PARAMS = [
-  ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
-  '-c',
-  'fsync=on',
-  '-c',
-  'wal_sync_method=fsync',
-];
+const DURABLE_START_PARAMS = [...START_PARAMS.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync'];
 
 /** fsync every file and folder once: a new data directory is written without flushes. */
 function flushTree(dir: string): void {
@@ -130,7 +129,7 @@ export async function openPglite(dataDir?: string, opts: { durable?: boolean } =
     // empty one (a power cut while it was written) would stop the start.
     if (!fresh) rmSync(join(dataDir, 'postmaster.pid'), { force: true });
     if (opts.durable === false) {
-      options = { dataDir };
+      options = { dataDir, startParams: START_PARAMS };
     } else {
       fs = new FlushingNodeFS(dataDir);
       options = { fs, startParams: DURABLE_START_PARAMS };
@@ -140,7 +139,7 @@ export async function openPglite(dataDir?: string, opts: { durable?: boolean } =
     if (fresh && fs) flushTree(dataDir);
     return adapt(pg, () => fs?.flushes ?? 0);
   }
-  return adapt(await PGlite.create(options), () => 0);
+  return adapt(await PGlite.create({ startParams: START_PARAMS }), () => 0);
 }
 
 /** A parameter as text, the way the PostgreSQL driver sends it; the server infers its type. */

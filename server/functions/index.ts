@@ -1,4 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
+import { register } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Handler, ServerContext } from '../context.ts';
@@ -10,6 +11,22 @@ const NAME = /^[a-z0-9][a-z0-9_-]*$/;
 
 /** Server settings a function may read, besides the platform's own names. */
 export const PASSED_ENV = ['SCRAPE_ALLOW_LOOPBACK'] as const;
+
+/** Defined (true) only in the compiled bundle. */
+declare const LUMARO_COMPILED: boolean | undefined;
+
+let typeScriptLoads = false;
+/**
+ * The compiled server loads the functions' TypeScript through module hooks of
+ * its own, registered on the first call rather than at start (a hooks thread
+ * costs a start about 45 ms and 10 MB). From the sources, the loader that runs
+ * the server loads them.
+ */
+function loadTypeScript(): void {
+  if (typeScriptLoads || typeof LUMARO_COMPILED === 'undefined') return;
+  register(new URL('../ts-hooks.mjs', import.meta.url));
+  typeScriptLoads = true;
+}
 
 const WORKER_ERROR = 'Function exited due to an error (please check logs)';
 
@@ -67,6 +84,7 @@ export function createFunctionsHandler(ctx: ServerContext, functionsDir: string)
     let handler = loaded.get(name);
     if (!handler) {
       handler = (async () => {
+        loadTypeScript();
         const mod = (await import(pathToFileURL(file).href)) as { createHandler?: (env: Env) => FunctionHandler };
         if (typeof mod.createHandler !== 'function') throw new Error(`${name}/handler.ts does not export createHandler`);
         const fn = mod.createHandler({ ...env });
