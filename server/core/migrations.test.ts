@@ -80,6 +80,22 @@ describe.each(testEngines())('migrations on %s', (engine) => {
     expect((await db.query('select * from public.t')).rows).toHaveLength(3);
   });
 
+  it('runs the platform schema again only when its text is not the one recorded, and then puts back what was dropped', async () => {
+    const execs: string[] = [];
+    const counted: Db = { ...db, exec: (sql) => (execs.push(sql), db.exec(sql)) };
+    await applyPlatformSchema(counted);
+    expect(execs).toEqual([]);
+
+    // A schema text other than the recorded one (an upgrade) runs in full.
+    await db.query(`drop table _lumaro.auth_hits`);
+    await db.query(`update _lumaro.state set value = '{"digest":"older"}' where key = 'platform_schema'`);
+    await applyPlatformSchema(counted);
+    expect(execs).toHaveLength(2);
+    expect((await db.query(`select to_regclass('_lumaro.auth_hits') is not null as back`)).rows).toEqual([{ back: true }]);
+    await applyPlatformSchema(counted);
+    expect(execs).toHaveLength(2);
+  });
+
   it('rolls a failing file back whole, leaves it unrecorded, and names it', async () => {
     writeFileSync(join(migrations, '001_ok.sql'), 'create table public.ok (id int);');
     writeFileSync(join(migrations, '002_bad.sql'), 'create table public.half (id int);\ninsert into public.nope values (1);');
