@@ -8,16 +8,21 @@
 // other. A second of unmeasured changes warms up first.
 // On PGlite the same runs are made against the server as it was before
 // bindings were filed by filter value (taken from git, when the checkout has
-// its history), and both are printed side by side.
+// its history), and both are printed side by side. On PostgreSQL the server
+// runs in this process and then as 4 worker processes on one port (as
+// --workers 4 runs them), the writer then on a connection of its own.
 // Prints figures; never fails.
-//   node --import tsx bench/realtime-feed.ts [--engine pglite|postgres] [--seconds 10] [--against <git revision>]
-//     [--counts 500,2000,5000] [--rates 50,200]
+//   node --import tsx bench/realtime-feed.ts [--engine pglite|postgres] [--workers 1,4] [--seconds 10]
+//     [--against <git revision>] [--counts 500,2000,5000] [--rates 50,200]
+// (--workers: the server processes on PostgreSQL, 1 being the server in this process.)
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import pg from 'pg';
 
 const BARS = 100;
 const listArg = (name: string, fallback: number[]) => {
@@ -28,6 +33,10 @@ const RATES = listArg('--rates', [50, 200]);
 const SUBSCRIBER_COUNTS = listArg('--counts', [500, 2000, 5000]);
 const PER_CHILD = 1000;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Server processes on PostgreSQL when --workers does not say: one in this process, then four. */
+const DEFAULT_WORKERS = [1, 4];
+// Every subscriber connects from this machine's one address.
+const CONNECTION_LIMITS = { maxConnections: 2 * SUBSCRIBER_COUNTS.at(-1)!, maxPerAddress: 2 * SUBSCRIBER_COUNTS.at(-1)! };
 
 interface Result {
   subscribers: number;
@@ -123,27 +132,143 @@ function waitFor<T extends FromChild['type']>(child: ChildProcess, type: T): Pro
   });
 }
 
-async function runEngine(engine: 'pglite' | 'postgres', seconds: number, root: string, out: string | undefined): Promise<void> {
-  const from = (path: string) => import(pathToFileURL(join(root, path)).href);
-  const { startServer } = (await from('server/index.ts')) as typeof import('../server/index.ts');
-  const { signToken } = (await from('server/auth/jwt.ts')) as typeof import('../server/auth/jwt.ts');
-  const { startPostgres } = (await from('server/test/postgres.ts')) as typeof import('../server/test/postgres.ts');
-  const fixture = join(root, 'server/realtime/fixture');
-  const results: Result[] = [];
+/** The server under load, however many processes it runs in. */
+interface Target {
+  label: string;
+  url: string;
+  keys: { jwtSecret: string; anonKey: string };
+  /** Writes as the service would, outside any subscriber's rules. */
+  db: { query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }> };
+  /** The server's resident memory: this process's, or the sum of its workers'. */
+  rss(): number;
+  close(): Promise<void>;
+}
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-feed-'));
-  const cluster = engine === 'postgres' ? await startPostgres() : null;
+/** What each worker of the benchmark's cluster starts with (it runs this same file). */
+interface WorkerSettings {
+  port: number;
+  dataDir: string;
+  databaseUrl: string;
+  migrationsDir: string;
+  adminPassword: string;
+}
+const WORKER_SETTINGS = 'LUMARO_BENCH_FEED_WORKER';
+
+function residentOf(pid: number | undefined): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kb ? Number(kb[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function openTarget(engine: 'pglite' | 'postgres', workers: number, root: string, dataDir: string): Promise<Target> {
+  const from = (path: string) => import(pathToFileURL(join(root, path)).href);
+  const { startPostgres } = (await from('server/test/postgres.ts')) as typeof import('../server/test/postgres.ts');
+  const migrationsDir = join(root, 'server/realtime/fixture');
+  const database = engine === 'postgres' ? await startPostgres() : null;
+  try {
+    if (!database || workers === 1) {
+      const { startServer } = (await from('server/index.ts')) as typeof import('../server/index.ts');
+      const server = await startServer({
+        port: 0,
+        dataDir,
+        databaseUrl: database?.url,
+        migrationsDir,
+        quiet: true,
+        log: () => {},
+        connectionLimits: CONNECTION_LIMITS,
+        env: { LUMARO_ADMIN_PASSWORD: randomUUID() },
+      });
+      return {
+        label: database ? `${engine}, 1 process` : engine,
+        url: server.url,
+        keys: server.keys,
+        db: server.db,
+        rss: () => process.memoryUsage().rss,
+        close: async () => {
+          await server.close();
+          database?.stop();
+        },
+      };
+    }
+    const { superviseWorkers } = await import('../server/cluster.ts');
+    const { freePort } = await import('../server/test/postgres.ts');
+    const settings: WorkerSettings = {
+      port: await freePort(),
+      dataDir,
+      databaseUrl: database.url,
+      migrationsDir,
+      adminPassword: randomUUID(),
+    };
+    process.env[WORKER_SETTINGS] = JSON.stringify(settings);
+    let url = '';
+    const supervisor = await new Promise<ReturnType<typeof superviseWorkers>>((ok, fail) => {
+      const s = superviseWorkers({
+        workers,
+        log: (line) => console.log(`[${engine}, ${workers} workers] ${line}`),
+        onReady: (u) => {
+          url = u;
+          ok(s);
+        },
+        onFatal: (m) => fail(new Error(m)),
+      });
+    });
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const keys = (await client.query<{ value: Target['keys'] }>(`select value from _lumaro.keys where id = 1`)).rows[0].value;
+    return {
+      label: `${engine}, ${workers} workers`,
+      url,
+      keys,
+      db: { query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await client.query(sql, params)).rows as T[] }) },
+      rss: () => Object.values(cluster.workers ?? {}).reduce((sum, w) => sum + residentOf(w?.process.pid), 0),
+      close: async () => {
+        await client.end();
+        await supervisor.stop();
+        database.stop();
+      },
+    };
+  } catch (e) {
+    database?.stop();
+    throw e;
+  }
+}
+
+/** A cluster worker: a whole server on the shared database, as --workers starts them. */
+async function workerMain(): Promise<void> {
+  const { startServer } = await import('../server/index.ts');
+  const { tellPrimary } = await import('../server/cluster.ts');
+  const s = JSON.parse(process.env[WORKER_SETTINGS]!) as WorkerSettings;
   const server = await startServer({
-    port: 0,
-    dataDir,
-    databaseUrl: cluster?.url,
-    migrationsDir: fixture,
+    port: s.port,
+    dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    migrationsDir: s.migrationsDir,
     quiet: true,
     log: () => {},
-    // Every subscriber connects from this machine's one address.
-    connectionLimits: { maxConnections: 2 * SUBSCRIBER_COUNTS.at(-1)!, maxPerAddress: 2 * SUBSCRIBER_COUNTS.at(-1)! },
-    env: { LUMARO_ADMIN_PASSWORD: randomUUID() },
+    connectionLimits: CONNECTION_LIMITS,
+    env: { LUMARO_ADMIN_PASSWORD: s.adminPassword },
   });
+  await tellPrimary({ lumaro: 'ready', url: server.url });
+  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+async function runEngine(
+  engine: 'pglite' | 'postgres',
+  workers: number,
+  seconds: number,
+  root: string,
+  out: string | undefined,
+): Promise<void> {
+  const { signToken } = (await import(
+    pathToFileURL(join(root, 'server/auth/jwt.ts')).href
+  )) as typeof import('../server/auth/jwt.ts');
+  const results: Result[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-feed-'));
+  const server = await openTarget(engine, workers, root, dataDir);
+  const tag = `[${server.label}]`;
   try {
     const { db, keys } = server;
     const bars = Array.from({ length: BARS }, () => randomUUID());
@@ -159,8 +284,7 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number, root: s
     for (const bar of bars) {
       tokens.set(bar, await signToken({ role: 'authenticated', aud: 'authenticated', sub: bar }, keys.jwtSecret, 3600));
     }
-    const idleRss = process.memoryUsage().rss;
-    console.log(`\n[${engine}] server resident memory, idle: ${mb(idleRss)}`);
+    console.log(`\n${tag} server resident memory, idle: ${mb(server.rss())}`);
 
     for (const count of SUBSCRIBER_COUNTS)
       for (const RATE of RATES) {
@@ -216,7 +340,7 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number, root: s
         );
         const samples = answers.flatMap((a) => a.samples);
         const errors = answers.flatMap((a) => a.errors);
-        const rss = process.memoryUsage().rss;
+        const rss = server.rss();
         samples.sort((a, b) => a - b);
         writes.sort((a, b) => a - b);
         const r: Result = {
@@ -234,13 +358,13 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number, root: s
         };
         results.push(r);
         console.log(
-          `[${engine}] ${String(count).padStart(4)} subscribers, ${achieved.toFixed(0)} changes/s for ${seconds} s: ` +
+          `${tag} ${String(count).padStart(4)} subscribers, ${achieved.toFixed(0)} changes/s for ${seconds} s: ` +
             `delivered ${samples.length}/${expected}; latency median ${ms(r.p50)}, ` +
             `95th ${ms(r.p95)}, 99th ${ms(r.p99)}, max ${ms(samples[samples.length - 1] ?? NaN)} ` +
-            `(the write itself: median ${ms(r.write)}); server resident memory after: ${mb(rss)}` +
+            `(the write itself: median ${ms(r.write)}); server resident memory after: ${mb(rss)}${workers > 1 && engine === 'postgres' ? ` (${workers} workers together)` : ''}` +
             `; machine load ${r.load.toFixed(1)} on ${cpus().length} cores`,
         );
-        if (errors.length) console.log(`[${engine}]   subscriber errors: ${errors.slice(0, 3).join('; ')} (${errors.length})`);
+        if (errors.length) console.log(`${tag}   subscriber errors: ${errors.slice(0, 3).join('; ')} (${errors.length})`);
         await Promise.all(
           children.map((child) => new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))),
         );
@@ -248,7 +372,6 @@ async function runEngine(engine: 'pglite' | 'postgres', seconds: number, root: s
   } finally {
     if (out) writeFileSync(out, JSON.stringify(results));
     await server.close();
-    cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -286,7 +409,7 @@ function beforeIndex(): string | null {
   }
 }
 
-function runChild(engine: string, seconds: number, root: string): Result[] | null {
+function runChild(engine: string, workers: number, seconds: number, root: string): Result[] | null {
   const out = join(mkdtempSync(join(tmpdir(), 'lumaro-bench-feed-out-')), 'results.json');
   const r = spawnSync(
     process.execPath,
@@ -294,8 +417,11 @@ function runChild(engine: string, seconds: number, root: string): Result[] | nul
       '--import',
       'tsx',
       fileURLToPath(import.meta.url),
+      '--child',
       '--engine',
       engine,
+      '--workers',
+      String(workers),
       '--seconds',
       String(seconds),
       '--root',
@@ -333,7 +459,11 @@ function table(engine: string, columns: { label: string; results: Result[] | nul
   }
   const head = ['engine', 'subscribers', 'changes', ...columns.map((c) => `${c.label}: p50 / p95 / p99 (achieved, delivered)`)];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => r.map((v, i) => v.padEnd(widths[i])).join('  ');
+  const line = (r: string[]) =>
+    r
+      .map((v, i) => v.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log(`\n${line(head)}`);
   for (const r of rows) console.log(line(r));
   console.log(
@@ -350,26 +480,37 @@ async function main(): Promise<void> {
     return i >= 0 ? args[i + 1] : undefined;
   };
   const seconds = Number(opt('--seconds') ?? 10);
-  const { postgresSkipReason } = await import('../server/test/postgres.ts');
   const only = opt('--engine') as 'pglite' | 'postgres' | undefined;
-  if (only) return runEngine(only, seconds, opt('--root') ?? ROOT, opt('--out'));
-  // Each engine and each version in a process of its own, so one's memory does not show in the other's figures.
+  if (args.includes('--child')) {
+    return runEngine(only!, Number(opt('--workers') ?? 1), seconds, opt('--root') ?? ROOT, opt('--out'));
+  }
+  const { postgresSkipReason } = await import('../server/test/postgres.ts');
+  const workerCounts = listArg('--workers', DEFAULT_WORKERS);
+  // Each engine, each version and each number of workers in a process of its
+  // own, so one's memory does not show in the other's figures.
   const rev = opt('--against') ?? beforeIndex();
-  const old = rev ? unpack(rev) : null;
+  const old = rev && only !== 'postgres' ? unpack(rev) : null;
   try {
-    for (const engine of ['pglite', 'postgres'] as const) {
+    for (const engine of only ? [only] : (['pglite', 'postgres'] as const)) {
       const reason = engine === 'postgres' ? postgresSkipReason() : null;
       if (reason) {
         console.log(`[postgres] skipped: ${reason}`);
         continue;
       }
       const columns: { label: string; results: Result[] | null }[] = [];
-      if (old && engine === 'pglite') {
-        console.log(`[${engine}] before the binding index (${old.label}):`);
-        columns.push({ label: `before (${old.label})`, results: runChild(engine, seconds, old.root) });
-        console.log(`[${engine}] now:`);
+      if (engine === 'pglite') {
+        if (old) {
+          console.log(`[${engine}] before the binding index (${old.label}):`);
+          columns.push({ label: `before (${old.label})`, results: runChild(engine, 1, seconds, old.root) });
+          console.log(`[${engine}] now:`);
+        }
+        // The embedded engine is one process: --workers does not apply to it.
+        columns.push({ label: 'now', results: runChild(engine, 1, seconds, ROOT) });
+      } else {
+        for (const n of workerCounts) {
+          columns.push({ label: n === 1 ? '1 process' : `${n} workers`, results: runChild(engine, n, seconds, ROOT) });
+        }
       }
-      columns.push({ label: 'now', results: runChild(engine, seconds, ROOT) });
       table(engine, columns);
     }
   } finally {
@@ -377,7 +518,13 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--subscribers')) {
+if (cluster.isWorker) {
+  workerMain().catch(async (e: Error) => {
+    const { tellPrimary } = await import('../server/cluster.ts');
+    await tellPrimary({ lumaro: 'failed', message: e.message });
+    process.exit(1);
+  });
+} else if (process.argv.includes('--subscribers')) {
   void subscriberMain();
 } else {
   main().then(
