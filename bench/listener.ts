@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { RunningServer, StartServerOptions } from '../server/index.ts';
 import { postgresSkipReason, startPostgres } from '../server/test/postgres.ts';
+import { httpLoad, loadGenerator } from './_load.ts';
 import { load } from './_machine';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -19,36 +19,9 @@ const FIXTURE = join(ROOT, 'server/rest/fixture');
 const ROWS = 1000;
 const CLIENTS = 16;
 
-// The clients run in a worker thread, so the server's event loop is its own.
-const LOAD = `
-const { parentPort, workerData: w } = require('node:worker_threads');
-(async () => {
-  let i = 0, n = 0;
-  const op = async () => {
-    const res = await fetch(w.url.replace('{n}', String((i++ % w.rows) + 1)), { headers: w.headers });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error('answered ' + res.status);
-    n++;
-  };
-  for (let k = 0; k < 200; k++) await op();
-  n = 0;
-  const start = performance.now(), end = start + w.seconds * 1000;
-  await Promise.all(Array.from({ length: w.clients }, async () => { while (performance.now() < end) await op(); }));
-  parentPort.postMessage({ rps: n / ((performance.now() - start) / 1000) });
-})().catch((e) => parentPort.postMessage({ error: String(e) }));`;
-
-function httpReads(server: RunningServer, seconds: number): Promise<number> {
+async function httpReads(server: RunningServer, seconds: number): Promise<number> {
   const headers = { apikey: server.keys.anonKey, Authorization: `Bearer ${server.keys.anonKey}`, 'Accept-Encoding': 'gzip, br' };
-  const url = `${server.url}/rest/v1/products?select=id,name,price&id=eq.{n}`;
-  return new Promise((ok, fail) => {
-    const w = new Worker(LOAD, { eval: true, workerData: { url, headers, seconds, clients: CLIENTS, rows: ROWS } });
-    w.once('message', (m: { rps?: number; error?: string }) => {
-      void w.terminate();
-      if (m.error) fail(new Error(m.error));
-      else ok(m.rps!);
-    });
-    w.once('error', fail);
-  });
+  return (await httpLoad(`${server.url}/rest/v1/products?select=id,name,price&id=eq.{n}`, headers, CLIENTS, seconds, ROWS)).rps;
 }
 
 async function directReads(server: RunningServer, seconds: number): Promise<number> {
@@ -154,7 +127,7 @@ const checkouts: [string, string][] = [['this', ROOT]];
 if (against) checkouts.push(['against', resolve(against)]);
 const asked = arg('--engine');
 const engines = asked ? [asked === 'postgres' ? 'postgres' : 'pglite'] : ['pglite', 'postgres'];
-console.log(`machine: ${cpus().length} cores`);
+console.log(`machine: ${cpus().length} cores, ${loadGenerator()}`);
 for (const engine of engines as ('pglite' | 'postgres')[]) {
   const skip = engine === 'postgres' ? postgresSkipReason() : null;
   if (skip) console.log(`PostgreSQL: skipped (${skip})`);

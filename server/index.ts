@@ -22,7 +22,8 @@ import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from
 import { createSiteHandler } from './http/site.ts';
 import { loadOrCreateKeys, loadOrCreateSharedKeys } from './keys.ts';
 import { attachRealtime } from './realtime/index.ts';
-import { createRestHandler } from './rest/index.ts';
+import { createRestSurface } from './rest/index.ts';
+import { responseOf } from './http/answer.ts';
 import { createStorageHandler } from './storage/index.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -310,8 +311,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       verifyToken: (token) => verifyToken(token, keys.jwtSecret),
       log,
     };
+    const rest = createRestSurface(ctx);
     resolveSurfaces({
-      rest: createRestHandler(ctx),
+      rest: async (req) => responseOf(await rest(req)),
+      lean: { rest },
       auth: createAuthHandler(ctx),
       storage: createStorageHandler(ctx),
       functions: createFunctionsHandler(functionsUrl ? { ...ctx, publicUrl: functionsUrl } : ctx, functionsDir),

@@ -7,6 +7,7 @@ import { cors } from './cors.ts';
 import { errorAnswer, errorShape } from './error-shape.ts';
 import { stack, surfaceOf as surfaceOfPath, type Call, type Next, type Surface } from './layers.ts';
 import { toRequest } from './node-adapter.ts';
+import { surfaceRequest, type AnswerHandler, type SurfaceRequest } from './surface-request.ts';
 import { pathOf, requestLog } from './request-log.ts';
 
 export { isApiPath, surfaceOf } from './layers.ts';
@@ -14,6 +15,8 @@ export { isApiPath, surfaceOf } from './layers.ts';
 export interface Surfaces extends Record<Surface, Handler> {
   /** Everything that is not an API path: config document, app, host files. */
   site: Handler;
+  /** Surfaces that also answer the listener's lighter request directly; used in place of their web handler. */
+  lean?: Partial<Record<Surface, AnswerHandler>>;
 }
 
 export interface ListenerOptions {
@@ -50,15 +53,18 @@ function route(surfaces: Promise<Surfaces>): Next {
       // The websocket upgrade is handled on the server's 'upgrade' event.
       return errorAnswer('realtime', 404, 'Not found');
     }
-    let request: Request;
+    const all = await surfaces;
+    const lean = call.surface ? all.lean?.[call.surface] : undefined;
+    const origin = originOf(call.node);
+    let request: Request | SurfaceRequest;
     try {
-      request = toRequest(call.node, originOf(call.node), call.body, () => call.signal);
+      request = (lean ? surfaceRequest : toRequest)(call.node, origin, call.body, () => call.signal);
     } catch {
       // A method or address the web Request cannot carry (CONNECT, TRACE, …).
       return textAnswer(400, 'Bad request\n');
     }
-    const all = await surfaces;
-    return answerOf(await (call.surface ? all[call.surface] : all.site)(request));
+    if (lean) return lean(request);
+    return answerOf(await (call.surface ? all[call.surface] : all.site)(request as Request));
   };
 }
 

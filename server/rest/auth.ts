@@ -1,6 +1,7 @@
 // Who is calling: the Bearer token's claims, else the apikey's. Verified
 // tokens are remembered until they expire so a hot path verifies once.
 import type { Claims, ServerContext } from '../context.ts';
+import type { SurfaceRequest } from '../http/surface-request.ts';
 import { ApiError } from './errors.ts';
 
 const MAX_CACHED = 2000;
@@ -38,7 +39,7 @@ export class Authenticator {
     return claims;
   }
 
-  async claims(req: Request): Promise<Claims> {
+  async claims(req: SurfaceRequest): Promise<Claims> {
     const apikey = req.headers.get('apikey');
     const authorization = req.headers.get('authorization');
     if (apikey !== null && !(await this.verify(apikey.trim()))) {

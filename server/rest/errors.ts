@@ -1,5 +1,6 @@
 // Errors in the table API's wire shape: {code, message, details, hint}, with the
 // status codes the hosted API gives for the same failure.
+import type { Answer } from '../http/answer.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -55,11 +56,12 @@ export const notEmbedded = (name: string) =>
 
 export const bodyError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST102', message, details);
 
-export function errorResponse(e: ApiError, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify({ code: e.code, details: e.details, hint: e.hint, message: e.message }), {
+export function apiErrorAnswer(e: ApiError, headers: Record<string, string> = {}): Answer {
+  return {
     status: e.status,
-    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
-  });
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    body: Buffer.from(JSON.stringify({ code: e.code, details: e.details, hint: e.hint, message: e.message })),
+  };
 }
 
 interface DbErrorLike {

@@ -3,11 +3,13 @@
 import type { Claims, Handler, ServerContext } from '../context.ts';
 import { RequestAbandoned, asRole, queryAsRole } from '../db/as-role.ts';
 import { FairShare, TooManyAtOnce } from '../db/fair-share.ts';
+import { responseOf, type Answer } from '../http/answer.ts';
 import { REMOTE_ADDR_HEADER } from '../http/node-adapter.ts';
+import type { AnswerHandler, SurfaceRequest } from '../http/surface-request.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
 import type { QueryResult } from '../db/types.ts';
 import { Authenticator } from './auth.ts';
-import { ApiError, CacheMiss, bodyError, closestName, errorResponse, fromDbError } from './errors.ts';
+import { ApiError, CacheMiss, bodyError, closestName, apiErrorAnswer, fromDbError } from './errors.ts';
 import {
   parseColumnList,
   parseCondition,
@@ -61,7 +63,7 @@ const UNBOUNDED_REGEX = /[{]|\\[1-9]/;
 type Row = Record<string, unknown>;
 
 /** Decides the reply from the statement's result; runs inside the transaction so it can still roll back. */
-type Respond = (result: QueryResult<Row> | null, planned?: number) => Response;
+type Respond = (result: QueryResult<Row> | null, planned?: number) => Answer;
 
 interface Plan {
   sql: string | null;
@@ -99,7 +101,7 @@ interface Described {
 }
 
 class Rollback {
-  constructor(readonly response: Response) {}
+  constructor(readonly response: Answer) {}
 }
 
 /** Per-context schema caches: tests build servers over fixture schemas side by side. */
@@ -117,7 +119,14 @@ export interface RestOptions {
   maxRows?: number;
 }
 
+/** The table API as a web-standard handler. */
 export function createRestHandler(ctx: ServerContext, options: RestOptions = {}): Handler {
+  const surface = createRestSurface(ctx, options);
+  return async (req) => responseOf(await surface(req));
+}
+
+/** The table API answering in the listener's own shape, from a web Request or the listener's lighter one. */
+export function createRestSurface(ctx: ServerContext, options: RestOptions = {}): AnswerHandler {
   const schemas = options.schemas ?? exposedSchemas();
   const maxRows = options.maxRows ?? configuredMaxRows();
   let cache = caches.get(ctx);
@@ -142,7 +151,7 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
       .catch(() => {});
   };
 
-  return async (req: Request): Promise<Response> => {
+  return async (req: SurfaceRequest): Promise<Answer> => {
     let claims: Claims | null = null;
     try {
       // Credentials first, as the hosted gateway does; then the request is parsed before anything runs.
@@ -165,13 +174,13 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
       const run = claims;
       const readOnly = d.kind === 'rpc' && (d.method === 'GET' || d.method === 'HEAD');
       const opts = { readOnly, signal: req.signal };
-      const execute = async (): Promise<Response> => {
+      const execute = async (): Promise<Answer> => {
         try {
           if (plan.sql !== null && !plan.explain && d.prefer.timezone === undefined) {
             // Claims and statement go to the engine together; a reply that may still refuse the
             // result (or a requested rollback) is decided before the commit.
             const decide = plan.refusable || d.prefer.tx === 'rollback';
-            let decided: Response | null = null;
+            let decided: Answer | null = null;
             const result = await queryAsRole<Row>(
               ctx.db,
               run,
@@ -215,7 +224,7 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
       return await share.run(caller, execute, req.signal);
     } catch (e) {
       if (e instanceof TooManyAtOnce) {
-        return errorResponse(
+        return apiErrorAnswer(
           new ApiError(
             429,
             'PGRST429',
@@ -227,30 +236,30 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
       }
       // Nobody reads this answer.
       if (e instanceof RequestAbandoned || req.signal.aborted)
-        return errorResponse(new ApiError(499, 'PGRST499', 'The request was abandoned'));
+        return apiErrorAnswer(new ApiError(499, 'PGRST499', 'The request was abandoned'));
       if (e instanceof ApiError) {
         // As the hosted API does for a refused token.
         if (e.status === 401 && e.code === 'PGRST301') {
-          return errorResponse(e, {
-            'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.message.replace(/["\\]/g, '')}"`,
+          return apiErrorAnswer(e, {
+            'www-authenticate': `Bearer error="invalid_token", error_description="${e.message.replace(/["\\]/g, '')}"`,
           });
         }
-        return errorResponse(e);
+        return apiErrorAnswer(e);
       }
       // The role asRole ran as: anything but the API roles runs as anon.
       const role = claims && API_ROLES.has(claims.role) ? claims.role : 'anon';
       const dbError = fromDbError(e, role);
       if (dbError) {
         if (STALE_SCHEMA.has(dbError.code)) schemaCache.reloadAfterMiss().catch(() => {});
-        return errorResponse(dbError);
+        return apiErrorAnswer(dbError);
       }
       ctx.log(`rest: internal error: ${e instanceof Error ? e.message : String(e)}`);
-      return errorResponse(new ApiError(500, 'PGRST000', 'Internal server error'));
+      return apiErrorAnswer(new ApiError(500, 'PGRST000', 'Internal server error'));
     }
   };
 }
 
-function describe(req: Request, url: URL, schemas: string[], maxRows: number): Described {
+function describe(req: SurfaceRequest, url: URL, schemas: string[], maxRows: number): Described {
   const method = req.method.toUpperCase();
   const path = url.pathname.replace(/^\/rest\/v1/, '');
   const segs = path
@@ -409,7 +418,7 @@ function parseFilterParam(key: string, value: string): Filter {
   return parseCondition(parseField(key, `filter (${key})`), value, false);
 }
 
-async function readBody(req: Request, rpc: boolean): Promise<Body> {
+async function readBody(req: SurfaceRequest, rpc: boolean): Promise<Body> {
   const media = (req.headers.get('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
   // A function of one unnamed text, XML or binary argument takes the body as it is.
   if (rpc && (media === 'text/plain' || media === 'text/xml')) return { raw: await req.text(), parsed: undefined, media };
@@ -571,8 +580,12 @@ function refuseLimit(d: Described): void {
   }
 }
 
-function jsonResponse(body: string | null, status: number, headers: Record<string, string>, contentType: string): Response {
-  return new Response(body, { status, headers: { 'Content-Type': contentType, ...headers } });
+function restAnswer(body: string | null, status: number, headers: Record<string, string>, contentType: string): Answer {
+  return { status, headers: { 'content-type': contentType, ...headers }, body: body === null ? null : Buffer.from(body) };
+}
+
+function emptyAnswer(status: number, headers: Record<string, string> = {}): Answer {
+  return { status, headers, body: null };
 }
 
 /** A function's value is JSON: refused when CSV was asked for. */
@@ -642,7 +655,7 @@ function readPlan(
         }
         if (n < total) status = 206;
       }
-      const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
+      const headers = { 'content-range': `${range}/${total ?? '*'}` };
       let body = head ? null : (row.body as string);
       if (forceObject) {
         if (body !== null) body = n === 0 ? 'null' : body.slice(1, -1);
@@ -650,7 +663,7 @@ function readPlan(
         if (n !== 1) throw notOneRow(n);
         if (body !== null) body = body.slice(1, -1);
       }
-      return jsonResponse(body, status, headers, forceObject && d.media.kind === 'object' ? JSON_TYPE : d.media.contentType);
+      return restAnswer(body, status, headers, forceObject && d.media.kind === 'object' ? JSON_TYPE : d.media.contentType);
     },
   };
 }
@@ -661,19 +674,19 @@ function writePlan(d: Described, q: { sql: string; params: unknown[] } | null, r
   const capped = d.method !== 'POST' && d.prefer.handling === 'strict' && d.prefer.maxAffected !== undefined;
   // An upsert that only updated rows created nothing.
   const merged = d.method === 'POST' && d.prefer.resolution === 'merge-duplicates';
-  const reply = (n: number, body: string | null, inserted?: number): Response => {
+  const reply = (n: number, body: string | null, inserted?: number): Answer => {
     if (capped) checkAffected(d.prefer, n);
     if (d.single && (representation || d.method !== 'POST') && n !== 1) throw notOneRow(n);
     if (merged && inserted === 0 && n > 0) status = 200;
     const headers: Record<string, string> = {};
     if (d.method === 'POST') {
-      if (counted) headers['Content-Range'] = `*/${n}`;
+      if (counted) headers['content-range'] = `*/${n}`;
     } else {
-      headers['Content-Range'] = `${n > 0 ? `0-${n - 1}` : '*'}/${counted ? n : '*'}`;
+      headers['content-range'] = `${n > 0 ? `0-${n - 1}` : '*'}/${counted ? n : '*'}`;
     }
-    if (!representation) return new Response(null, { status: status || 204, headers });
+    if (!representation) return emptyAnswer(status || 204, headers);
     if (d.single && body !== null) body = body.slice(1, -1);
-    return jsonResponse(body, status || 200, headers, d.media.contentType);
+    return restAnswer(body, status || 200, headers, d.media.contentType);
   };
   const refusable = capped || (d.single && (representation || d.method !== 'POST'));
   if (q === null) return { sql: null, params: [], respond: () => reply(0, '[]'), refusable };
@@ -723,7 +736,7 @@ function rpcPlan(d: Described, schema: Schema): Plan {
     return {
       sql: `select count(*)::text as page from ${call}`,
       params: p.values,
-      respond: () => new Response(null, { status: 204 }),
+      respond: () => emptyAnswer(204),
       refusable: false,
     };
   }
@@ -745,9 +758,9 @@ function rpcPlan(d: Described, schema: Schema): Plan {
           const total = Number(row.total);
           checkAffected(d.prefer, total);
           const offset = d.offset ?? 0;
-          const headers = { 'Content-Range': `${n ? `${offset}-${offset + n - 1}` : '*'}/${d.prefer.count ? total : '*'}` };
+          const headers = { 'content-range': `${n ? `${offset}-${offset + n - 1}` : '*'}/${d.prefer.count ? total : '*'}` };
           const status = d.prefer.count && n < total ? 206 : 200;
-          return jsonResponse(d.method === 'HEAD' ? null : (row.body as string), status, headers, jsonOnly(d));
+          return restAnswer(d.method === 'HEAD' ? null : (row.body as string), status, headers, jsonOnly(d));
         },
       };
     }
@@ -757,10 +770,10 @@ function rpcPlan(d: Described, schema: Schema): Plan {
       refusable: false,
       // One value counts as one row.
       respond: (r) =>
-        jsonResponse(
+        restAnswer(
           d.method === 'HEAD' ? null : (r!.rows[0].body as string),
           200,
-          { 'Content-Range': `0-0/${d.prefer.count ? 1 : '*'}` },
+          { 'content-range': `0-0/${d.prefer.count ? 1 : '*'}` },
           jsonOnly(d),
         ),
     };
