@@ -4,11 +4,27 @@ import { REMOTE_ADDR_HEADER, toRequest } from './node-adapter.ts';
 import { surfaceRequest } from './surface-request.ts';
 
 function nodeRequest(method: string, rawHeaders: string[]): IncomingMessage {
-  return { method, url: '/rest/v1/items?id=eq.1', rawHeaders, socket: { remoteAddress: '10.0.0.7' } } as unknown as IncomingMessage;
+  return {
+    method,
+    url: '/rest/v1/items?id=eq.1',
+    rawHeaders,
+    socket: { remoteAddress: '10.0.0.7' },
+  } as unknown as IncomingMessage;
 }
 
 const signal = () => new AbortController().signal;
-const RAW = ['Accept', 'application/json', 'X-Many', 'a', 'x-many', 'b', 'X-Lumaro-Remote-Addr', '1.2.3.4', 'Prefer', 'count=exact'];
+const RAW = [
+  'Accept',
+  'application/json',
+  'X-Many',
+  'a',
+  'x-many',
+  'b',
+  'X-Lumaro-Remote-Addr',
+  '1.2.3.4',
+  'Prefer',
+  'count=exact',
+];
 
 describe('the lean request a surface sees', () => {
   it('reads headers and the address as a web Request does', () => {

@@ -49,7 +49,12 @@ class NodeHeaders {
 }
 
 /** The request a lean surface sees; url is origin + the raw path. Throws where a web Request would refuse. */
-export function surfaceRequest(req: IncomingMessage, origin: string, body: Buffer | null, signalOf: () => AbortSignal): SurfaceRequest {
+export function surfaceRequest(
+  req: IncomingMessage,
+  origin: string,
+  body: Buffer | null,
+  signalOf: () => AbortSignal,
+): SurfaceRequest {
   const method = req.method ?? 'GET';
   if (FORBIDDEN_METHODS.has(method.toUpperCase())) throw new TypeError(`'${method}' HTTP method is unsupported.`);
   const bytes = body !== null && method !== 'GET' && method !== 'HEAD' ? body : null;
