@@ -31,11 +31,14 @@ export function loadGenerator(): string {
     : 'load from fetch in 4 threads of the benchmark (install wrk for figures the load does not limit)';
 }
 
-// Each wrk thread counts through the rows from its own offset; the summary
-// comes back as one line of JSON.
+// Each wrk thread counts through the rows from its own offset, and through the
+// callers' Authorization values when there are several; the summary comes back
+// as one line of JSON.
 const WRK_SCRIPT = `
 local rows = tonumber(os.getenv("LUMARO_ROWS"))
 local template = os.getenv("LUMARO_PATH")
+local auths = {}
+for a in string.gmatch(os.getenv("LUMARO_AUTHS") or "", "[^\\n]+") do auths[#auths + 1] = a end
 local counter = 0
 local threads = 0
 function setup(thread)
@@ -45,7 +48,11 @@ end
 function request()
   counter = counter + 1
   local path = string.gsub(template, "{n}", tostring(counter % rows + 1))
-  return wrk.format(nil, path)
+  if #auths == 0 then return wrk.format(nil, path) end
+  local headers = {}
+  for k, v in pairs(wrk.headers) do headers[k] = v end
+  headers["Authorization"] = auths[counter % #auths + 1]
+  return wrk.format(nil, path, headers)
 end
 function done(summary, latency, requests)
   local e = summary.errors
@@ -54,7 +61,14 @@ function done(summary, latency, requests)
 end
 `;
 
-async function wrkLoad(url: string, headers: Record<string, string>, clients: number, seconds: number, rows: number) {
+async function wrkLoad(
+  url: string,
+  headers: Record<string, string>,
+  clients: number,
+  seconds: number,
+  rows: number,
+  auths: string[],
+) {
   const u = new URL(url.replace('{n}', '1'));
   const template = url.slice(u.origin.length);
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-wrk-'));
@@ -65,7 +79,8 @@ async function wrkLoad(url: string, headers: Record<string, string>, clients: nu
   const run = (secs: number) =>
     new Promise<{ requests: number; us: number; p50: number; failed: number }>((ok, fail) => {
       const args = ['-t', String(threads), '-c', String(clients), '-d', `${secs}s`, '-s', script, ...headerArgs, u.origin];
-      const child = spawn('wrk', args, { env: { ...process.env, LUMARO_ROWS: String(rows), LUMARO_PATH: template } });
+      const env = { ...process.env, LUMARO_ROWS: String(rows), LUMARO_PATH: template, LUMARO_AUTHS: auths.join('\n') };
+      const child = spawn('wrk', args, { env });
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d));
       child.stderr.on('data', (d: Buffer) => (out += d));
@@ -92,7 +107,9 @@ const { parentPort, workerData: w } = require('node:worker_threads');
 (async () => {
   let i = w.offset;
   const op = async () => {
-    const res = await fetch(w.url.replace('{n}', String((i++ % w.rows) + 1)), { headers: w.headers });
+    const n = i++;
+    const headers = w.auths.length ? { ...w.headers, Authorization: w.auths[n % w.auths.length] } : w.headers;
+    const res = await fetch(w.url.replace('{n}', String((n % w.rows) + 1)), { headers });
     await res.arrayBuffer();
     if (res.status !== 200) throw new Error('answered ' + res.status);
   };
@@ -109,11 +126,21 @@ const { parentPort, workerData: w } = require('node:worker_threads');
 })().catch((e) => parentPort.postMessage({ error: String(e) }));
 `;
 
-async function fetchLoad(url: string, headers: Record<string, string>, clients: number, seconds: number, rows: number) {
+async function fetchLoad(
+  url: string,
+  headers: Record<string, string>,
+  clients: number,
+  seconds: number,
+  rows: number,
+  auths: string[],
+) {
   const threads = Math.min(FETCH_THREADS, clients);
   const workers = Array.from({ length: threads }, (_, t) => {
     const share = Math.floor(clients / threads) + (t < clients % threads ? 1 : 0);
-    return new Worker(FETCH_LOAD, { eval: true, workerData: { url, headers, clients: share, seconds, rows, offset: t * 997 } });
+    return new Worker(FETCH_LOAD, {
+      eval: true,
+      workerData: { url, headers, auths, clients: share, seconds, rows, offset: t * 997 },
+    });
   });
   try {
     const warm = workers.map(
@@ -141,13 +168,18 @@ async function fetchLoad(url: string, headers: Record<string, string>, clients: 
   }
 }
 
-/** Clients sending GETs to url for seconds, after a short unmeasured warm-up. */
+/**
+ * Clients sending GETs to url for seconds, after a short unmeasured warm-up.
+ * With auths, each request carries the next of these Authorization values, as
+ * requests of many signed-in registers would.
+ */
 export function httpLoad(
   url: string,
   headers: Record<string, string>,
   clients: number,
   seconds: number,
   rows = 1000,
+  auths: string[] = [],
 ): Promise<Figures> {
-  return hasWrk() ? wrkLoad(url, headers, clients, seconds, rows) : fetchLoad(url, headers, clients, seconds, rows);
+  return hasWrk() ? wrkLoad(url, headers, clients, seconds, rows, auths) : fetchLoad(url, headers, clients, seconds, rows, auths);
 }

@@ -6,6 +6,7 @@
 // Prints figures and the machine's load; never fails.
 //   node --import tsx bench/workers.ts [--seconds 3]
 import cluster from 'node:cluster';
+import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { signToken } from '../server/auth/jwt.ts';
 import { superviseWorkers, tellPrimary } from '../server/cluster.ts';
 import { startServer } from '../server/index.ts';
 import { createTestDatabase, freePort, postgresSkipReason } from '../server/test/postgres.ts';
@@ -95,7 +97,10 @@ async function primary(): Promise<void> {
     `reads by id on PostgreSQL 15, ${ROWS} rows, ${seconds} s per figure, ${availableParallelism()} cores, ${loadGenerator()}; load average before: ${load(1)}`,
   );
   const rows: string[][] = [];
-  let anon = '';
+  let keys: { anonKey: string; jwtSecret: string } | null = null;
+  // Each client its own signed-in caller, as every register is: one caller's
+  // requests beyond a few at once wait their turn by design.
+  const auths: string[] = [];
   try {
     const base: Record<number, number> = {};
     for (const n of WORKER_COUNTS) {
@@ -112,11 +117,17 @@ async function primary(): Promise<void> {
         });
       });
       try {
-        if (!anon) anon = await seed(database.url);
-        const headers = { apikey: anon, Authorization: `Bearer ${anon}` };
+        if (!keys) {
+          keys = await seed(database.url);
+          for (let k = 0; k < Math.max(...CLIENTS); k++) {
+            const claims = { role: 'authenticated', aud: 'authenticated', sub: randomUUID() };
+            auths.push(`Bearer ${await signToken(claims, keys.jwtSecret, 3600)}`);
+          }
+        }
+        const headers = { apikey: keys.anonKey };
         const target = `${url}/rest/v1/products?select=id,name,price&id=eq.{n}`;
         for (const c of CLIENTS) {
-          const f = await httpLoad(target, headers, c, seconds);
+          const f = await httpLoad(target, headers, c, seconds, ROWS, auths.slice(0, c));
           if (n === 1) base[c] = f.rps;
           rows.push([
             `API, ${n} worker${n > 1 ? 's' : ''}`,
@@ -159,8 +170,8 @@ async function primary(): Promise<void> {
   }
 }
 
-/** The rows to read, once; returns the anon key the servers share. */
-async function seed(url: string): Promise<string> {
+/** The rows to read, once; returns the keys the servers share. */
+async function seed(url: string): Promise<{ anonKey: string; jwtSecret: string }> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
@@ -169,7 +180,7 @@ async function seed(url: string): Promise<string> {
        select g, 'item ' || g, (g % 100) + 0.5, case when g % 2 = 0 then 'drinks' else 'food' end, g % 7
        from generate_series(1, ${ROWS}) g on conflict do nothing`,
     );
-    return (await c.query(`select value ->> 'anonKey' as k from _lumaro.keys where id = 1`)).rows[0].k;
+    return (await c.query(`select value from _lumaro.keys where id = 1`)).rows[0].value;
   } finally {
     await c.end();
   }
