@@ -5,9 +5,8 @@
 // difference is what the screen adds; with 1,000, 5,000 and 10,000 items in the
 // bar, unthrottled and with the CPU slowed 4x. Figures only; nothing here passes
 // or fails.
-import { randomUUID } from 'node:crypto';
 import { startApp } from '../e2e/harness.ts';
-import { median, pct, phoneContext } from './_register.ts';
+import { median, pct, phoneContext, seedTwoBeers, sell } from './_register.ts';
 import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
 
 const SALES = 60;
@@ -22,35 +21,16 @@ async function main() {
     const owner = await app.createOwner({ approved: true });
     const cashier = await app.createCashier(owner.id);
     const service = app.server.serviceClient();
-    const { data: made, error } = await service
-      .from('products')
-      .insert([
-        { owner_id: owner.id, name: 'Lager', price: '3.50', category: 'beers', stock_qty: 1_000_000 },
-        { owner_id: owner.id, name: 'Stout', price: '4.25', category: 'beers', stock_qty: 1_000_000 },
-      ])
-      .select('id, name, price');
-    if (error || !made) throw new Error(`seed: ${error?.message}`);
+    const items = await seedTwoBeers(service, owner.id);
 
     // The two calls the register makes, straight from the client library.
     const client = app.server.userClient();
     const signIn = await client.auth.signInWithPassword({ email: cashierEmail(cashier.username), password: cashier.password });
     if (signIn.error) throw new Error(`sign in: ${signIn.error.message}`);
-    const items = made.map((p) => ({ id: p.id as string, name: p.name as string, price: p.price, qty: 1 }));
     const direct: number[] = [];
     for (let i = 0; i < WARMUP + SALES; i++) {
       const t0 = performance.now();
-      const ins = await client.from('orders').insert({
-        id: randomUUID(),
-        owner_id: owner.id,
-        cashier_id: cashier.id,
-        items,
-        total: '7.75',
-        paid: '10.00',
-        change_given: '2.25',
-      });
-      if (ins.error) throw new Error(`insert: ${ins.error.message}`);
-      const rpc = await client.rpc('decrement_stock_item', { p_items: items.map((l) => ({ id: l.id, qty: 1 })) });
-      if (rpc.error) throw new Error(`rpc: ${rpc.error.message}`);
+      await sell(client, owner.id, cashier.id, items);
       if (i >= WARMUP) direct.push(performance.now() - t0);
     }
 

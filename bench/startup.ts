@@ -6,7 +6,6 @@
 // order and its stock step, as the register sends them). Prints figures; never fails.
 //   node --import tsx bench/startup.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import { freePort } from '../server/test/postgres.ts';
 import { seedCashier, seedOwner } from '../server/test/seed.ts';
 import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
 import { machineLine } from './_machine';
+import { seedTwoBeers, sell } from './_register.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -72,19 +72,11 @@ async function start(
 }
 
 /** SALES sales from REGISTERS cashiers of one approved bar, each an order and its stock step. */
-async function sell(url: string, keys: { anonKey: string; serviceRoleKey: string }): Promise<void> {
+async function sellAll(url: string, keys: { anonKey: string; serviceRoleKey: string }): Promise<void> {
   const options = { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } };
   const service = createClient(url, keys.serviceRoleKey, options);
   const owner = await seedOwner(service, { approved: true });
-  const { data: made, error } = await service
-    .from('products')
-    .insert([
-      { owner_id: owner.id, name: 'Lager', price: '3.50', category: 'beers', stock_qty: 1_000_000 },
-      { owner_id: owner.id, name: 'Stout', price: '4.25', category: 'beers', stock_qty: 1_000_000 },
-    ])
-    .select('id, name, price');
-  if (error || !made) throw new Error(`seed: ${error?.message}`);
-  const items = made.map((p) => ({ id: p.id as string, name: p.name as string, price: p.price as string, qty: 1 }));
+  const items = await seedTwoBeers(service, owner.id);
   let left = SALES;
   await Promise.all(
     Array.from({ length: REGISTERS }, async () => {
@@ -92,21 +84,7 @@ async function sell(url: string, keys: { anonKey: string; serviceRoleKey: string
       const client = createClient(url, keys.anonKey, options);
       const signIn = await client.auth.signInWithPassword({ email: cashierEmail(cashier.username), password: cashier.password });
       if (signIn.error) throw new Error(`sign in: ${signIn.error.message}`);
-      while (left-- > 0) {
-        const order = {
-          id: randomUUID(),
-          owner_id: owner.id,
-          cashier_id: cashier.id,
-          items,
-          total: '7.75',
-          paid: '10.00',
-          change_given: '2.25',
-        };
-        const ins = await client.from('orders').insert(order);
-        if (ins.error) throw new Error(`order: ${ins.error.message}`);
-        const step = await client.rpc('decrement_stock_item', { p_items: items.map((l) => ({ id: l.id, qty: 1 })) });
-        if (step.error) throw new Error(`stock: ${step.error.message}`);
-      }
+      while (left-- > 0) await sell(client, owner.id, cashier.id, items);
     }),
   );
 }
@@ -142,7 +120,7 @@ async function main(): Promise<void> {
     let took = 0;
     const afterSales = await start(MODES['compiled (npm start)'], dataDir, async (_proc, url) => {
       const t = performance.now();
-      await sell(
+      await sellAll(
         url,
         JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string; serviceRoleKey: string },
       );
