@@ -23,7 +23,7 @@ import { createSiteHandler } from './http/site.ts';
 import { loadOrCreateKeys, loadOrCreateSharedKeys } from './keys.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createRestSurface } from './rest/index.ts';
-import { responseOf } from './http/answer.ts';
+import { webHandler } from './http/surface-request.ts';
 import { createStorageHandler } from './storage/index.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -313,7 +313,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     };
     const rest = createRestSurface(ctx);
     resolveSurfaces({
-      rest: async (req) => responseOf(await rest(req)),
+      rest: webHandler(rest),
       lean: { rest },
       auth: createAuthHandler(ctx),
       storage: createStorageHandler(ctx),

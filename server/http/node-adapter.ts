@@ -67,23 +67,36 @@ class ListenerRequest extends Request {
   }
 }
 
+/**
+ * Whether a header the client sent reaches a surface (lower-case name):
+ * HTTP/2 pseudo headers and the like do not, and neither does the address
+ * header, which only the listener sets, from the socket.
+ */
+export function passedOn(name: string): boolean {
+  return !name.startsWith(':') && name !== REMOTE_ADDR_HEADER;
+}
+
+/** The peer's address as the socket saw it. */
+export const peerAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'unknown';
+
+/** The body a surface sees: none for GET and HEAD. */
+export function bodyFor(method: string, body: Buffer | null): Buffer | null {
+  return method === 'GET' || method === 'HEAD' ? null : body;
+}
+
 /** The web Request a surface handler sees; url is built from origin + the raw path. */
 export function toRequest(req: IncomingMessage, origin: string, body: Buffer | null, signalOf: () => AbortSignal): Request {
   const headers = new Headers();
   const raw = req.rawHeaders;
   for (let i = 0; i < raw.length; i += 2) {
-    // HTTP/2 pseudo headers and the like cannot be set on Headers.
-    if (raw[i].startsWith(':')) continue;
-    if (raw[i].toLowerCase() === REMOTE_ADDR_HEADER) continue;
-    headers.append(raw[i], raw[i + 1]);
+    if (passedOn(raw[i].toLowerCase())) headers.append(raw[i], raw[i + 1]);
   }
-  // The peer's address as the socket saw it; a client cannot supply its own.
-  headers.set(REMOTE_ADDR_HEADER, req.socket.remoteAddress ?? 'unknown');
+  headers.set(REMOTE_ADDR_HEADER, peerAddress(req));
   const method = req.method ?? 'GET';
-  const hasBody = body !== null && method !== 'GET' && method !== 'HEAD';
+  const bytes = bodyFor(method, body);
   return new ListenerRequest(
     origin + (req.url ?? '/'),
-    { method, headers, body: hasBody ? (body as Uint8Array<ArrayBuffer>) : undefined },
+    { method, headers, body: (bytes as Uint8Array<ArrayBuffer>) ?? undefined },
     signalOf,
   );
 }

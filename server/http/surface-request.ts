@@ -3,8 +3,9 @@
 // straight off Node's request: building a Request, its Headers and its body
 // stream cost more than the rest of a read by id.
 import type { IncomingMessage } from 'node:http';
-import type { Answer } from './answer.ts';
-import { REMOTE_ADDR_HEADER } from './node-adapter.ts';
+import type { Handler } from '../context.ts';
+import { responseOf, type Answer } from './answer.ts';
+import { REMOTE_ADDR_HEADER, bodyFor, passedOn, peerAddress } from './node-adapter.ts';
 
 export interface SurfaceRequest {
   readonly url: string;
@@ -18,6 +19,12 @@ export interface SurfaceRequest {
 
 /** A surface that answers in the listener's own shape. */
 export type AnswerHandler = (req: SurfaceRequest) => Promise<Answer>;
+
+/** The same surface for callers that speak web Requests and Responses. */
+export const webHandler =
+  (surface: AnswerHandler): Handler =>
+  async (req) =>
+    responseOf(await surface(req));
 
 /** Methods a web Request refuses; refused here the same way. */
 const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
@@ -36,8 +43,7 @@ class NodeHeaders {
       const map = new Map<string, string>();
       for (let i = 0; i < this.raw.length; i += 2) {
         const key = this.raw[i].toLowerCase();
-        // The peer's address is the socket's; a client cannot supply its own.
-        if (key === REMOTE_ADDR_HEADER || key.startsWith(':')) continue;
+        if (!passedOn(key)) continue;
         const had = map.get(key);
         map.set(key, had === undefined ? this.raw[i + 1] : `${had}, ${this.raw[i + 1]}`);
       }
@@ -57,11 +63,11 @@ export function surfaceRequest(
 ): SurfaceRequest {
   const method = req.method ?? 'GET';
   if (FORBIDDEN_METHODS.has(method.toUpperCase())) throw new TypeError(`'${method}' HTTP method is unsupported.`);
-  const bytes = body !== null && method !== 'GET' && method !== 'HEAD' ? body : null;
+  const bytes = bodyFor(method, body);
   return {
     url: origin + (req.url ?? '/'),
     method,
-    headers: new NodeHeaders(req.rawHeaders, req.socket.remoteAddress ?? 'unknown'),
+    headers: new NodeHeaders(req.rawHeaders, peerAddress(req)),
     get signal() {
       return signalOf();
     },

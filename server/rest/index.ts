@@ -3,9 +3,9 @@
 import type { Claims, Handler, ServerContext } from '../context.ts';
 import { RequestAbandoned, asRole, queryAsRole } from '../db/as-role.ts';
 import { FairShare, TooManyAtOnce } from '../db/fair-share.ts';
-import { responseOf, type Answer } from '../http/answer.ts';
+import type { Answer } from '../http/answer.ts';
 import { REMOTE_ADDR_HEADER } from '../http/node-adapter.ts';
-import type { AnswerHandler, SurfaceRequest } from '../http/surface-request.ts';
+import { webHandler, type AnswerHandler, type SurfaceRequest } from '../http/surface-request.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from '../http/json-depth.ts';
 import type { QueryResult } from '../db/types.ts';
 import { Authenticator } from './auth.ts';
@@ -121,8 +121,7 @@ export interface RestOptions {
 
 /** The table API as a web-standard handler. */
 export function createRestHandler(ctx: ServerContext, options: RestOptions = {}): Handler {
-  const surface = createRestSurface(ctx, options);
-  return async (req) => responseOf(await surface(req));
+  return webHandler(createRestSurface(ctx, options));
 }
 
 /** The table API answering in the listener's own shape, from a web Request or the listener's lighter one. */
