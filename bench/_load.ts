@@ -18,6 +18,12 @@ export interface Figures {
 
 const FETCH_THREADS = 4;
 
+/** Requests per second and the median of the latencies measured over elapsed seconds. */
+export function summarise(lat: number[], elapsed: number): Figures {
+  lat.sort((a, b) => a - b);
+  return { rps: lat.length / elapsed, median: lat[Math.floor(lat.length / 2)] ?? NaN };
+}
+
 let wrkFound: boolean | undefined;
 export function hasWrk(): boolean {
   wrkFound ??= spawnSync('wrk', ['--version'], { stdio: 'ignore' }).error === undefined;
@@ -161,8 +167,10 @@ async function fetchLoad(
     );
     for (const w of workers) w.postMessage('go');
     const results = await Promise.all(done);
-    const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
-    return { rps: lat.length / Math.max(...results.map((r) => r.elapsed)), median: lat[Math.floor(lat.length / 2)] ?? NaN };
+    return summarise(
+      results.flatMap((r) => r.lat),
+      Math.max(...results.map((r) => r.elapsed)),
+    );
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }

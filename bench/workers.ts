@@ -18,7 +18,7 @@ import { signToken } from '../server/auth/jwt.ts';
 import { superviseWorkers, tellPrimary } from '../server/cluster.ts';
 import { startServer } from '../server/index.ts';
 import { createTestDatabase, freePort, postgresSkipReason } from '../server/test/postgres.ts';
-import { httpLoad, loadGenerator, type Figures } from './_load.ts';
+import { httpLoad, loadGenerator, summarise, type Figures } from './_load.ts';
 import { load } from './_machine';
 
 const FIXTURE = fileURLToPath(new URL('../server/rest/fixture', import.meta.url));
@@ -26,11 +26,6 @@ const ROWS = 1000;
 const WORKER_COUNTS = [1, 2, 4, 8];
 const CLIENTS = [1, 16, 64];
 const SQL = 'select id, name, price from public.products where id = $1';
-
-function summarise(lat: number[], elapsed: number): Figures {
-  lat.sort((a, b) => a - b);
-  return { rps: lat.length / elapsed, median: lat[Math.floor(lat.length / 2)] ?? NaN };
-}
 
 /** A Node server with nothing behind it, answering a row of the same size: the floor any API answer stands on. */
 async function bareHttp(clients: number, seconds: number): Promise<Figures> {
