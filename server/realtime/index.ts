@@ -11,6 +11,10 @@ export interface Realtime {
   close(): Promise<void>;
   /** Re-reads the supabase_realtime publication (tables added later get their capture trigger). */
   rescan(): Promise<void>;
+  /** Undelivered changes and refused subscriptions since the start, by cause. */
+  problems(): Record<string, number>;
+  /** Feed clients connected now. */
+  clients(): number;
 }
 
 const PATH = '/realtime/v1/websocket';
@@ -90,6 +94,8 @@ export async function attachRealtime(ctx: ServerContext, server: Server, options
 
   return {
     rescan: () => hub.rescan(),
+    problems: () => hub.problems.snapshot(),
+    clients: () => hub.conns.size,
     close: async () => {
       closed = true;
       server.off('upgrade', onUpgrade);
