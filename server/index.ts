@@ -138,7 +138,8 @@ export function stopLine(r: StopReport): string {
 }
 
 export const DEFAULT_ADMIN_EMAIL = 'admin@lumaro.local';
-const CLOSE_GRACE_MS = 2_000;
+/** Requests under way may finish for this long; with closing the database a stop takes at most about 2 s. */
+const CLOSE_GRACE_MS = 1_500;
 
 /**
  * Opens (or for the embedded engine, creates) the database, brings its schema
@@ -398,6 +399,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         // Requests under way get a moment to finish; idle keep-alive sockets go at once.
         const sweep = setInterval(() => server.closeIdleConnections(), 25);
         server.closeIdleConnections();
+        counts.destroyUnstarted();
         // The feeds' close frames go out during the same grace, not before it.
         const feedsClosed = feeds.close().catch(() => {});
         let grace: NodeJS.Timeout | undefined;
@@ -409,6 +411,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         clearTimeout(grace);
         clearInterval(sweep);
         server.closeAllConnections();
+        counts.destroyAll();
         for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
         await stopped;
         if (theDb.kind === 'pglite') await theDb.exec('checkpoint').catch(() => {});
