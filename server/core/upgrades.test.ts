@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer } from '../index.ts';
 import { processTemplate } from '../test/template.ts';
-import { askUpgrade, openSocket, upgradeRequest, type UpgradeAsk } from './fixtures/upgrade.ts';
+import { askUpgrade, openSocket, STRAY_UPGRADES, upgradeRequest } from './fixtures/upgrade.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lumaro-upgrades-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -41,18 +41,6 @@ async function start(opts: { tls?: boolean; env?: Record<string, string> } = {})
     log: () => {},
   });
 }
-
-/** Every path a stray upgrade may ask for, and the answer it gets. */
-export const STRAY_UPGRADES: [ask: UpgradeAsk, status: number][] = [
-  [{ path: '/realtime/v1/websocket?vsn=2.0.0' }, 401],
-  [{ path: '/rest/v1/products' }, 404],
-  [{ path: '/nothing' }, 404],
-  [{ path: '/' }, 404],
-  [{ path: '//realtime/v1/websocket' }, 404],
-  [{ path: '/realtime/v1/elsewhere' }, 404],
-  [{ path: '/', protocol: 'h2c' }, 400],
-  [{ path: '/realtime/v1/websocket', protocol: 'h2c' }, 400],
-];
 
 describe.each([
   ['HTTP', false],
