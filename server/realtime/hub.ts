@@ -3,7 +3,7 @@
 
 import type { WebSocket } from 'ws';
 import type { Claims, ServerContext } from '../context.ts';
-import { asRole } from '../db/as-role.ts';
+import { apiRole, asRole } from '../db/as-role.ts';
 import {
   ChangeQueue,
   NOTIFY_CHANNEL,
@@ -38,7 +38,6 @@ export interface RealtimeOptions {
   idleTimeoutMs?: number;
 }
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const EVENTS = new Map<string, '*' | ChangeType>([
   ['*', '*'],
   ['insert', 'INSERT'],
@@ -57,10 +56,6 @@ interface Privileges {
   columns: Set<string>;
   /** SQL over the row (aliased as its table) deciding whether it is visible; 'true' if row security does not bind the role; null: nothing is. */
   condition: string | null;
-}
-
-function dbRole(claims: Claims): string {
-  return API_ROLES.has(claims.role) ? claims.role : 'anon';
 }
 
 /** Subscribers with the same claims see the same rows: check them once. */
@@ -466,7 +461,7 @@ export class Hub {
     wanted.forEach((w, i) => {
       for (const ch of w.channels.keys()) {
         if (expired.has(ch)) continue;
-        const role = dbRole(ch.claims);
+        const role = apiRole(ch.claims);
         needPrivileges.set(`${role}|${w.info.oid}`, { role, info: w.info });
         const key = `${ch.identity}|${w.info.oid}`;
         let g = groups.get(key);
@@ -496,7 +491,7 @@ export class Hub {
       const dataByRole = new Map<string, string>();
       for (const [ch, bindingIds] of channels) {
         if (!ch.conn.channels.has(ch.topic) || ch.conn.channels.get(ch.topic) !== ch) continue;
-        const role = dbRole(ch.claims);
+        const role = apiRole(ch.claims);
         const privs = this.privileges.get(`${role}|${info.oid}`);
         if (!privs || !privs.table) continue;
         if (!visible.get(`${ch.identity}|${info.oid}`)?.has(i)) continue;
@@ -569,7 +564,7 @@ export class Hub {
     const result = new Set<number>();
     let privs: Privileges;
     try {
-      privs = await this.privilegesOf(dbRole(claims), info);
+      privs = await this.privilegesOf(apiRole(claims), info);
     } catch {
       return result;
     }

@@ -5,10 +5,10 @@
 // This module holds what wraps every request: the caller, their fair share
 // of the pool, and the error a failed stage answers with.
 import type { Claims, Handler, ServerContext } from '../context.ts';
-import { RequestAbandoned } from '../db/as-role.ts';
+import { RequestAbandoned, apiRole } from '../db/as-role.ts';
 import { FairShare, TooManyAtOnce } from '../db/fair-share.ts';
 import type { Answer } from '../http/answer.ts';
-import { REMOTE_ADDR_HEADER } from '../http/node-adapter.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { webHandler, type AnswerHandler, type SurfaceRequest } from '../http/surface-request.ts';
 import { Authenticator } from './auth.ts';
 import { ApiError, CacheMiss, apiErrorAnswer, fromDbError } from './errors.ts';
@@ -20,7 +20,6 @@ import { configuredMaxRows, exposedSchemas } from './schemas.ts';
 
 /** Database errors that can mean the cached schema is out of date (a name or key changed). */
 const STALE_SCHEMA = new Set(['42P01', '42703', '42883', '42P10']);
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** Per-context schema caches: tests build servers over fixture schemas side by side. */
 const caches = new WeakMap<ServerContext, SchemaCache>();
@@ -91,8 +90,7 @@ export function createRestSurface(ctx: ServerContext, options: RestOptions = {})
       const runPlan = () => execute(ctx.db, run, plan, { prefer: d.prefer, readOnly, signal: req.signal });
       // The service role (edge functions, the operator) is trusted with the whole pool.
       if (run.role === 'service_role') return await runPlan();
-      const caller =
-        typeof run.sub === 'string' && run.sub !== '' ? `sub:${run.sub}` : `addr:${req.headers.get(REMOTE_ADDR_HEADER) ?? ''}`;
+      const caller = typeof run.sub === 'string' && run.sub !== '' ? `sub:${run.sub}` : `addr:${clientAddress(req, ctx.env)}`;
       return await share.run(caller, runPlan, req.signal);
     } catch (e) {
       if (e instanceof TooManyAtOnce) {
@@ -118,9 +116,7 @@ export function createRestSurface(ctx: ServerContext, options: RestOptions = {})
         }
         return apiErrorAnswer(e);
       }
-      // The role asRole ran as: anything but the API roles runs as anon.
-      const role = claims && API_ROLES.has(claims.role) ? claims.role : 'anon';
-      const dbError = fromDbError(e, role);
+      const dbError = fromDbError(e, claims ? apiRole(claims) : 'anon');
       if (dbError) {
         if (STALE_SCHEMA.has(dbError.code)) schemaCache.reloadAfterMiss().catch(() => {});
         return apiErrorAnswer(dbError);
