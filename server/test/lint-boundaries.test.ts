@@ -26,6 +26,38 @@ describe('import boundaries', () => {
     ['src/backend/Direct.ts', "import { startServer } from '../../server/index';", 'src never imports server'],
     ['src/screens/items/Items.test.tsx', "import { openPglite } from '../../../server/db/pglite';", 'src never imports server'],
     ['server/rest/Back.ts', "import { toCents } from '../../src/lib/money';", 'server never imports src'],
+    [
+      'server/db/Up.ts',
+      "import { createRestSurface } from '../rest/index.ts';",
+      'the database access never imports the rest surface',
+    ],
+    [
+      'server/context.ts',
+      "import type { Answer } from './http/answer.ts';",
+      'the database access never imports the request vocabulary',
+    ],
+    ['server/storage/Up.ts', "import { createApp } from '../http/app.ts';", 'the storage surface never imports the listener'],
+    ['server/rest/Up.ts', "export { startServer } from '../index.ts';", 'the rest surface never imports the listener'],
+    [
+      'server/http/surface-request.ts',
+      "import { signToken } from '../auth/jwt.ts';",
+      'the request vocabulary never imports the auth surface',
+    ],
+    [
+      'server/realtime/Side.ts',
+      "import { createRestSurface } from '../rest/index.ts';",
+      'never imports another one (realtime imports rest)',
+    ],
+    [
+      'server/rest/Side.ts',
+      "export const hub = () => import('../realtime/hub.ts');",
+      'never imports another one (rest imports realtime)',
+    ],
+    [
+      'server/functions/Side.ts',
+      "import { openBucket } from '../storage/index.ts';",
+      'never imports another one (functions imports storage)',
+    ],
   ])('%s: %s is refused', async (file, code, reason) => {
     const messages = (await lint(file, code)).filter((m) => m.startsWith('lumaro/boundaries'));
     expect(messages).toHaveLength(1);
@@ -47,6 +79,15 @@ describe('import boundaries', () => {
       'server/rest/Shared.ts',
       "import { cashierEmail } from '../../supabase/functions/_shared/cashier-username';\nexport { cashierEmail };",
     ],
+    [
+      'server/rest/Below.ts',
+      "import { asRole } from '../db/as-role.ts';\nimport type { Answer } from '../http/answer.ts';\nexport { asRole, type Answer };",
+    ],
+    ['server/index.ts', "import { createRestSurface } from './rest/index.ts';\nexport { createRestSurface };"],
+    ['server/http/app.ts', "import { asRole } from '../db/as-role.ts';\nexport { asRole };"],
+    // Test support sets whole servers up.
+    ['server/rest/testing.ts', "import { signToken } from '../auth/jwt.ts';\nexport { signToken };"],
+    ['server/realtime/realtime.test.ts', "import { startServer } from '../index.ts';\nexport { startServer };"],
   ])('%s: a legal import passes', async (file, code) => {
     expect(await lint(file, code)).toEqual([]);
   });
