@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { bearerToken } from '../../supabase/functions/_shared/http.ts';
@@ -8,6 +8,7 @@ import type { Claims, Handler, ServerContext } from '../context.ts';
 import { asRole } from '../db/as-role.ts';
 import type { Queryable } from '../db/types.ts';
 import { mimeOf, receiveMultipart, receiveRaw } from './body.ts';
+import { placeDurably } from './durable.ts';
 import {
   badMime,
   badRequest,
@@ -209,8 +210,7 @@ export function createStorageHandler(ctx: ServerContext): Handler {
 
   async function placeFile(tmpFile: string, file: string, name: string): Promise<void> {
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      await rename(tmpFile, file);
+      await placeDurably(tmpFile, file);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
