@@ -4,7 +4,8 @@ import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
 import { isApiRole } from '../db/as-role.ts';
 import type { Vsn } from './frames.ts';
-import { Conn, Hub, type RealtimeOptions } from './hub.ts';
+import { Conn } from './conn.ts';
+import { Hub, type RealtimeOptions } from './hub.ts';
 
 export type { RealtimeOptions } from './hub.ts';
 

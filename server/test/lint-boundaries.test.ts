@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
@@ -90,5 +93,54 @@ describe('import boundaries', () => {
     ['server/realtime/realtime.test.ts', "import { startServer } from '../index.ts';\nexport { startServer };"],
   ])('%s: a legal import passes', async (file, code) => {
     expect(await lint(file, code)).toEqual([]);
+  });
+});
+
+describe('import cycles', () => {
+  // The check `npm run lint` runs, with its own flags, on a folder of its own.
+  function cycles(files: Record<string, string>): { status: number | null; out: string } {
+    const script = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts[
+      'lint:cycles'
+    ];
+    const flags = script.split(' ').filter((w) => w.startsWith('--') || /^circular:/.test(w));
+    const dir = mkdtempSync(join(tmpdir(), 'lumaro-cycles-'));
+    try {
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      const r = spawnSync(join(ROOT, 'node_modules/.bin/dpdm'), [...flags, '*.ts'], { cwd: dir, encoding: 'utf8' });
+      return { status: r.status, out: r.stdout };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    [
+      'values',
+      {
+        'a.ts': "import { b } from './b.ts';\nexport const a = b;",
+        'b.ts': "import { a } from './a.ts';\nexport const b = () => a;",
+      },
+    ],
+    // The three cycles the server once had were all of types.
+    [
+      'types only',
+      {
+        'a.ts': "import type { B } from './b.ts';\nexport type A = B[];",
+        'b.ts': "import type { A } from './a.ts';\nexport interface B { a: A }",
+      },
+    ],
+    [
+      'three modules round',
+      { 'a.ts': "export * from './b.ts';", 'b.ts': "export * from './c.ts';", 'c.ts': "export type { A } from './a.ts';" },
+    ],
+  ])('a cycle of %s fails the check', (_name, files) => {
+    const r = cycles(files);
+    expect(r.status).toBe(1);
+    expect(r.out).toMatch(/1\) .*\.ts -> .*\.ts/);
+  });
+
+  it('a chain without a cycle passes', () => {
+    const r = cycles({ 'a.ts': "import type { B } from './b.ts';\nexport type A = B;", 'b.ts': 'export type B = number;' });
+    expect(r.status).toBe(0);
   });
 });
