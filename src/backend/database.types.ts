@@ -50,12 +50,7 @@ export type Database = {
       admin_delete_user: { Args: { _user_id: string }; Returns: undefined };
       admin_list_profiles: { Args: Record<PropertyKey, never>; Returns: ({ id: string; username: string; role: string; status: string; parent_id: string; wallet_balance: number | string; created_at: string; email: string })[] };
       decrement_stock_item: { Args: { p_items: Json }; Returns: number };
-      is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
-      is_approved: { Args: Record<PropertyKey, never>; Returns: boolean };
-      is_approved_owner: { Args: Record<PropertyKey, never>; Returns: boolean };
-      my_bar: { Args: Record<PropertyKey, never>; Returns: string };
       my_bar_status: { Args: Record<PropertyKey, never>; Returns: string };
-      my_role: { Args: Record<PropertyKey, never>; Returns: string };
       owner_reset_wallet: { Args: { _owner_id: string; _prev_balance?: number | string }; Returns: number | string };
       transfer_cashier_to_owner: { Args: { _cashier_id: string }; Returns: number | string };
     };
