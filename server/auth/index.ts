@@ -2,7 +2,9 @@ import type { Claims, Handler, ServerContext } from '../context.ts';
 import type { Queryable } from '../db/types.ts';
 import { isCashierEmail } from '../../supabase/functions/_shared/cashier-username.ts';
 import { checkMetadata, checkUserData } from './user-data.ts';
-import { AuthFailure, bearerToken, failureResponse, json, noContent, optionalObject, optionalString, readBody } from './http.ts';
+import { bearerToken } from '../../supabase/functions/_shared/http.ts';
+import { clientAddress } from '../http/client-address.ts';
+import { AuthFailure, failureResponse, json, noContent, optionalObject, optionalString, readBody } from './http.ts';
 import { AddressLimiter, DEFAULT_LIMITS, SIGN_UP_LIMIT, SignInLimiter, type SignInLimits } from './rate-limit.ts';
 import { TokenChain, openSession, refresh, sessionJson, sessionOpen } from './sessions.ts';
 import {
@@ -46,21 +48,6 @@ const badJwt = (why: string) => new AuthFailure(403, 'bad_jwt', `invalid JWT: ${
 const invalidCredentials = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
 const notFound = () => new AuthFailure(404, 'not_found', 'Not Found');
 const userNotFound = () => new AuthFailure(404, 'user_not_found', 'User not found');
-
-/** Where a request came from: the core's adapter sets this header from the socket. */
-function clientAddress(req: Request, env: ServerContext['env']): string {
-  if (env.LUMARO_TRUST_PROXY === '1') {
-    const xff = req.headers.get('x-forwarded-for');
-    // The trusted proxy appends the address it saw; earlier entries are the client's word.
-    const last = xff
-      ?.split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .pop();
-    if (last) return last;
-  }
-  return req.headers.get('x-lumaro-remote-addr') ?? 'unknown';
-}
 
 /** Shared by the admin API and first-start set-up. */
 async function adminCreate(ctx: ServerContext, body: Record<string, unknown>, now: number): Promise<UserRow> {

@@ -3,7 +3,7 @@
 
 import type { WebSocket } from 'ws';
 import type { Claims, ServerContext } from '../context.ts';
-import { asRole } from '../db/as-role.ts';
+import { apiRole, asRole } from '../db/as-role.ts';
 import {
   ChangeQueue,
   NOTIFY_CHANNEL,
@@ -41,7 +41,6 @@ export interface RealtimeOptions {
   problemQuietMs?: number;
 }
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const EVENTS = new Map<string, '*' | ChangeType>([
   ['*', '*'],
   ['insert', 'INSERT'],
@@ -60,10 +59,6 @@ interface Privileges {
   columns: Set<string>;
   /** SQL over the row (aliased as its table) deciding whether it is visible; 'true' if row security does not bind the role; null: nothing is. */
   condition: string | null;
-}
-
-function dbRole(claims: Claims): string {
-  return API_ROLES.has(claims.role) ? claims.role : 'anon';
 }
 
 /** Subscribers with the same claims see the same rows: check them once. */
@@ -475,7 +470,7 @@ export class Hub {
     wanted.forEach((w, i) => {
       for (const ch of w.channels.keys()) {
         if (expired.has(ch)) continue;
-        const role = dbRole(ch.claims);
+        const role = apiRole(ch.claims);
         needPrivileges.set(`${role}|${w.info.oid}`, { role, info: w.info });
         const key = `${ch.identity}|${w.info.oid}`;
         let g = groups.get(key);
@@ -510,7 +505,7 @@ export class Hub {
       const dataByRole = new Map<string, string>();
       for (const [ch, bindingIds] of channels) {
         if (!ch.conn.channels.has(ch.topic) || ch.conn.channels.get(ch.topic) !== ch) continue;
-        const role = dbRole(ch.claims);
+        const role = apiRole(ch.claims);
         const privs = this.privileges.get(`${role}|${info.oid}`);
         if (!privs) continue;
         if (!privs.table) {
@@ -588,7 +583,7 @@ export class Hub {
     const result = new Set<number>();
     let privs: Privileges;
     try {
-      privs = await this.privilegesOf(dbRole(claims), info);
+      privs = await this.privilegesOf(apiRole(claims), info);
     } catch {
       // Reported once for the batch by the caller's own lookup.
       return result;

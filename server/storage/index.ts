@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { bearerToken } from '../../supabase/functions/_shared/http.ts';
 import type { Claims, Handler, ServerContext } from '../context.ts';
 import { asRole } from '../db/as-role.ts';
 import type { Queryable } from '../db/types.ts';
@@ -68,9 +69,7 @@ function tokenProblem(token: string): string {
 }
 
 async function callerClaims(ctx: ServerContext, req: Request): Promise<Claims> {
-  const auth = req.headers.get('authorization');
-  const bearer = auth?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
-  const token = bearer ?? req.headers.get('apikey');
+  const token = bearerToken(req) ?? req.headers.get('apikey');
   if (!token) throw badRequest("headers must have required property 'authorization'");
   const claims = await ctx.verifyToken(token);
   if (!claims) throw unauthorized(tokenProblem(token));
