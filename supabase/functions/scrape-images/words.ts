@@ -235,6 +235,15 @@ export const SIZE_PARAMS = new Set([
   'sw',
   'sh',
   'imwidth',
+  'sm',
+  'wid',
+  'hei',
+  'qlt',
+  'fmt',
+  'canvas',
+  'optimize',
+  'bg-color',
+  'resmode',
 ]);
 export const PRODUCT_TYPES = new Set(['Product', 'ProductGroup', 'IndividualProduct', 'ProductModel', 'SomeProducts']);
 
