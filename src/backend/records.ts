@@ -26,8 +26,8 @@ export type OrderLine = {
   qty: number;
 };
 
-/** An order row with its lines read out of the stored JSON. */
-export type Order = Omit<Tables<'orders'>, 'items'> & { items: OrderLine[] };
+/** An order row with its lines read out of the stored JSON (`stock_in_sale` is for the backend only). */
+export type Order = Omit<Tables<'orders'>, 'items' | 'stock_in_sale'> & { items: OrderLine[] };
 
 export type WalletTransaction = Omit<Tables<'wallet_transactions'>, 'type'> & { type: WalletTransactionType };
 

@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import { CATEGORIES, sellingOwnerId, type ItemCategory, type Product } from '../../backend/records';
@@ -8,7 +9,7 @@ import { searchText } from '../../input/rules';
 import { uuidv4 } from '../../lib/uuid';
 import { Spinner } from '../../ui/Spinner';
 import { TileGrid } from '../../ui/TileGrid';
-import { addToCart, cartCount, cartTotalCents, decrementInCart, removeFromCart, type Cart } from './cart';
+import { addToCart, cartCount, cartTotalCents, decrementInCart, reconcileCart, removeFromCart, type Cart } from './cart';
 import { CashBar } from './CashBar';
 import { CategoryTabs } from '../../ui/CategoryTabs';
 import { CheckoutDialog } from './CheckoutDialog';
@@ -16,6 +17,7 @@ import { ProductTile } from './ProductTile';
 import { confirmSale, saleFingerprint, type SaleResult } from './sale';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
 import { SearchBar } from './SearchBar';
+import { productsQuery } from './data';
 import { useRegisterProducts } from './useRegisterProducts';
 import { visibleProducts } from './visible';
 
@@ -27,6 +29,7 @@ const productKey = (p: Product) => p.id;
 export function RegisterScreen() {
   const { profile, refreshProfile } = useSession();
   const client = useBackendClient();
+  const queryClient = useQueryClient();
   const ownerId = sellingOwnerId(profile);
   const [cart, setCart] = useState<Cart>([]);
   const dropLine = useCallback((id: string) => setCart((c) => removeFromCart(c, id)), []);
@@ -65,6 +68,12 @@ export function RegisterScreen() {
     setBusy(false);
     if (!outcome.ok) {
       toast.error(outcome.message);
+      // An item changed or went since it was put in the cart: the cart follows the bar's
+      // items as they are now, so the total on screen is what the next try charges.
+      if (outcome.refused && ownerId) {
+        const fresh = await queryClient.fetchQuery({ ...productsQuery(client, ownerId), staleTime: 0 }).catch(() => null);
+        if (fresh) setCart((c) => reconcileCart(c, fresh));
+      }
       return;
     }
     saleIdRef.current = null;
