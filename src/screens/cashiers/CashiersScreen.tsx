@@ -14,6 +14,8 @@ import { openConfirm } from '../../ui/ConfirmDialog';
 import { Spinner } from '../../ui/Spinner';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
 import { useBusy } from '../../ui/use-busy';
+import { CountDialog } from './CountDialog';
+import { DropDialog } from './DropDialog';
 import {
   cashierKeys,
   cashiersChannel,
@@ -41,6 +43,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [statementOf, setStatementOf] = useState<CashierRow | null>(null);
+  const [cashUp, setCashUp] = useState<{ kind: 'count' | 'drop'; id: string } | null>(null);
   const { busy: creating, run } = useBusy();
 
   const list = useQuery(cashiersQuery(client, ownerId));
@@ -48,6 +51,13 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   const listKey = cashierKeys.list(ownerId);
   useFeed({ channel: cashiersChannel(ownerId), bindings: useMemo(() => cashiersFeed(ownerId), [ownerId]), reload: [listKey] });
   const reload = () => void queryClient.invalidateQueries({ queryKey: listKey }, { cancelRefetch: true });
+  // The dialog follows the cashier's row in the list, so a sale landing shows in it.
+  const cashUpOf = cashUp && cashiers.find((c) => c.id === cashUp.id);
+  const cashUpDone = () => {
+    setCashUp(null);
+    reload();
+    refreshProfile();
+  };
 
   const submit = (e: FormEvent<HTMLFormElement>) => {
     e.preventDefault();
@@ -170,15 +180,30 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
                     </div>
                   </div>
                   <div className="mt-3 flex gap-2">
-                    <Button variant="outline" className="h-10! flex-1" onClick={() => setStatementOf(c)}>
+                    <Button variant="outline" className="h-11! flex-1" onClick={() => setStatementOf(c)}>
                       Statement
                     </Button>
-                    <Button className="h-10! flex-1" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
+                    <Button
+                      variant="outline"
+                      className="h-11! flex-1 px-2!"
+                      disabled={toCents(c.wallet_balance) <= 0}
+                      onClick={() => setCashUp({ kind: 'drop', id: c.id })}
+                    >
+                      Drop
+                    </Button>
+                    <Button
+                      variant="outline"
+                      className="h-11! flex-1 px-2!"
+                      onClick={() => setCashUp({ kind: 'count', id: c.id })}
+                    >
+                      Count
+                    </Button>
+                    <Button className="h-11! flex-1" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
                       Clear
                     </Button>
                     <Button
                       variant="destructive"
-                      className="h-10! w-10! shrink-0 px-0!"
+                      className="h-11! w-11! shrink-0 px-0!"
                       aria-label={`Delete ${c.username}`}
                       onClick={() => void remove(c)}
                     >
@@ -192,6 +217,12 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
         </TabsContent>
       </Tabs>
       {statementOf && <CashierStatement cashier={statementOf} onClose={() => setStatementOf(null)} />}
+      {cashUpOf && cashUp?.kind === 'count' && (
+        <CountDialog cashier={cashUpOf} onClose={() => setCashUp(null)} onCounted={cashUpDone} onStale={reload} />
+      )}
+      {cashUpOf && cashUp?.kind === 'drop' && (
+        <DropDialog cashier={cashUpOf} onClose={() => setCashUp(null)} onDropped={cashUpDone} />
+      )}
     </div>
   );
 }
