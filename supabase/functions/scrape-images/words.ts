@@ -252,4 +252,5 @@ export const PRICE =
   /(?:[$€£¥₹₩₺₽]|\b(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei|R\$))\s?\d[\d.,\s]*|\d[\d.,]*\s?(?:[$€£¥₹₩₺₽]|(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei)\b)/;
 
 /** A file-name-like text ("old-quay-porter_750ml"): an address slug, not a name. */
-export const isSlug = (text: string): boolean => /^[\p{Ll}\d]+(?:[-_][\p{Ll}\d]+)+$/u.test(text.trim());
+export const isSlug = (text: string): boolean =>
+  /^[\p{Ll}\d]+(?:[-_][\p{Ll}\d]+)+$/u.test(text.trim()) || /^[\p{L}\d]+(?:_[\p{L}\d]+)+$/u.test(text.trim());
