@@ -12,6 +12,7 @@ import type { AnyNode, Element } from 'domhandler';
 import { PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
 import { isTag, isText, parentElement, squash, textOf } from './dom.ts';
 import { BACKGROUND_ATTRS, addressRejected, elementRejected, pictureKey, resolve, sourcesOf, type Picture } from './pictures.ts';
+import { pictureBesideHeading } from './product-page.ts';
 import { groupCards, primaryPicture, sharedCounts } from './grid.ts';
 import { dataProducts, parseJsonLoosely } from './structured-data.ts';
 
@@ -58,6 +59,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const ldScripts: Array<{ text: string; order: number }> = [];
   const units: Array<{ el: Element; img: Element; order: number }> = [];
   let firstH1 = '';
+  let h1Element: Element | null = null;
   let documentTitle = '';
 
   // One walk in document order; each element carries whether it lies in page
@@ -92,6 +94,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
       documentTitle = textOf(el);
     } else if (name === 'h1' && !firstH1 && !chrome) {
       firstH1 = textOf(el, 400);
+      h1Element = el;
     }
 
     if (!chrome) {
@@ -205,6 +208,11 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   if (productPage && !mainProduct && ogUrl && ogKey && !addressRejected(ogUrl)) {
     const label = squash(metas.get('og:title')?.value ?? '') || firstH1 || documentTitle;
     entries.push({ url: ogUrl, key: ogKey, label, order: -1 });
+  }
+
+  if (!mainProduct && !entries.some((e) => e.order === -1) && h1Element && firstH1) {
+    const hero = pictureBesideHeading(h1Element, loose, [...cards.keys()], LISTING_CARDS);
+    if (hero) entries.push({ url: hero.url, key: hero.key, label: firstH1, order: -1 });
   }
 
   if (entries.length === 0) {
