@@ -263,6 +263,12 @@ export function standaloneLabel(picture: Picture): string {
     const text = squash(choice ?? '');
     if (hasLetters(text) && !isSlug(text)) return isCut(text) && figure ? (fullName(figure, text) ?? text) : text;
   }
+  // A card that markup left unclosed holds the next cards too; its own heading still comes first.
+  let block = parentElement(picture.el);
+  for (let depth = 0; block && depth < 3 && !PAGE_ELEMENTS.has(block.name); depth++, block = parentElement(block)) {
+    const name = visibleName(block);
+    if (name) return name;
+  }
   return '';
 }
 
