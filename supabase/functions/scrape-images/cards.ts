@@ -95,12 +95,17 @@ export class CardFinder {
 /** Class names that tell a block's place or state, not what it is. */
 const STATE_CLASS = /first|last|^(odd|even|active|current|selected|hover|open|hidden|visible|clearfix|lazyloaded|loaded)$/;
 
-/** The shapes a block shares with its siblings: its tag with each class it carries (or with none). */
+/**
+ * The shapes a block shares with its siblings: its tag with each class it
+ * carries (or with none). Numbers in class names are left out, so
+ * "product-item-12" and "product-item-13" are one shape.
+ */
 export function shapesOf(el: Element): string[] {
   const classes = (el.attribs.class ?? '')
     .toLowerCase()
     .split(/\s+/)
-    .filter((c) => c && !STATE_CLASS.test(c));
+    .filter((c) => c && !STATE_CLASS.test(c))
+    .map((c) => c.replace(/\d+/g, '#'));
   return classes.length ? classes.slice(0, 8).map((c) => `${el.name}.${c}`) : [el.name];
 }
 

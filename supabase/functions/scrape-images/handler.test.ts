@@ -170,9 +170,11 @@ describe('scrape-images pages', () => {
     expect({ status, body }).toEqual({ status: 200, body: { images: [] } });
   });
 
-  it('decodes the charset the page declares and accepts XHTML', async () => {
+  it('decodes the charset the page declares, reads an undeclared single-byte page, and accepts XHTML', async () => {
     const latin = await scrape(handler, { url: urlOf('/latin1.html') });
     expect(latin.body.images!.map((i) => i.label)).toEqual(['Caf\u00e9 Cr\u00e8me', 'Ol\u00e9']);
+    const undeclared = await scrape(handler, { url: urlOf('/latin1-undeclared.html') });
+    expect(undeclared.body.images!.map((i) => i.label)).toEqual(['Ca\u00f1a Ib\u00e9rica', 'Cerveza \u00c1mbar']);
     const xhtml = await scrape(handler, { url: urlOf('/xhtml') });
     expect(xhtml.body.images!.map((i) => i.label)).toEqual(['Xhtml One', 'Xhtml Two']);
   });

@@ -405,6 +405,20 @@ describe('findProductImages on grids that hide their cards', () => {
 
   it.each([
     [
+      'cards told apart by numbers in their class names',
+      `<main><div class="row">${['ale', 'bock', 'gose']
+        .map(
+          (slug, i) =>
+            `<div class="product-item-${i + 10} col-${i + 2}"><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h2>${slug}</h2></div>`,
+        )
+        .join('')}<div class="sidebar"><a href="/c/all"><img src="/img/all-beers.jpg" alt="All beers"></a></div></div></main>`,
+      [
+        ['https://shop.test/img/ale.jpg', 'ale'],
+        ['https://shop.test/img/bock.jpg', 'bock'],
+        ['https://shop.test/img/gose.jpg', 'gose'],
+      ],
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),

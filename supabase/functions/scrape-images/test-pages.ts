@@ -78,6 +78,15 @@ export async function startTestPages(): Promise<TestPages> {
         ),
       );
     },
+    '/latin1-undeclared.html': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(
+        Buffer.from(
+          '<ul><li><a href="/a"><img src="a.jpg"></a><h3>Ca\xf1a Ib\xe9rica</h3></li><li><a href="/b"><img src="b.jpg"></a><h3>Cerveza \xc1mbar</h3></li></ul>',
+          'latin1',
+        ),
+      );
+    },
     '/xhtml': html(
       '<ul><li><a href="/a"><img src="a.jpg"/></a><h3>Xhtml One</h3></li><li><a href="/b"><img src="b.jpg"/></a><h3>Xhtml Two</h3></li></ul>',
       { 'Content-Type': 'application/xhtml+xml' },
