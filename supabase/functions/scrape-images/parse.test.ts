@@ -419,6 +419,13 @@ describe('findProductImages on grids that hide their cards', () => {
       ],
     ],
     [
+      'product boxes in a side column beside a grid in the page body',
+      `<div class="page has-sidebar"><div class="sidebar" id="column-left"><div class="box-product">${tile('offer-1', 'Offer One')}${tile('offer-2', 'Offer Two')}</div></div>` +
+        grid(...['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => tile(slug, slug))) +
+        '</div>',
+      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),

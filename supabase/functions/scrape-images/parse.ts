@@ -10,11 +10,12 @@
 import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
 import { PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
-import { isTag, isText, parentElement, squash, textOf } from './dom.ts';
+import { classAndId, isTag, isText, parentElement, squash, textOf } from './dom.ts';
 import { BACKGROUND_ATTRS, addressRejected, elementRejected, pictureKey, resolve, sourcesOf, type Picture } from './pictures.ts';
 import { pictureBesideHeading } from './product-page.ts';
 import { groupCards, primaryPicture, sharedCounts } from './grid.ts';
 import { dataProducts, parseJsonLoosely } from './structured-data.ts';
+import { SIDE_WORDS, hasWord } from './words.ts';
 
 export { parseSrcset, pictureKey } from './pictures.ts';
 
@@ -170,10 +171,18 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   };
   const somePriced = [...listPrices.keys()].some(pricedList);
 
+  // A grid in the page's body makes the product boxes of its side columns extras.
+  const inSide = new Map<Element, boolean>();
+  for (const group of cards.values()) if (!inSide.has(group.list)) inSide.set(group.list, inSideColumn(group.list));
+  let bodyCards = 0;
+  for (const group of cards.values()) if (!inSide.get(group.list)) bodyCards++;
+  const skipSide = bodyCards >= LISTING_CARDS;
+
   const cardEntries: Entry[] = [];
   for (const [card, group] of cards) {
     const primary = primaryPicture(group, shared);
     if (!primary) continue;
+    if (skipSide && inSide.get(group.list)) continue;
     if (somePriced && !pricedList(group.list)) continue;
     if (surroundingsRejected(primary.el, card, group.list)) continue;
     if (productPage && !productLink(card)) continue;
@@ -244,6 +253,15 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     if (out.length >= limit) break;
   }
   return out;
+}
+
+function inSideColumn(list: Element): boolean {
+  for (let node: Element | null = list; node && !PAGE_ELEMENTS.has(node.name); node = parentElement(node)) {
+    // "has-sidebar" and the like name a layout around the whole page, not a side column.
+    const names = classAndId(node).replace(/\b(has|with|no|without)[-_]?sidebar\b/gi, '');
+    if (node.name === 'aside' || hasWord(names, SIDE_WORDS)) return true;
+  }
+  return false;
 }
 
 function textOfScript(el: Element): string {

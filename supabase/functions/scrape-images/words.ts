@@ -144,6 +144,17 @@ export const TRACKER_HOSTS =
 /** Links to these hosts are social, app-store or payment badges. */
 export const BADGE_LINK_HOSTS =
   /(^|\.)(facebook\.com|instagram\.com|twitter\.com|x\.com|pinterest\.[a-z.]+|youtube\.com|tiktok\.com|linkedin\.com|wa\.me|t\.me|apps\.apple\.com|itunes\.apple\.com|play\.google\.com|paypal\.com|trustpilot\.com)$/;
+/** Class and id words of a page's side columns and the boxes in them. */
+export const SIDE_WORDS = new Set([
+  'sidebar',
+  'columnleft',
+  'columnright',
+  'leftcolumn',
+  'rightcolumn',
+  'leftcol',
+  'rightcol',
+  'recentlyviewed',
+]);
 export const HOVER_WORDS = new Set(['hover', 'secondary', 'second', 'alternate', 'alt', 'back', 'flip', 'swap', 'rollover']);
 export const NOT_A_NAME_WORDS = new Set([
   'price',
