@@ -426,6 +426,19 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
     ],
     [
+      'badges placed before the product picture in a card or two',
+      grid(
+        `<section class="tile product-tile"><img src="/img/labels/new_40x40.gif"><a href="/p/ale"><img src="/img/ale.jpg" alt=""></a><h2>Ale</h2></section>`,
+        `<section class="tile product-tile"><img src="/img/flash.png" alt="Sale"><a href="/p/bock"><img src="/img/bock.jpg" alt=""></a><h2>Bock</h2></section>`,
+        tile('gose', 'Gose'),
+      ),
+      [
+        ['https://shop.test/img/ale.jpg', 'Ale'],
+        ['https://shop.test/img/bock.jpg', 'Bock'],
+        ['https://shop.test/img/gose.jpg', 'Gose'],
+      ],
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),

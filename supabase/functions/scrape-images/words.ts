@@ -96,11 +96,41 @@ export const STAND_IN_NAME_WORDS = new Set([
   'soon',
   'comingsoon',
 ]);
+/** A file named only with these words (and sizes) is a badge: "new_40x40.gif", "sale-ribbon.png". */
+export const BADGE_NAME_WORDS = new Set([
+  'new',
+  'sale',
+  'hot',
+  'offer',
+  'oferta',
+  'ribbon',
+  'sticker',
+  'discount',
+  'soldout',
+  'sold',
+  'out',
+  'bestseller',
+  'nuevo',
+  'neu',
+  'badge',
+  'label',
+  'tag',
+  'icon',
+]);
+/** Alternative texts of badge pictures. */
+export const BADGE_ALTS = new Set(['new', 'sale', 'sale!', 'hot', 'offer', 'oferta', 'sold out', 'nuevo', 'neu', '%', '-%']);
 /** Words that alone name an ordinary file ("image.jpg"), not a stand-in. */
 export const PLAIN_NAME_WORDS = new Set(['default', 'image', 'img', 'photo', 'product', 'grey', 'gray', 'white']);
 /** Words in class and id names around a picture. */
 export const CLASS_WORDS = new Set([
   ...MARKS,
+  'consent',
+  'gdpr',
+  'cookienotice',
+  'cookiebanner',
+  'cookieconsent',
+  'cookiebar',
+  'cookielaw',
   ...SOCIAL,
   ...PAYMENT,
   ...BADGES,
