@@ -439,6 +439,39 @@ describe('findProductImages on grids that hide their cards', () => {
       ],
     ],
     [
+      'colour choices listed inside each card',
+      grid(
+        ...['ale', 'bock', 'gose'].map(
+          (slug) =>
+            `<section class="tile product-tile"><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h2>${slug}</h2>` +
+            `<ul class="choices"><li><a href="/p/${slug}?c=amber"><img src="/img/${slug}-amber.jpg" alt="Amber"></a></li>` +
+            `<li><a href="/p/${slug}?c=dark"><img src="/img/${slug}-dark.jpg" alt="Dark"></a></li></ul></section>`,
+        ),
+      ),
+      [
+        ['https://shop.test/img/ale.jpg', 'ale'],
+        ['https://shop.test/img/bock.jpg', 'bock'],
+        ['https://shop.test/img/gose.jpg', 'gose'],
+      ],
+    ],
+    [
+      'strips of products inside sections that carry a picture of their own',
+      `<main>${[
+        ['lager', ['ale', 'bock']],
+        ['cider', ['dry', 'pear']],
+      ]
+        .map(
+          ([section, slugs]) =>
+            `<div class="home-section"><a href="/c/${section}"><img src="/img/${section}-hero.jpg" alt="${section}"></a><h2>${section}</h2><ul>` +
+            (slugs as string[])
+              .map((slug) => `<li><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h3>${slug}</h3><b>$3</b></li>`)
+              .join('') +
+            '</ul></div>',
+        )
+        .join('')}</main>`,
+      ['ale', 'bock', 'dry', 'pear'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),
