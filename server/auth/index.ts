@@ -1,7 +1,10 @@
 import type { Claims, Handler, ServerContext } from '../context.ts';
 import type { Queryable } from '../db/types.ts';
 import { isCashierEmail } from '../../supabase/functions/_shared/cashier-username.ts';
-import { AuthFailure, bearerToken, failureResponse, json, noContent, optionalObject, optionalString, readBody } from './http.ts';
+import { checkMetadata, checkUserData } from './user-data.ts';
+import { bearerToken } from '../../supabase/functions/_shared/http.ts';
+import { clientAddress } from '../http/client-address.ts';
+import { AuthFailure, failureResponse, json, noContent, optionalObject, optionalString, readBody } from './http.ts';
 import { AddressLimiter, DEFAULT_LIMITS, SIGN_UP_LIMIT, SignInLimiter, type SignInLimits } from './rate-limit.ts';
 import { TokenChain, openSession, refresh, sessionJson, sessionOpen } from './sessions.ts';
 import {
@@ -37,20 +40,6 @@ export interface AuthOptions {
 }
 
 /** What an account may keep as its own data: a name and a few settings, not a file. */
-export const MAX_USER_DATA_BYTES = 4 * 1024;
-
-function checkUserData(data: Record<string, unknown> | undefined): void {
-  if (data === undefined) return;
-  const text = JSON.stringify(data);
-  if (Buffer.byteLength(text) > MAX_USER_DATA_BYTES) {
-    throw new AuthFailure(400, 'validation_failed', `User data is larger than the limit of ${MAX_USER_DATA_BYTES / 1024} KB`);
-  }
-  // The database's JSON refuses it; without this check that would be a 500.
-  if (/(^|[^\\])(\\\\)*\\u0000/.test(text)) {
-    throw new AuthFailure(400, 'validation_failed', 'User data cannot contain the NUL character');
-  }
-}
-
 /** What a public sign-up may hold in app_metadata: nothing the caller chose. */
 const EMAIL_PROVIDER = () => ({ provider: 'email', providers: ['email'] });
 
@@ -59,21 +48,6 @@ const badJwt = (why: string) => new AuthFailure(403, 'bad_jwt', `invalid JWT: ${
 const invalidCredentials = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
 const notFound = () => new AuthFailure(404, 'not_found', 'Not Found');
 const userNotFound = () => new AuthFailure(404, 'user_not_found', 'User not found');
-
-/** Where a request came from: the core's adapter sets this header from the socket. */
-function clientAddress(req: Request, env: ServerContext['env']): string {
-  if (env.LUMARO_TRUST_PROXY === '1') {
-    const xff = req.headers.get('x-forwarded-for');
-    // The trusted proxy appends the address it saw; earlier entries are the client's word.
-    const last = xff
-      ?.split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .pop();
-    if (last) return last;
-  }
-  return req.headers.get('x-lumaro-remote-addr') ?? 'unknown';
-}
 
 /** Shared by the admin API and first-start set-up. */
 async function adminCreate(ctx: ServerContext, body: Record<string, unknown>, now: number): Promise<UserRow> {
@@ -86,6 +60,8 @@ async function adminCreate(ctx: ServerContext, body: Record<string, unknown>, no
   }
   const userMetadata = optionalObject(body, 'user_metadata') ?? {};
   const appMetadata = { ...EMAIL_PROVIDER(), ...(optionalObject(body, 'app_metadata') ?? {}) };
+  checkMetadata(userMetadata);
+  checkMetadata(appMetadata);
   const taken = new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
   if (await findUserByEmail(ctx.db, email)) throw taken;
   const passwordHash = password === undefined ? null : await hashPassword(password);
@@ -327,6 +303,8 @@ export function createAuthHandler(ctx: ServerContext, options: AuthOptions = {})
     const newEmail = email === undefined ? null : normalizeEmail(email);
     const userMeta = optionalObject(body, 'user_metadata');
     const appMeta = optionalObject(body, 'app_metadata');
+    checkMetadata(userMeta);
+    checkMetadata(appMeta);
     const banDuration = optionalString(body, 'ban_duration');
     let bannedUntil: Date | null | undefined;
     if (banDuration !== undefined) {

@@ -1,7 +1,10 @@
 import type { Claims } from '../context.ts';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+/** The roles a request may run as; the one list of them. */
+const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+export const isApiRole = (role: string): boolean => API_ROLES.has(role);
 
 /**
  * Sets role, claims and the role's limits for the rest of the transaction: $1
@@ -35,7 +38,8 @@ export class RequestAbandoned extends Error {
   }
 }
 
-function apiRole(claims: Claims): string {
+/** The role a request runs as: a token naming any other role runs as anon. */
+export function apiRole(claims: Claims): string {
   return API_ROLES.has(claims.role) ? claims.role : 'anon';
 }
 

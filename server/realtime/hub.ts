@@ -3,7 +3,7 @@
 
 import type { WebSocket } from 'ws';
 import type { Claims, ServerContext } from '../context.ts';
-import { asRole } from '../db/as-role.ts';
+import { apiRole, asRole } from '../db/as-role.ts';
 import {
   ChangeQueue,
   NOTIFY_CHANNEL,
@@ -20,6 +20,7 @@ import { BindingIndex, type Channel } from './bindings.ts';
 import { channelsFor } from './delivery.ts';
 import { FilterError, type Filter, parseFilter } from './filter.ts';
 import { type Frame, type Vsn, decodeFrame, encodeFrame, encodeFrameRaw } from './frames.ts';
+import { FeedProblems } from './problems.ts';
 
 /**
  * Also read from the environment: REALTIME_MAX_BUFFERED_BYTES, REALTIME_SLOW_GRACE_MS, REALTIME_IDLE_TIMEOUT_MS,
@@ -36,9 +37,10 @@ export interface RealtimeOptions {
   slowGraceMs?: number;
   /** A socket silent for longer than this is closed (default 60 s; the client beats every 25 s). */
   idleTimeoutMs?: number;
+  /** A cause of trouble already logged is only counted for this long (default 60 s). */
+  problemQuietMs?: number;
 }
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const EVENTS = new Map<string, '*' | ChangeType>([
   ['*', '*'],
   ['insert', 'INSERT'],
@@ -57,10 +59,6 @@ interface Privileges {
   columns: Set<string>;
   /** SQL over the row (aliased as its table) deciding whether it is visible; 'true' if row security does not bind the role; null: nothing is. */
   condition: string | null;
-}
-
-function dbRole(claims: Claims): string {
-  return API_ROLES.has(claims.role) ? claims.role : 'anon';
 }
 
 /** Subscribers with the same claims see the same rows: check them once. */
@@ -114,7 +112,7 @@ export class Conn {
 
   private drop(): void {
     if (this.ws.readyState === this.ws.CLOSED) return;
-    this.hub.ctx.log('realtime: closing a subscriber that stopped reading');
+    this.hub.problems.report('slow subscriber closed', 'it stopped reading its changes');
     this.ws.terminate();
   }
 
@@ -138,7 +136,7 @@ export class Conn {
     if (!frame) return;
     this.chain = this.chain
       .then(() => this.hub.handle(this, frame))
-      .catch((err: unknown) => this.hub.ctx.log(`realtime: frame failed: ${(err as Error).message}`));
+      .catch((err: unknown) => this.hub.problems.report('frame failed', (err as Error).message));
   }
 }
 
@@ -151,6 +149,8 @@ export class Hub {
   /** Past this a socket is dropped at once: bounds the memory one stalled peer can hold. */
   readonly hardBufferedBytes: number;
   readonly conns = new Set<Conn>();
+  /** Changes not delivered and subscriptions refused, by cause. */
+  readonly problems: FeedProblems;
   private tables = new Map<string, TableInfo>();
   private bindings = new BindingIndex((schema, table, column) => this.tables.get(tableKey(schema, table))?.types.get(column));
   private nextBindingId = 1000;
@@ -179,6 +179,7 @@ export class Hub {
     this.maxChannelsPerSocket = options.maxChannelsPerSocket ?? fromEnv('REALTIME_MAX_CHANNELS_PER_SOCKET') ?? 100;
     this.maxJoinsPerSecond = options.maxJoinsPerSecond ?? fromEnv('REALTIME_MAX_JOINS_PER_SECOND') ?? 100;
     this.queue = new ChangeQueue(ctx.db);
+    this.problems = new FeedProblems(ctx.log, options.problemQuietMs);
   }
 
   async start(): Promise<void> {
@@ -283,7 +284,10 @@ export class Hub {
   }
 
   private async join(conn: Conn, frame: Frame): Promise<void> {
-    const fail = (reason: string) => conn.reply(frame, 'error', { reason });
+    const fail = (reason: string) => {
+      this.problems.report('subscription refused', reason);
+      conn.reply(frame, 'error', { reason });
+    };
     // The hosted service's replies; a join again on a joined topic replaces that channel.
     if (!conn.joinAllowed(this.maxJoinsPerSecond)) return fail('ClientJoinRateLimitReached: Too many joins per second');
     if (!conn.channels.has(frame.topic) && conn.channels.size >= this.maxChannelsPerSocket) {
@@ -433,11 +437,11 @@ export class Hub {
         this.woken = false;
         try {
           await this.queue.read(BATCH, (changes) =>
-            this.deliver(changes).catch((err: unknown) => this.ctx.log(`realtime: delivery failed: ${(err as Error).message}`)),
+            this.deliver(changes).catch((err: unknown) => this.problems.report('delivery failed', (err as Error).message)),
           );
         } catch (err) {
           // Not read: the mark stays, and the next read takes these changes too.
-          this.ctx.log(`realtime: reading changes failed: ${(err as Error).message}`);
+          this.problems.report('reading changes failed', (err as Error).message);
         }
       }
     } finally {
@@ -466,7 +470,7 @@ export class Hub {
     wanted.forEach((w, i) => {
       for (const ch of w.channels.keys()) {
         if (expired.has(ch)) continue;
-        const role = dbRole(ch.claims);
+        const role = apiRole(ch.claims);
         needPrivileges.set(`${role}|${w.info.oid}`, { role, info: w.info });
         const key = `${ch.identity}|${w.info.oid}`;
         let g = groups.get(key);
@@ -477,7 +481,12 @@ export class Hub {
     const visible = new Map<string, Set<number>>();
     await Promise.all([
       // A failed lookup leaves that role without rights for this batch; the others still get theirs.
-      ...[...needPrivileges.values()].map(({ role, info }) => this.privilegesOf(role, info).catch(() => null)),
+      ...[...needPrivileges.values()].map(({ role, info }) =>
+        this.privilegesOf(role, info).catch((err: unknown) => {
+          this.problems.report(`rights of ${role} on ${info.schema}.${info.table} unreadable`, (err as Error).message);
+          return null;
+        }),
+      ),
       ...[...groups.entries()].map(async ([key, g]) => {
         visible.set(
           key,
@@ -496,9 +505,14 @@ export class Hub {
       const dataByRole = new Map<string, string>();
       for (const [ch, bindingIds] of channels) {
         if (!ch.conn.channels.has(ch.topic) || ch.conn.channels.get(ch.topic) !== ch) continue;
-        const role = dbRole(ch.claims);
+        const role = apiRole(ch.claims);
         const privs = this.privileges.get(`${role}|${info.oid}`);
-        if (!privs || !privs.table) continue;
+        if (!privs) continue;
+        if (!privs.table) {
+          // Subscribed to a table this role may not read: the access rule refuses every change of it.
+          this.problems.report(`${role} may not read ${info.schema}.${info.table}`, 'a change was not delivered');
+          continue;
+        }
         if (!visible.get(`${ch.identity}|${info.oid}`)?.has(i)) continue;
         let data = dataByRole.get(role);
         if (data === undefined) dataByRole.set(role, (data = changeData(change, info, privs.columns)));
@@ -569,8 +583,9 @@ export class Hub {
     const result = new Set<number>();
     let privs: Privileges;
     try {
-      privs = await this.privilegesOf(dbRole(claims), info);
+      privs = await this.privilegesOf(apiRole(claims), info);
     } catch {
+      // Reported once for the batch by the caller's own lookup.
       return result;
     }
     if (!privs.table || privs.condition === null) return result;
@@ -591,8 +606,9 @@ export class Hub {
         ),
       );
       for (const row of res.rows) result.add(indices[Number(row.n) - 1]);
-    } catch {
+    } catch (err) {
       // A policy that cannot be evaluated for this subscriber shows it nothing.
+      this.problems.report(`row check on ${info.schema}.${info.table} failed`, (err as Error).message);
     }
     return result;
   }

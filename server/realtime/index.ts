@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
+import { isApiRole } from '../db/as-role.ts';
 import type { Vsn } from './frames.ts';
 import { Conn, Hub, type RealtimeOptions } from './hub.ts';
 
@@ -11,10 +12,13 @@ export interface Realtime {
   close(): Promise<void>;
   /** Re-reads the supabase_realtime publication (tables added later get their capture trigger). */
   rescan(): Promise<void>;
+  /** Undelivered changes and refused subscriptions since the start, by cause. */
+  problems(): Record<string, number>;
+  /** Feed clients connected now. */
+  clients(): number;
 }
 
 const PATH = '/realtime/v1/websocket';
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -64,7 +68,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server, options
           log(401);
           return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
         }
-        if (!API_ROLES.has(claims.role)) {
+        if (!isApiRole(claims.role)) {
           log(403);
           return refuse(socket, 403, 'Forbidden', 'This API key may not connect');
         }
@@ -90,6 +94,8 @@ export async function attachRealtime(ctx: ServerContext, server: Server, options
 
   return {
     rescan: () => hub.rescan(),
+    problems: () => hub.problems.snapshot(),
+    clients: () => hub.conns.size,
     close: async () => {
       closed = true;
       server.off('upgrade', onUpgrade);

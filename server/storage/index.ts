@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { bearerToken } from '../../supabase/functions/_shared/http.ts';
 import type { Claims, Handler, ServerContext } from '../context.ts';
 import { asRole } from '../db/as-role.ts';
 import type { Queryable } from '../db/types.ts';
 import { mimeOf, receiveMultipart, receiveRaw } from './body.ts';
+import { placeDurably } from './durable.ts';
 import {
   badMime,
   badRequest,
@@ -67,9 +69,7 @@ function tokenProblem(token: string): string {
 }
 
 async function callerClaims(ctx: ServerContext, req: Request): Promise<Claims> {
-  const auth = req.headers.get('authorization');
-  const bearer = auth?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
-  const token = bearer ?? req.headers.get('apikey');
+  const token = bearerToken(req) ?? req.headers.get('apikey');
   if (!token) throw badRequest("headers must have required property 'authorization'");
   const claims = await ctx.verifyToken(token);
   if (!claims) throw unauthorized(tokenProblem(token));
@@ -210,8 +210,7 @@ export function createStorageHandler(ctx: ServerContext): Handler {
 
   async function placeFile(tmpFile: string, file: string, name: string): Promise<void> {
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      await rename(tmpFile, file);
+      await placeDurably(tmpFile, file);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {

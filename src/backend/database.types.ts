@@ -7,9 +7,9 @@ export type Database = {
   public: {
     Tables: {
       orders: {
-        Row: { id: string; owner_id: string; cashier_id: string | null; items: Json; total: number | string; paid: number | string; change_given: number | string; created_at: string };
-        Insert: { id?: string; owner_id: string; cashier_id?: string | null; items?: Json; total: number | string; paid: number | string; change_given: number | string; created_at?: string };
-        Update: { id?: string; owner_id?: string; cashier_id?: string | null; items?: Json; total?: number | string; paid?: number | string; change_given?: number | string; created_at?: string };
+        Row: { id: string; owner_id: string; cashier_id: string | null; items: Json; total: number | string; paid: number | string; change_given: number | string; created_at: string; stock_in_sale: boolean };
+        Insert: { id?: string; owner_id: string; cashier_id?: string | null; items?: Json; total: number | string; paid: number | string; change_given: number | string; created_at?: string; stock_in_sale?: boolean };
+        Update: { id?: string; owner_id?: string; cashier_id?: string | null; items?: Json; total?: number | string; paid?: number | string; change_given?: number | string; created_at?: string; stock_in_sale?: boolean };
         Relationships: [{ foreignKeyName: "orders_cashier_id_fkey"; columns: ["cashier_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }, { foreignKeyName: "orders_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       products: {

@@ -40,8 +40,8 @@ export type OrderLine = {
   qty: number;
 };
 
-/** An order row with its lines read out of the stored JSON. */
-export type Order = Omit<Tables<'orders'>, 'items'> & { items: OrderLine[] };
+/** An order row with its lines read out of the stored JSON (`stock_in_sale` is for the backend only). */
+export type Order = Omit<Tables<'orders'>, 'items' | 'stock_in_sale'> & { items: OrderLine[] };
 
 /** `counted` and `expected` are set on the rows of a count only. */
 export type WalletTransaction = Omit<Tables<'wallet_transactions'>, 'type' | 'counted' | 'expected'> & {

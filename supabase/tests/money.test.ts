@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, clientBackend, type Api, type ClientBackend, type Row } from './backends.ts';
+import { ENGINES, clientBackend, itemAt, type Api, type ClientBackend, type Row } from './backends.ts';
 
 const CASHIERS = 4;
 const ORDERS_PER_SELLER = 60;
@@ -46,6 +46,8 @@ for (const { engine, skip, title } of ENGINES) {
       for (let i = 0; i < CASHIERS; i++) cashiers.push(await b.account({ kind: 'cashier', parentId: owner }));
       const leaver = await b.account({ kind: 'cashier', parentId: owner });
       const sellers = [owner, ...cashiers];
+      const menu = new Map<number, string>();
+      for (const p of PRICES) menu.set(p, await itemAt(b.service, owner, decimal(p), `Item ${p}`));
       const as = new Map<string, Api>();
       for (const id of [...sellers, leaver]) as.set(id, await b.as(id));
       const ownerToken = await b.token(owner);
@@ -60,12 +62,10 @@ for (const { engine, skip, title } of ENGINES) {
       const resetsReturned: number[] = [];
 
       const sale = (seller: string) => async () => {
-        const items = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => ({
-          id: randomUUID(),
-          name: 'Item',
-          price: decimal(pick(PRICES)),
-          qty: 1 + Math.floor(rnd() * 4),
-        }));
+        const items = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => {
+          const price = pick(PRICES);
+          return { id: menu.get(price)!, name: `Item ${price}`, price: decimal(price), qty: 1 + Math.floor(rnd() * 4) };
+        });
         const total = items.reduce((s, l) => s + l.qty * cents(l.price), 0);
         const change = Math.floor(rnd() * 500);
         const stored = as.get(seller)!.insert('orders', {

@@ -4,14 +4,15 @@ import { Trash2, UserRound } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackend } from '../../backend/backend-context';
 import { Field } from '../../backend/Field';
-import { failureMessage } from '../../backend/results';
 import { useSession } from '../../backend/session-context';
 import { useFeed } from '../../backend/use-feed';
 import { formatMoney, toCents } from '../../lib/money';
 import { CashierStatement } from '../../statements/Statement';
 import { Button } from '../../ui/Button';
 import { openConfirm } from '../../ui/ConfirmDialog';
+import { firstReadFailed, ReadFailed } from '../../ui/ReadFailed';
 import { Spinner } from '../../ui/Spinner';
+import { useWrite } from '../../backend/writes';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
 import { useBusy } from '../../ui/use-busy';
 import { CountDialog } from './CountDialog';
@@ -45,6 +46,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   const [statementOf, setStatementOf] = useState<CashierRow | null>(null);
   const [cashUp, setCashUp] = useState<{ kind: 'count' | 'drop'; id: string } | null>(null);
   const { busy: creating, run } = useBusy();
+  const write = useWrite();
 
   const list = useQuery(cashiersQuery(client, ownerId));
   const cashiers = list.data ?? [];
@@ -67,12 +69,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
       return;
     }
     void run(async () => {
-      try {
-        await createCashier(client, settings, username, password);
-      } catch (err) {
-        toast.error(failureMessage(err) || 'Failed to create cashier');
-        return;
-      }
+      if (!(await write(() => createCashier(client, settings, username, password)))) return;
       toast.success(`Cashier "${username}" created`);
       setUsername('');
       setPassword('');
@@ -82,11 +79,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   };
 
   const clear = async (c: CashierRow) => {
-    const { error } = await clearCashier(client, c.id);
-    if (error) {
-      toast.error(error.message);
-      return;
-    }
+    if (!(await write(() => clearCashier(client, c.id)))) return;
     toast.success(`Cleared ${formatMoney(c.wallet_balance)} from ${c.username}`);
     reload();
     refreshProfile();
@@ -105,12 +98,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
       toast.error('Not authenticated');
       return;
     }
-    try {
-      await deleteCashier(client, settings, c.id);
-    } catch (err) {
-      toast.error(failureMessage(err) || 'Failed to delete cashier');
-      return;
-    }
+    if (!(await write(() => deleteCashier(client, settings, c.id)))) return;
     toast.success(`Removed ${c.username}`);
     reload();
     refreshProfile();
@@ -122,7 +110,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
       <Tabs value={tab} onValueChange={(v) => setTab(v as 'add' | 'manage')}>
         <TabsList className="w-full">
           <TabsTrigger value="add">Add Cashier</TabsTrigger>
-          <TabsTrigger value="manage">Manage ({cashiers.length})</TabsTrigger>
+          <TabsTrigger value="manage">{list.data ? `Manage (${cashiers.length})` : 'Manage'}</TabsTrigger>
         </TabsList>
         <TabsContent value="add" className="mt-4">
           <form onSubmit={submit} className="space-y-4 rounded-2xl border border-border bg-card-gradient p-4">
@@ -164,7 +152,13 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
           </form>
         </TabsContent>
         <TabsContent value="manage" className="mt-4">
-          {cashiers.length === 0 ? (
+          {list.isPending ? (
+            <div className="flex justify-center py-8">
+              <Spinner className="size-6" />
+            </div>
+          ) : firstReadFailed(list) ? (
+            <ReadFailed what="the cashiers" error={list.error} retrying={list.isFetching} onRetry={() => void list.refetch()} />
+          ) : cashiers.length === 0 ? (
             <p className="py-8 text-center text-sm text-muted-foreground">No cashiers yet.</p>
           ) : (
             <ul className="space-y-2">

@@ -17,7 +17,7 @@ import {
 import type { Picture } from './pictures.ts';
 import {
   BUTTON_TEXTS,
-  CLASS_WORDS,
+  CONTAINER_WORDS,
   GENERIC_ALTS,
   NAME_CLASS_WORDS,
   NOT_A_NAME_WORDS,
@@ -56,19 +56,25 @@ export class CardFinder {
     return null;
   }
 
+  // A list is a run of same-shaped siblings showing different products: two
+  // blocks that merely sit side by side (a picture and its cross-sell, a
+  // gallery beside its thumbnails) are not cards of one list.
   private isList(el: Element): boolean {
     const known = this.listMemo.get(el);
     if (known !== undefined) return known;
-    const seen = new Set<string>();
-    let holders = 0;
+    const buckets = new Map<string, string>();
+    let result = false;
     for (const child of el.children) {
+      if (result) break;
       if (!isTag(child) || !this.pictureCount.get(child)) continue;
-      holders++;
       const signature = this.signature(child);
-      if (signature) seen.add(signature);
-      if (seen.size >= 2) break;
+      if (!signature) continue;
+      for (const shape of shapesOf(child)) {
+        const first = buckets.get(shape);
+        if (first === undefined) buckets.set(shape, signature);
+        else if (first !== signature) result = true;
+      }
     }
-    const result = holders >= 2 && seen.size >= 2;
     this.listMemo.set(el, result);
     return result;
   }
@@ -83,6 +89,18 @@ export class CardFinder {
     }
     return '';
   }
+}
+
+/** Class names that tell a block's place or state, not what it is. */
+const STATE_CLASS = /first|last|^(odd|even|active|current|selected|hover|open|hidden|visible|clearfix|lazyloaded|loaded)$/;
+
+/** The shapes a block shares with its siblings: its tag with each class it carries (or with none). */
+export function shapesOf(el: Element): string[] {
+  const classes = (el.attribs.class ?? '')
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((c) => c && !STATE_CLASS.test(c));
+  return classes.length ? classes.slice(0, 8).map((c) => `${el.name}.${c}`) : [el.name];
 }
 
 export function isProductHref(href: string | undefined): boolean {
@@ -237,12 +255,12 @@ export function standaloneLabel(picture: Picture): string {
 export function surroundingsRejected(el: Element, card: Element | null, list: Element | null): boolean {
   let node = parentElement(el);
   for (let depth = 0; node && node !== card && depth < (card ? CLIMB_LIMIT : 4); depth++) {
-    if (hasWord(classAndId(node), CLASS_WORDS)) return true;
+    if (hasWord(classAndId(node), CONTAINER_WORDS)) return true;
     node = parentElement(node);
   }
   node = list;
   for (let depth = 0; node && depth < 3 && !PAGE_ELEMENTS.has(node.name); depth++) {
-    if (hasWord(classAndId(node), CLASS_WORDS)) return true;
+    if (hasWord(classAndId(node), CONTAINER_WORDS)) return true;
     node = parentElement(node);
   }
   return false;

@@ -12,24 +12,35 @@ export const squash = (text: string): string => text.replace(/\s+/g, ' ').trim()
 export const hasLetters = (text: string): boolean => /\p{L}{2,}/u.test(text);
 export const isCut = (text: string): boolean => /(\u2026|\.\.\.)$/.test(text);
 
-/** Visible text of a subtree, stopping after `limit` characters or the scan budget. */
-/** `apart` puts a blank at every element, so pieces in separate inline elements stay apart. */
+/**
+ * Visible text of a subtree, stopping after `limit` characters of squashed
+ * text (indentation does not count) or the scan budget. `apart` puts a blank
+ * at every element, so pieces in separate inline elements stay apart.
+ */
 export function textOf(node: AnyNode, limit = Infinity, apart = false): string {
   let out = '';
+  let blank = false;
   let budget = SCAN_BUDGET * 10;
   const stack: AnyNode[] = [node];
   while (stack.length > 0 && out.length < limit && budget-- > 0) {
     const current = stack.pop()!;
     if (isText(current)) {
-      out += current.data;
+      for (const piece of current.data.split(/(\s+)/)) {
+        if (piece === '') continue;
+        if (/^\s/.test(piece)) blank = true;
+        else {
+          out += (blank && out ? ' ' : '') + piece;
+          blank = false;
+        }
+      }
     } else if (isTag(current)) {
       const name = current.name;
       if (name === 'script' || name === 'style' || name === 'template' || name === 'noscript') continue;
-      if (apart || name === 'br' || name === 'p' || name === 'div' || name === 'li') out += ' ';
+      if (apart || name === 'br' || name === 'p' || name === 'div' || name === 'li') blank = true;
       for (let i = current.children.length - 1; i >= 0; i--) stack.push(current.children[i]);
     }
   }
-  return squash(out);
+  return out;
 }
 
 export function* descendants(root: Element, budget = Infinity): Generator<Element> {

@@ -141,7 +141,7 @@ describe('scrape-images pages', () => {
     expect(body.images).toEqual([
       { url: `${pages.origin}/pretzels.jpg`, label: 'Soft Pretzels' },
       { url: `${pages.origin}/olives.jpg`, label: 'Green Olives' },
-      { url: `${pages.origin}/nachos.jpg`, label: 'Nachos' },
+      { url: `${pages.origin}/nachos.jpg`, label: 'Cheese Nachos' },
       { url: `${pages.origin}/wings.jpg`, label: 'Hot Wings & Dip' },
     ]);
   });

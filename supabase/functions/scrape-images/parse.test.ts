@@ -189,6 +189,19 @@ describe('pictureKey', () => {
       'https://img.test/media/ab~mv2.jpg/v1/fill/w_300,h_400,al_c,q_80/ab~mv2.jpg',
       'https://img.test/media/ab~mv2.jpg/v1/fill/w_900,h_1200,al_c,q_90/ab~mv2.jpg',
     ],
+    ['https://shop.test/img/x_300x300.jpg', 'https://shop.test/img/x_600x600.jpg'],
+    ['https://shop.test/image/cache/data/video/ASUS%20720-205x195.JPG', 'https://shop.test/image/data/video/ASUS%20720.JPG'],
+    [
+      'https://shop.test/images/virtuemart/product/resized/pair12_280x280.jpg',
+      'https://shop.test/images/virtuemart/product/pair12.jpg',
+    ],
+    ['https://shop.test/img/p/1/2/12-home_default.jpg', 'https://shop.test/img/p/1/2/12-large_default.jpg'],
+    ['https://cdn.test/images/stencil/80w/products/1/ale.jpg', 'https://cdn.test/images/stencil/1280w/products/1/ale.jpg'],
+    ['https://shop.test/catalog/0000001848632_L.jpg', 'https://shop.test/catalog/0000001848632_S.jpg'],
+    ['https://shop.test/wp-content/uploads/ale-1024x683@2x.jpg', 'https://shop.test/wp-content/uploads/ale-scaled.jpg'],
+    ['https://img.test/upload/c_fill,w_300/v1712/ale.jpg', 'https://img.test/upload/c_fill,w_900/v1713/ale.jpg'],
+    ['https://shop.test/dw/image/ale.jpg?sw=300&sh=300&sm=fit', 'https://shop.test/dw/image/ale.jpg?sw=800'],
+    ['https://images.test/is/image/ale?wid=300&hei=300&fmt=jpeg', 'https://images.test/is/image/ale?wid=1200'],
   ])('sees %s and %s as one picture', (a, b) => {
     expect(key(a)).toBe(key(b));
   });
@@ -198,8 +211,17 @@ describe('pictureKey', () => {
     ['https://shop.test/image.php?id=1', 'https://shop.test/image.php?id=2'],
     ['https://a.test/ale.jpg', 'https://b.test/ale.jpg'],
     ['https://shop.test/12-home_default/ale.jpg', 'https://shop.test/13-home_default/ale.jpg'],
+    ['https://shop.test/12-home_default/ale.jpg', 'https://shop.test/12-home_default/stout.jpg'],
+    ['https://shop.test/img/gin_s.jpg', 'https://shop.test/img/gin_l.jpg'],
+    ['https://shop.test/p_1/ale.jpg', 'https://shop.test/p_2/ale.jpg'],
   ])('keeps %s and %s apart', (a, b) => {
     expect(key(a)).not.toBe(key(b));
+  });
+
+  it('keeps files whose names only look like image-service steps apart', () => {
+    const names = ['p_absolut', 'p_baileys', 'p_bacardi', 'p_campari', 'p_cointreau', 'p_gordons', 'p_jameson'];
+    const keys = new Set(names.map((n) => key(`https://bar.test/img/${n}.jpg`)));
+    expect(keys.size).toBe(names.length);
   });
 });
 

@@ -9,18 +9,10 @@
 // complete what the markup shows.
 import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
-import { CardFinder, PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
+import { PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
 import { isTag, isText, parentElement, squash, textOf } from './dom.ts';
-import {
-  BACKGROUND_ATTRS,
-  addressRejected,
-  elementRejected,
-  isHover,
-  pictureKey,
-  resolve,
-  sourcesOf,
-  type Picture,
-} from './pictures.ts';
+import { BACKGROUND_ATTRS, addressRejected, elementRejected, pictureKey, resolve, sourcesOf, type Picture } from './pictures.ts';
+import { groupCards, primaryPicture, sharedCounts } from './grid.ts';
 import { dataProducts, parseJsonLoosely } from './structured-data.ts';
 
 export { parseSrcset, pictureKey } from './pictures.ts';
@@ -35,6 +27,8 @@ export const IMAGE_LIMIT = 300;
 const LABEL_LIMIT = 300;
 /** Pictures looked at beyond this many are ignored; the answer is capped anyway. */
 const PICTURE_SCAN_LIMIT = 3000;
+/** A product page shows a few related products; this many cards make a listing. */
+const LISTING_CARDS = 6;
 
 // ---------------------------------------------------------- the page --
 
@@ -140,26 +134,20 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const topProducts = new Set(products.filter((p) => p.main).map((p) => p.image));
   if (topProducts.size > 1 || products.some((p) => p.listed)) for (const p of products) p.main = false;
   const mainProduct = products.find((p) => p.main);
+  const { cards, loose } = groupCards(pictures);
+  const shared = sharedCounts(cards);
+
+  // Some shops mark every page as a product; a grid of cards whose Open Graph
+  // picture appears nowhere on the page is a listing all the same.
+  const ogRaw = metas.get('og:image:secure_url') ?? metas.get('og:image') ?? metas.get('og:image:url');
+  const ogUrl = ogRaw ? resolve(ogRaw.value, base) : null;
+  const ogKey = ogUrl ? pictureKey(ogUrl) : null;
+  const ogShown = ogKey !== null && pictures.some((p) => p.key === ogKey);
   const productPage =
-    (ogType.startsWith('product') && ogType !== 'product.group') ||
+    (ogType.startsWith('product') && ogType !== 'product.group' && (ogShown || cards.size < LISTING_CARDS)) ||
     metas.has('product:price:amount') ||
     metas.has('product:price') ||
     !!mainProduct;
-
-  // Group pictures into cards; the card's first picture that is no hover copy stands for it.
-  const finder = new CardFinder(pictures);
-  const cards = new Map<Element, { list: Element; pictures: Picture[] }>();
-  const loose: Picture[] = [];
-  for (const picture of pictures) {
-    const found = finder.cardOf(picture);
-    if (!found) {
-      loose.push(picture);
-      continue;
-    }
-    const group = cards.get(found.card);
-    if (group) group.pictures.push(picture);
-    else cards.set(found.card, { list: found.list, pictures: [picture] });
-  }
 
   // Where some lists show prices, those are the products; lists without
   // prices beside them are category tiles, brand strips and the like.
@@ -181,7 +169,8 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
 
   const cardEntries: Entry[] = [];
   for (const [card, group] of cards) {
-    const primary = group.pictures.find((p) => !isHover(p)) ?? group.pictures[0];
+    const primary = primaryPicture(group, shared);
+    if (!primary) continue;
     if (somePriced && !pricedList(group.list)) continue;
     if (surroundingsRejected(primary.el, card, group.list)) continue;
     if (productPage && !productLink(card)) continue;
@@ -213,13 +202,9 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     entries.push({ url, key, label: product.name, order: product.order });
   }
 
-  if (productPage && !mainProduct) {
-    const og = metas.get('og:image:secure_url') ?? metas.get('og:image') ?? metas.get('og:image:url');
-    const url = og ? resolve(og.value, base) : null;
-    if (url && !addressRejected(url)) {
-      const label = squash(metas.get('og:title')?.value ?? '') || firstH1 || documentTitle;
-      entries.push({ url, key: pictureKey(url), label, order: -1 });
-    }
+  if (productPage && !mainProduct && ogUrl && ogKey && !addressRejected(ogUrl)) {
+    const label = squash(metas.get('og:title')?.value ?? '') || firstH1 || documentTitle;
+    entries.push({ url: ogUrl, key: ogKey, label, order: -1 });
   }
 
   if (entries.length === 0) {

@@ -131,6 +131,11 @@ export const CLASS_WORDS = new Set([
   'pixel',
   'newsletter',
 ]);
+/**
+ * Class words on the blocks around a picture. Stand-in words are left out:
+ * a wrapper named "spacer" or "image-placeholder" is layout, not a stand-in.
+ */
+export const CONTAINER_WORDS = new Set([...CLASS_WORDS].filter((w) => w !== 'spacer' && w !== 'pixel' && w !== 'placeholder'));
 /** Words in an alternative text that name no product. */
 export const ALT_WORDS = new Set([...MARKS, ...SOCIAL, ...PAYMENT, ...BADGES, 'banner', 'placeholder', 'avatar']);
 /** Hosts that serve tracking pixels and ads. */
@@ -230,6 +235,15 @@ export const SIZE_PARAMS = new Set([
   'sw',
   'sh',
   'imwidth',
+  'sm',
+  'wid',
+  'hei',
+  'qlt',
+  'fmt',
+  'canvas',
+  'optimize',
+  'bg-color',
+  'resmode',
 ]);
 export const PRODUCT_TYPES = new Set(['Product', 'ProductGroup', 'IndividualProduct', 'ProductModel', 'SomeProducts']);
 
