@@ -1,7 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { describe, expect, it } from 'vitest';
-import { channelJoined, createCashier, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
+import {
+  channelJoined,
+  createCashier,
+  createItem,
+  createOwner,
+  renderScreen,
+  serviceClient,
+  signIn,
+} from '../../../test/app/backend';
 import { CashiersScreen } from './CashiersScreen';
 import { cashiersChannel } from './data';
 
@@ -21,7 +29,7 @@ async function barWithSales(...totals: number[]) {
     const { error } = await seller.client.from('orders').insert({
       owner_id: owner.id,
       cashier_id: cashier.id,
-      items: [{ id: crypto.randomUUID(), name: 'Lager', price: total, qty: 1 }],
+      items: [{ id: await createItem(owner.id, total), name: 'Lager', price: total, qty: 1 }],
       total,
       paid: total,
       change_given: 0,
