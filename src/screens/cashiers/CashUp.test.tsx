@@ -84,6 +84,19 @@ describe('cash-up on the cashiers screen', () => {
     expect((await movementsOf(r.cashier.id)).filter((m) => m.type === 'count_shortage')).toEqual([
       { type: 'count_shortage', amount: -2.5, counted: 45, expected: 47.5 },
     ]);
+
+    // The cashier's statement shows the shortage with what was counted against what, and the month's total of it.
+    fireEvent.click(within(card()).getByRole('button', { name: 'Statement' }));
+    const statement = await screen.findByRole('dialog');
+    const month = await within(statement).findByTestId('statement-month');
+    expect(within(month).getByTestId('statement-count-differences')).toHaveTextContent('Counts: Short $2.50');
+    fireEvent.click(within(month).getByRole('button', { name: /20\d\d/ }));
+    const lines = within(month)
+      .getAllByTestId('statement-tx')
+      .map((l) => l.textContent);
+    expect(lines.filter((l) => l?.startsWith('Cash short at count'))).toEqual([
+      expect.stringMatching(/^Cash short at count: counted \$45\.00, expected \$47\.50 · .*-\$2\.50$/),
+    ]);
     await r.close();
   });
 

@@ -1,23 +1,19 @@
-// The night's report as an A4 PDF and as CSV, laid out like the statements:
-// millimetres from the top left, y the text baseline.
-import type { jsPDF } from 'jspdf';
+// The night's report as a printable document and as a sheet, on the same
+// writers as the statements: A4 in millimetres, amounts right-aligned.
+import { fileNameOf } from '../../documents/file-name';
+import type { Block, Cell, PrintDocument, Row, Sheet } from '../../documents/model';
 import { formatDateTime } from '../../lib/format';
-import { centsToDecimal, formatCents } from '../../lib/money';
-import { isNativeShell, shareFileNative } from '../../lib/native-file';
-import { downloadBlob, savePdf } from '../../statements/save-pdf';
+import { formatCents } from '../../lib/money';
 import { nightTitle, type NightReport, type SellerNight } from './night';
-
-type PdfConstructor = typeof jsPDF;
 
 const LEFT = 15;
 const RIGHT = 195;
-const PAGE_BREAK_AFTER = 270;
 
-export function nightFileName(ownerName: string, report: Pick<NightReport, 'day'>, ext: 'pdf' | 'csv'): string {
-  return `night-${ownerName || 'owner'}-${report.day}.${ext}`;
+export function nightFileName(ownerName: string, report: Pick<NightReport, 'day'>, extension: 'pdf' | 'csv'): string {
+  return fileNameOf(['night', ownerName || 'owner', report.day], extension);
 }
 
-const SELLER_COLUMNS: [string, (s: SellerNight) => string][] = [
+const SELLER_COLUMNS: readonly [string, (s: SellerNight) => string][] = [
   ['Orders', (s) => String(s.orders)],
   ['Sales', (s) => formatCents(s.sales)],
   ['Drops', (s) => formatCents(s.drops)],
@@ -28,134 +24,148 @@ const SELLER_COLUMNS: [string, (s: SellerNight) => string][] = [
   ['Held', (s) => (s.held === null ? '' : formatCents(s.held))],
 ];
 
-/** Draws the night on a new document; no file is written. */
-export function drawNightPdf(PDF: PdfConstructor, report: NightReport, ownerName: string, now = new Date()): jsPDF {
-  const doc = new PDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
-  let y = 20;
-  const room = (needed: number) => {
-    if (y + needed > PAGE_BREAK_AFTER + 7) {
-      doc.addPage();
-      y = 20;
-    }
-  };
-  doc.setFont('helvetica', 'bold');
-  doc.setFontSize(18);
-  doc.text('Lumaro Pro', LEFT, y);
-  y += 8;
-  doc.setFont('helvetica', 'normal');
-  doc.setFontSize(12);
-  for (const line of [
-    'Night Report',
-    `Bar: ${ownerName}`,
-    `Night of ${nightTitle(report.day)}: ${formatDateTime(report.start)} to ${formatDateTime(report.end)}`,
-    `Generated: ${formatDateTime(now)}`,
-  ]) {
-    doc.text(line, LEFT, y);
-    y += 6;
-  }
-  y += 4;
-  doc.setDrawColor(180, 120, 40);
-  doc.line(LEFT, y, RIGHT, y);
-  y += 8;
+// The seller's name, then eight right-aligned figures ending at these x.
+const sellerX = (i: number) => 80 + i * 16;
 
-  doc.setFont('helvetica', 'bold');
-  doc.text(`Sales ${formatCents(report.sales)}`, LEFT, y);
-  doc.text(`${report.orders} orders`, RIGHT, y, { align: 'right' });
-  y += 10;
+const right = (text: string, x: number, bold = false): Cell => ({ text, x, align: 'right', bold });
 
-  const heading = (text: string) => {
-    room(14);
-    doc.setFont('helvetica', 'bold');
-    doc.setFontSize(11);
-    doc.text(text, LEFT, y);
-    y += 6;
-    doc.setFont('helvetica', 'normal');
-    doc.setFontSize(9);
-  };
-
-  heading('Per seller');
-  const colX = (i: number) => 70 + i * 16;
-  doc.setFont('helvetica', 'bold');
-  SELLER_COLUMNS.forEach(([label], i) => doc.text(label, colX(i) + 14, y, { align: 'right' }));
-  doc.setFont('helvetica', 'normal');
-  y += 5;
-  for (const s of report.sellers) {
-    room(5);
-    doc.text(s.name, LEFT, y);
-    SELLER_COLUMNS.forEach(([, value], i) => doc.text(value(s), colX(i) + 14, y, { align: 'right' }));
-    y += 5;
-  }
-  y += 5;
-
-  heading('Per item');
-  for (const it of report.items) {
-    room(5);
-    doc.text(it.name, LEFT, y);
-    doc.text(`${it.qty}x`, 150, y, { align: 'right' });
-    doc.text(formatCents(it.amount), 175, y, { align: 'right' });
-    y += 5;
-  }
-  y += 5;
-
-  heading('Per hour');
-  for (const h of report.hours) {
-    room(5);
-    doc.text(h.label, LEFT, y);
-    doc.text(`${h.orders} orders`, 150, y, { align: 'right' });
-    doc.text(formatCents(h.sales), 175, y, { align: 'right' });
-    y += 5;
-  }
-  return doc;
-}
-
-/** Quoted where needed; a name a spreadsheet would run as a formula is kept as text. */
-function cell(v: string): string {
-  const safe = /^[=+\-@\t\r]/.test(v) && !/^-?\d+(\.\d+)?$/.test(v) ? `'${v}` : v;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-const csvLine = (cells: string[]) => cells.map(cell).join(',');
-
-/** One table of sections, amounts as plain decimals so a spreadsheet sums them. */
-export function nightCsv(report: NightReport): string {
-  const d = centsToDecimal;
-  const lines = [
-    csvLine(['section', 'name', 'orders', 'quantity', 'sales', 'drops', 'counted', 'short', 'over', 'cleared', 'held']),
-    csvLine(['night', report.day, String(report.orders), '', d(report.sales), '', '', '', '', '', '']),
-    ...report.sellers.map((s) =>
-      csvLine([
-        'seller',
-        s.name,
-        String(s.orders),
-        '',
-        d(s.sales),
-        d(s.drops),
-        d(s.counted),
-        d(s.shortage),
-        d(s.overage),
-        d(s.cleared),
-        s.held === null ? '' : d(s.held),
-      ]),
-    ),
-    ...report.items.map((it) => csvLine(['item', it.name, '', String(it.qty), d(it.amount), '', '', '', '', '', ''])),
-    ...report.hours.map((h) => csvLine(['hour', h.label, String(h.orders), '', d(h.sales), '', '', '', '', '', ''])),
+export function nightDocument(report: NightReport, ownerName: string, now = new Date()): PrintDocument {
+  const blocks: Block[] = [
+    { kind: 'rule' },
+    {
+      kind: 'rows',
+      size: 12,
+      rows: [
+        {
+          cells: [
+            { text: `Sales ${formatCents(report.sales)}`, x: LEFT, bold: true },
+            right(`${report.orders} ${report.orders === 1 ? 'order' : 'orders'}`, RIGHT, true),
+          ],
+        },
+      ],
+    },
+    { kind: 'space', mm: 4 },
+    { kind: 'heading', text: 'Per seller' },
+    {
+      kind: 'rows',
+      rows: [
+        {
+          cells: [{ text: 'Seller', x: LEFT, bold: true }, ...SELLER_COLUMNS.map(([label], i) => right(label, sellerX(i), true))],
+        },
+        ...report.sellers.map((s): Row => ({
+          cells: [{ text: s.name, x: LEFT, wrap: 45 }, ...SELLER_COLUMNS.map(([, value], i) => right(value(s), sellerX(i)))],
+        })),
+      ],
+    },
+    { kind: 'space', mm: 4 },
+    { kind: 'heading', text: 'Per item' },
+    {
+      kind: 'rows',
+      rows: report.items.map((it) => ({
+        cells: [{ text: it.name, x: LEFT, wrap: 120 }, right(`${it.qty}x`, 155), right(formatCents(it.amount), RIGHT)],
+      })),
+    },
+    { kind: 'space', mm: 4 },
+    { kind: 'heading', text: 'Per hour' },
+    {
+      kind: 'rows',
+      rows: report.hours.map((h) => ({
+        cells: [
+          { text: h.label, x: LEFT },
+          right(`${h.orders} ${h.orders === 1 ? 'order' : 'orders'}`, 155),
+          right(formatCents(h.sales), RIGHT),
+        ],
+      })),
+    },
   ];
-  return `${lines.join('\r\n')}\r\n`;
+  return {
+    title: `Night Report ${report.day}`,
+    header: {
+      title: 'Lumaro Pro',
+      lines: [
+        'Night Report',
+        `Bar: ${ownerName}`,
+        `Night of ${nightTitle(report.day)}`,
+        `From ${formatDateTime(report.start)} to ${formatDateTime(report.end)}`,
+        `Generated: ${formatDateTime(now)}`,
+      ],
+    },
+    blocks,
+    table: { left: LEFT, right: RIGHT },
+  };
 }
 
+/** One sheet, a section column first, so a spreadsheet filters or sums each part. */
+export function nightSheet(report: NightReport): Sheet {
+  const none = null;
+  return {
+    columns: ['Section', 'Name', 'Orders', 'Quantity', 'Sales', 'Drops', 'Counted', 'Short', 'Over', 'Cleared', 'Held'],
+    rows: [
+      ['Night', report.day, { number: report.orders }, none, { cents: report.sales }, none, none, none, none, none, none],
+      ...report.sellers.map((s) => [
+        'Seller',
+        s.name,
+        { number: s.orders },
+        none,
+        { cents: s.sales },
+        { cents: s.drops },
+        { cents: s.counted },
+        { cents: s.shortage },
+        { cents: s.overage },
+        { cents: s.cleared },
+        s.held === null ? none : { cents: s.held },
+      ]),
+      ...report.items.map((it) => [
+        'Item',
+        it.name,
+        none,
+        { number: it.qty },
+        { cents: it.amount },
+        none,
+        none,
+        none,
+        none,
+        none,
+        none,
+      ]),
+      ...report.hours.map((h) => [
+        'Hour',
+        h.label,
+        { number: h.orders },
+        none,
+        { cents: h.sales },
+        none,
+        none,
+        none,
+        none,
+        none,
+        none,
+      ]),
+    ],
+  };
+}
+
+/** Writes the night as a PDF and hands it to the phone or the browser; the writer and fonts load on first use. */
 export async function exportNightPdf(report: NightReport, ownerName: string): Promise<void> {
-  const { jsPDF: PDF } = await import('jspdf');
-  await savePdf(nightFileName(ownerName, report, 'pdf'), drawNightPdf(PDF, report, ownerName).output('datauristring'));
+  const [{ makePdf }, { savePdf }] = await Promise.all([import('../../documents/pdf'), import('../../statements/save-pdf')]);
+  const doc = await makePdf(nightDocument(report, ownerName));
+  await savePdf(nightFileName(ownerName, report, 'pdf'), doc.output('datauristring'));
 }
 
 export async function exportNightCsv(report: NightReport, ownerName: string): Promise<void> {
+  const [{ toCsv }, { isNativeShell, shareFileNative }, { downloadBlob }] = await Promise.all([
+    import('../../documents/csv'),
+    import('../../lib/native-file'),
+    import('../../statements/save-pdf'),
+  ]);
   const name = nightFileName(ownerName, report, 'csv');
-  const text = nightCsv(report);
-  if (isNativeShell()) {
-    const bytes = new TextEncoder().encode(text);
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    await shareFileNative(name, btoa(binary));
+  const text = toCsv(nightSheet(report));
+  if (!isNativeShell()) {
+    downloadBlob(new Blob([text], { type: 'text/csv;charset=utf-8' }), name);
     return;
   }
-  downloadBlob(new Blob([text], { type: 'text/csv;charset=utf-8' }), name);
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  await shareFileNative(name, btoa(binary));
 }
