@@ -37,9 +37,9 @@ export type Database = {
         Relationships: [];
       };
       wallet_transactions: {
-        Row: { id: string; profile_id: string; type: string; amount: number | string; note: string | null; created_at: string; counted: number | string | null; expected: number | string | null };
-        Insert: { id?: string; profile_id: string; type: string; amount: number | string; note?: string | null; created_at?: string; counted?: number | string | null; expected?: number | string | null };
-        Update: { id?: string; profile_id?: string; type?: string; amount?: number | string; note?: string | null; created_at?: string; counted?: number | string | null; expected?: number | string | null };
+        Row: { id: string; profile_id: string; type: string; amount: number | string; note: string | null; created_at: string; counterparty_id: string | null; counterparty_name: string | null; counted: number | string | null; expected: number | string | null };
+        Insert: { id?: string; profile_id: string; type: string; amount: number | string; note?: string | null; created_at?: string; counterparty_id?: string | null; counterparty_name?: string | null; counted?: number | string | null; expected?: number | string | null };
+        Update: { id?: string; profile_id?: string; type?: string; amount?: number | string; note?: string | null; created_at?: string; counterparty_id?: string | null; counterparty_name?: string | null; counted?: number | string | null; expected?: number | string | null };
         Relationships: [{ foreignKeyName: "wallet_transactions_profile_id_fkey"; columns: ["profile_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
     };

@@ -43,11 +43,16 @@ export type OrderLine = {
 /** An order row with its lines read out of the stored JSON (`stock_in_sale` is for the backend only). */
 export type Order = Omit<Tables<'orders'>, 'items' | 'stock_in_sale'> & { items: OrderLine[] };
 
-/** `counted` and `expected` are set on the rows of a count only. */
-export type WalletTransaction = Omit<Tables<'wallet_transactions'>, 'type' | 'counted' | 'expected'> & {
+/** `counted` and `expected` are set on the rows of a count only; the other wallet on clears, counts and drops. */
+export type WalletTransaction = Omit<
+  Tables<'wallet_transactions'>,
+  'type' | 'counted' | 'expected' | 'counterparty_id' | 'counterparty_name'
+> & {
   type: WalletTransactionType;
   counted?: Decimal;
   expected?: Decimal;
+  counterparty_id?: Id | null;
+  counterparty_name?: string | null;
 };
 
 export type TemplateImage = Tables<'template_images'>;

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, Refused, clientBackend, type Api, type ClientBackend, type Row } from './backends.ts';
+import { ENGINES, Refused, clientBackend, itemAt, type Api, type ClientBackend, type Row } from './backends.ts';
 
 const cents = (v: unknown) => Math.round(Number(v) * 100);
 const decimal = (c: number) => (c / 100).toFixed(2);
@@ -30,7 +30,7 @@ for (const { engine, skip, title } of ENGINES) {
           id: randomUUID(),
           owner_id: owner,
           cashier_id: seller,
-          items: [{ id: randomUUID(), name: 'Beer', price: decimal(total), qty: 1 }],
+          items: [{ id: await itemAt(b.service, owner, decimal(total), 'Beer'), name: 'Beer', price: decimal(total), qty: 1 }],
           total: decimal(total),
           paid: decimal(total),
           change_given: '0.00',
@@ -45,6 +45,7 @@ for (const { engine, skip, title } of ENGINES) {
         amount: cents(t.amount),
         counted: t.counted === null ? null : cents(t.counted),
         expected: t.expected === null ? null : cents(t.expected),
+        other: t.counterparty_id,
       }));
     const byType = (a: { type: unknown }, z: { type: unknown }) => String(a.type).localeCompare(String(z.type));
 
@@ -71,9 +72,13 @@ for (const { engine, skip, title } of ENGINES) {
 
         const named = { counted, expected: 4750 };
         expect((await movements(cashier)).sort(byType)).toEqual(
-          [{ type: 'count_out', amount: -counted, ...named }, ...(diff ? [{ ...diff, ...named }] : [])].sort(byType),
+          [
+            { type: 'count_out', amount: -counted, ...named, other: owner },
+            ...(diff ? [{ ...diff, ...named, other: null }] : []),
+          ].sort(byType),
         );
-        expect(await movements(owner)).toEqual([{ type: 'count_in', amount: counted, ...named }]);
+        // The owner's row names the cashier the cash came from.
+        expect(await movements(owner)).toEqual([{ type: 'count_in', amount: counted, ...named, other: cashier }]);
         // expected = counted + shortage − overage, to the cent
         const short = diff?.type === 'count_shortage' ? -diff.amount : 0;
         const over = diff?.type === 'count_overage' ? diff.amount : 0;
