@@ -13,9 +13,12 @@ const HELPERS = ['my_role', 'is_approved', 'is_admin', 'is_approved_owner', 'my_
 const SERVED = [
   'public.admin_delete_user',
   'public.admin_list_profiles',
+  'public.count_cashier_cash',
   'public.decrement_stock_item',
+  'public.drop_cashier_cash',
   'public.my_bar_status',
   'public.owner_reset_wallet',
+  'public.set_bar_day',
   'public.transfer_cashier_to_owner',
 ];
 
