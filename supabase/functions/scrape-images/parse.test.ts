@@ -472,6 +472,20 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'dry', 'pear'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
     ],
     [
+      'cards without a name of their own, named by a list of links in JSON-LD',
+      `<script type="application/ld+json">{"@type":"ItemList","itemListElement":[` +
+        `{"@type":"ListItem","position":1,"name":"Harbor Golden Ale","url":"https://shop.test/p/ale"},` +
+        `{"@type":"ListItem","position":2,"item":{"@type":"Product","name":"Quay Oat Stout","url":"/p/stout"}}]}</script>` +
+        list(
+          '<a href="/p/ale#top"><img src="/img/ale.jpg" alt=""></a><span class="price">$4</span>',
+          '<a href="/p/stout"><img src="/img/stout.jpg" alt=""></a><span class="price">$5</span>',
+        ),
+      [
+        ['https://shop.test/img/ale.jpg', 'Harbor Golden Ale'],
+        ['https://shop.test/img/stout.jpg', 'Quay Oat Stout'],
+      ],
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),
