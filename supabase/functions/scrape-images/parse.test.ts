@@ -486,6 +486,15 @@ describe('findProductImages on grids that hide their cards', () => {
       ],
     ],
     [
+      'a grid priced in a currency no pattern knows beside a strip priced in dollars',
+      `<main><ul class="deals">${['ale', 'bock'].map((s) => `<li><a href="/p/${s}"><img src="/img/${s}.jpg" alt=""></a><h3>${s}</h3><b>$3</b></li>`).join('')}</ul>` +
+        `<div class="results">${['gose', 'kolsch', 'lager'].map((s) => tile(s, s, '')).join('')}</div></main>`.replace(
+          /<span><\/span>/g,
+          '<span class="product-price">450 RSD</span>',
+        ),
+      ['ale', 'bock', 'gose', 'kolsch', 'lager'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),
