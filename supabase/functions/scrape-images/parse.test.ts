@@ -190,6 +190,10 @@ describe('pictureKey', () => {
       'https://img.test/media/ab~mv2.jpg/v1/fill/w_900,h_1200,al_c,q_90/ab~mv2.jpg',
     ],
     ['https://shop.test/img/x_300x300.jpg', 'https://shop.test/img/x_600x600.jpg'],
+    [
+      'https://shop.test/media/catalog/product/cache/1/small_image/210x/9df78eab33525d08d6e5fb8d27136e95/a/l/ale.jpg',
+      'https://shop.test/media/catalog/product/cache/1/image/9df78eab33525d08d6e5fb8d27136e95/a/l/ale.jpg',
+    ],
     ['https://shop.test/image/cache/data/video/ASUS%20720-205x195.JPG', 'https://shop.test/image/data/video/ASUS%20720.JPG'],
     [
       'https://shop.test/images/virtuemart/product/resized/pair12_280x280.jpg',

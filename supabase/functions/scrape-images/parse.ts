@@ -178,7 +178,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   for (const group of cards.values()) if (!inSide.has(group.list)) inSide.set(group.list, inSideColumn(group.list));
   let bodyCards = 0;
   for (const group of cards.values()) if (!inSide.get(group.list)) bodyCards++;
-  const skipSide = bodyCards >= LISTING_CARDS;
+  const skipSide = bodyCards >= 3 && bodyCards * 2 >= cards.size;
 
   const cardEntries: Entry[] = [];
   for (const [card, group] of cards) {
