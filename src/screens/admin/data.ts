@@ -175,10 +175,10 @@ export function templatesQuery(client: BackendClient) {
 }
 
 /** A fresh read for "Fix Titles"; a failed read counts as no template. */
-export async function readTitles(client: BackendClient): Promise<Pick<TemplateImage, 'id' | 'url' | 'label'>[]> {
-  return readAll((from, to) => client.from('template_images').select('id, url, label').order('id').range(from, to)).catch(
-    () => [],
-  );
+export async function readTitles(client: BackendClient): Promise<Pick<TemplateImage, 'id' | 'url' | 'label' | 'origin_url'>[]> {
+  return readAll((from, to) =>
+    client.from('template_images').select('id, url, label, origin_url').order('id').range(from, to),
+  ).catch(() => []);
 }
 
 export async function updateTemplate(
