@@ -7,9 +7,9 @@ export type Database = {
   public: {
     Tables: {
       orders: {
-        Row: { id: string; owner_id: string; cashier_id: string | null; items: Json; total: number | string; paid: number | string; change_given: number | string; created_at: string };
-        Insert: { id?: string; owner_id: string; cashier_id?: string | null; items?: Json; total: number | string; paid: number | string; change_given: number | string; created_at?: string };
-        Update: { id?: string; owner_id?: string; cashier_id?: string | null; items?: Json; total?: number | string; paid?: number | string; change_given?: number | string; created_at?: string };
+        Row: { id: string; owner_id: string; cashier_id: string | null; items: Json; total: number | string; paid: number | string; change_given: number | string; created_at: string; stock_in_sale: boolean };
+        Insert: { id?: string; owner_id: string; cashier_id?: string | null; items?: Json; total: number | string; paid: number | string; change_given: number | string; created_at?: string; stock_in_sale?: boolean };
+        Update: { id?: string; owner_id?: string; cashier_id?: string | null; items?: Json; total?: number | string; paid?: number | string; change_given?: number | string; created_at?: string; stock_in_sale?: boolean };
         Relationships: [{ foreignKeyName: "orders_cashier_id_fkey"; columns: ["cashier_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }, { foreignKeyName: "orders_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       products: {
@@ -19,9 +19,9 @@ export type Database = {
         Relationships: [{ foreignKeyName: "products_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       profiles: {
-        Row: { id: string; username: string; role: string; status: string; parent_id: string | null; wallet_balance: number | string; created_at: string };
-        Insert: { id: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string };
-        Update: { id?: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string };
+        Row: { id: string; username: string; role: string; status: string; parent_id: string | null; wallet_balance: number | string; created_at: string; day_start_hour: number; time_zone: string | null };
+        Insert: { id: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; day_start_hour?: number; time_zone?: string | null };
+        Update: { id?: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; day_start_hour?: number; time_zone?: string | null };
         Relationships: [{ foreignKeyName: "profiles_parent_id_fkey"; columns: ["parent_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       subscription_payments: {
@@ -37,9 +37,9 @@ export type Database = {
         Relationships: [];
       };
       wallet_transactions: {
-        Row: { id: string; profile_id: string; type: string; amount: number | string; note: string | null; created_at: string };
-        Insert: { id?: string; profile_id: string; type: string; amount: number | string; note?: string | null; created_at?: string };
-        Update: { id?: string; profile_id?: string; type?: string; amount?: number | string; note?: string | null; created_at?: string };
+        Row: { id: string; profile_id: string; type: string; amount: number | string; note: string | null; created_at: string; counterparty_id: string | null; counterparty_name: string | null; counted: number | string | null; expected: number | string | null };
+        Insert: { id?: string; profile_id: string; type: string; amount: number | string; note?: string | null; created_at?: string; counterparty_id?: string | null; counterparty_name?: string | null; counted?: number | string | null; expected?: number | string | null };
+        Update: { id?: string; profile_id?: string; type?: string; amount?: number | string; note?: string | null; created_at?: string; counterparty_id?: string | null; counterparty_name?: string | null; counted?: number | string | null; expected?: number | string | null };
         Relationships: [{ foreignKeyName: "wallet_transactions_profile_id_fkey"; columns: ["profile_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
     };
@@ -49,7 +49,9 @@ export type Database = {
     Functions: {
       admin_delete_user: { Args: { _user_id: string }; Returns: undefined };
       admin_list_profiles: { Args: Record<PropertyKey, never>; Returns: ({ id: string; username: string; role: string; status: string; parent_id: string; wallet_balance: number | string; created_at: string; email: string })[] };
+      count_cashier_cash: { Args: { _cashier_id: string; _counted: number | string; _expected: number | string }; Returns: number | string };
       decrement_stock_item: { Args: { p_items: Json }; Returns: number };
+      drop_cashier_cash: { Args: { _cashier_id: string; _amount: number | string }; Returns: number | string };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_approved: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_approved_owner: { Args: Record<PropertyKey, never>; Returns: boolean };
@@ -57,6 +59,7 @@ export type Database = {
       my_bar_status: { Args: Record<PropertyKey, never>; Returns: string };
       my_role: { Args: Record<PropertyKey, never>; Returns: string };
       owner_reset_wallet: { Args: { _owner_id: string; _prev_balance?: number | string }; Returns: number | string };
+      set_bar_day: { Args: { _day_start_hour: number; _time_zone?: string }; Returns: undefined };
       transfer_cashier_to_owner: { Args: { _cashier_id: string }; Returns: number | string };
     };
     Enums: { [_ in never]: never };

@@ -1,15 +1,17 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createOwner, renderScreen, serviceClient, signIn } from '../../test/app/backend';
+import { createItem, createOwner, renderScreen, serviceClient, signIn } from '../../test/app/backend';
 import { OwnerStatement } from './Statement';
 
 async function ownerWith(orders: { created_at: string; total: number }[]) {
   const owner = await createOwner({ approved: true });
   if (orders.length) {
+    const items = new Map<number, string>();
+    for (const o of orders) if (!items.has(o.total)) items.set(o.total, await createItem(owner.id, o.total, `Lager ${o.total}`));
     const rows = orders.map((o) => ({
       owner_id: owner.id,
       cashier_id: owner.id,
-      items: [{ id: 'p', name: 'Lager', price: o.total, qty: 1 }],
+      items: [{ id: items.get(o.total)!, name: `Lager ${o.total}`, price: o.total, qty: 1 }],
       total: o.total,
       paid: o.total,
       change_given: 0,

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { useBackend } from '../../backend/backend-context';
 import { pictureSrc, typedPicture } from '../../lib/pictures';
 import { CATEGORIES, type ItemCategory } from '../../backend/records';
-import { failureMessage } from '../../backend/results';
+import { useWrite } from '../../backend/writes';
 import { useSession } from '../../backend/session';
 import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { TemplateSearchKeyboard } from '../../input/TemplateSearchKeyboard';
@@ -72,6 +72,7 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
   const [search, setSearch] = useState('');
   const [keyboard, setKeyboard] = useState(false);
   const { busy, run } = useBusy();
+  const write = useWrite();
   const cameraInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -101,27 +102,20 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
     run(async () => {
       const decimal = priceDecimal(price);
       if (!profile || !canSave(name, price) || decimal === null) return;
-      let imageUrl: string | null = null;
-      if (picture.kind === 'template') imageUrl = picture.url;
-      else if (picture.kind === 'file') {
-        try {
+      // Upload and insert are one write: either fails with the form kept as it is.
+      const saved = await write(async () => {
+        let imageUrl: string | null = null;
+        if (picture.kind === 'template') imageUrl = picture.url;
+        else if (picture.kind === 'file')
           imageUrl = await uploadPicture(
             client,
             settings.BACKEND_URL,
             profile.id,
             await scalePicture(await typedPicture(picture.file)),
           );
-        } catch (e) {
-          toast.error(failureMessage(e));
-          return;
-        }
-      }
-      try {
         await insertItem(client, { ownerId: profile.id, name, price: decimal, category, imageUrl });
-      } catch (e) {
-        toast.error(failureMessage(e));
-        return;
-      }
+      });
+      if (!saved) return;
       toast.success('Item added');
       setName('');
       setPrice('');

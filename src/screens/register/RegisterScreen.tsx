@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import { CATEGORIES, sellingOwnerId, type ItemCategory, type Product } from '../../backend/records';
@@ -7,8 +8,9 @@ import { LetterKeyboard } from '../../input/LetterKeyboard';
 import { searchText } from '../../input/rules';
 import { uuidv4 } from '../../lib/uuid';
 import { Spinner } from '../../ui/Spinner';
+import { ReadFailed } from '../../ui/ReadFailed';
 import { TileGrid } from '../../ui/TileGrid';
-import { addToCart, cartCount, cartTotalCents, decrementInCart, removeFromCart, type Cart } from './cart';
+import { addToCart, cartCount, cartTotalCents, decrementInCart, reconcileCart, removeFromCart, type Cart } from './cart';
 import { CashBar } from './CashBar';
 import { CategoryTabs } from '../../ui/CategoryTabs';
 import { CheckoutDialog } from './CheckoutDialog';
@@ -16,6 +18,7 @@ import { ProductTile } from './ProductTile';
 import { confirmSale, saleFingerprint, type SaleResult } from './sale';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
 import { SearchBar } from './SearchBar';
+import { productsQuery } from './data';
 import { useRegisterProducts } from './useRegisterProducts';
 import { visibleProducts } from './visible';
 
@@ -27,10 +30,11 @@ const productKey = (p: Product) => p.id;
 export function RegisterScreen() {
   const { profile, refreshProfile } = useSession();
   const client = useBackendClient();
+  const queryClient = useQueryClient();
   const ownerId = sellingOwnerId(profile);
   const [cart, setCart] = useState<Cart>([]);
   const dropLine = useCallback((id: string) => setCart((c) => removeFromCart(c, id)), []);
-  const { products, loading } = useRegisterProducts(ownerId, dropLine);
+  const { products, loading, failure, retrying, retry } = useRegisterProducts(ownerId, dropLine);
   const [category, setCategory] = useState<ItemCategory>('beers');
   const [search, setSearch] = useState('');
   const [keyboardHeight, setKeyboardHeight] = useState(120);
@@ -65,6 +69,12 @@ export function RegisterScreen() {
     setBusy(false);
     if (!outcome.ok) {
       toast.error(outcome.message);
+      // An item changed or went since it was put in the cart: the cart follows the bar's
+      // items as they are now, so the total on screen is what the next try charges.
+      if (outcome.refused && ownerId) {
+        const fresh = await queryClient.fetchQuery({ ...productsQuery(client, ownerId), staleTime: 0 }).catch(() => null);
+        if (fresh) setCart((c) => reconcileCart(c, fresh));
+      }
       return;
     }
     saleIdRef.current = null;
@@ -94,6 +104,8 @@ export function RegisterScreen() {
           <div className="flex justify-center py-16">
             <Spinner className="size-8" />
           </div>
+        ) : failure ? (
+          <ReadFailed what="the items" error={failure} retrying={retrying} onRetry={retry} />
         ) : visible.length === 0 ? (
           <p className="py-16 text-center text-sm text-muted-foreground">{emptyText}</p>
         ) : (

@@ -44,7 +44,3 @@ export async function orderStored(client: BackendClient, orderId: string): Promi
   const { data } = await client.from('orders').select('id').eq('id', orderId).maybeSingle();
   return data !== null;
 }
-
-export function decrementStock(client: BackendClient, items: { id: string; qty: number }[]) {
-  return client.rpc('decrement_stock_item', { p_items: items });
-}
