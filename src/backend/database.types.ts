@@ -31,9 +31,9 @@ export type Database = {
         Relationships: [{ foreignKeyName: "subscription_payments_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       template_images: {
-        Row: { id: string; url: string; label: string; category: string; source_url: string | null; created_at: string };
-        Insert: { id?: string; url: string; label?: string; category?: string; source_url?: string | null; created_at?: string };
-        Update: { id?: string; url?: string; label?: string; category?: string; source_url?: string | null; created_at?: string };
+        Row: { id: string; url: string; label: string; category: string; source_url: string | null; created_at: string; origin_url: string | null };
+        Insert: { id?: string; url: string; label?: string; category?: string; source_url?: string | null; created_at?: string; origin_url?: string | null };
+        Update: { id?: string; url?: string; label?: string; category?: string; source_url?: string | null; created_at?: string; origin_url?: string | null };
         Relationships: [];
       };
       wallet_transactions: {
