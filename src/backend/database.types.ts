@@ -19,9 +19,9 @@ export type Database = {
         Relationships: [{ foreignKeyName: "products_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       profiles: {
-        Row: { id: string; username: string; role: string; status: string; parent_id: string | null; wallet_balance: number | string; created_at: string };
-        Insert: { id: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string };
-        Update: { id?: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string };
+        Row: { id: string; username: string; role: string; status: string; parent_id: string | null; wallet_balance: number | string; created_at: string; cash_notes: number[] };
+        Insert: { id: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; cash_notes?: number[] };
+        Update: { id?: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; cash_notes?: number[] };
         Relationships: [{ foreignKeyName: "profiles_parent_id_fkey"; columns: ["parent_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       subscription_payments: {
@@ -49,6 +49,7 @@ export type Database = {
     Functions: {
       admin_delete_user: { Args: { _user_id: string }; Returns: undefined };
       admin_list_profiles: { Args: Record<PropertyKey, never>; Returns: ({ id: string; username: string; role: string; status: string; parent_id: string; wallet_balance: number | string; created_at: string; email: string })[] };
+      bar_cash_notes: { Args: Record<PropertyKey, never>; Returns: number[] };
       decrement_stock_item: { Args: { p_items: Json }; Returns: number };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_approved: { Args: Record<PropertyKey, never>; Returns: boolean };
@@ -57,6 +58,7 @@ export type Database = {
       my_bar_status: { Args: Record<PropertyKey, never>; Returns: string };
       my_role: { Args: Record<PropertyKey, never>; Returns: string };
       owner_reset_wallet: { Args: { _owner_id: string; _prev_balance?: number | string }; Returns: number | string };
+      set_cash_notes: { Args: { _notes: number[] }; Returns: number[] };
       transfer_cashier_to_owner: { Args: { _cashier_id: string }; Returns: number | string };
     };
     Enums: { [_ in never]: never };

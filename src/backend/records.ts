@@ -12,8 +12,11 @@ export type AccountStatus = 'pending' | 'approved' | 'suspended' | 'expelled' | 
 export type ItemCategory = 'beers' | 'liquor' | 'drinks' | 'snacks';
 export type WalletTransactionType = 'transfer_in' | 'transfer_out' | 'wallet_reset';
 
-/** A profile row; `email` only in the rows of admin_list_profiles. */
-export type Profile = Tables<'profiles'> & { email?: string };
+/**
+ * A profile row; `email` only in the rows of admin_list_profiles. `cash_notes`
+ * is the bar's checkout setting, read through `bar_cash_notes`; not every read carries it.
+ */
+export type Profile = Omit<Tables<'profiles'>, 'cash_notes'> & { email?: string; cash_notes?: number[] };
 
 export type Product = Tables<'products'>;
 

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import { CATEGORIES, sellingOwnerId, type ItemCategory, type Product } from '../../backend/records';
@@ -17,7 +17,7 @@ import { ProductTile } from './ProductTile';
 import { confirmSale, saleFingerprint, type SaleResult } from './sale';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
 import { SearchBar } from './SearchBar';
-import { productsQuery } from './data';
+import { notesQuery, productsQuery } from './data';
 import { useRegisterProducts } from './useRegisterProducts';
 import { visibleProducts } from './visible';
 
@@ -34,6 +34,7 @@ export function RegisterScreen() {
   const [cart, setCart] = useState<Cart>([]);
   const dropLine = useCallback((id: string) => setCart((c) => removeFromCart(c, id)), []);
   const { products, loading } = useRegisterProducts(ownerId, dropLine);
+  const notes = useQuery({ ...notesQuery(client, ownerId ?? ''), enabled: !!ownerId }).data;
   const [category, setCategory] = useState<ItemCategory>('beers');
   const [search, setSearch] = useState('');
   const [keyboardHeight, setKeyboardHeight] = useState(120);
@@ -136,6 +137,7 @@ export function RegisterScreen() {
           onClear={() => setCart([])}
           onClose={() => setCheckoutOpen(false)}
           onConfirm={confirm}
+          notes={notes}
         />
       )}
       {lastSale && <SaleSuccessDialog sale={lastSale} onDismiss={() => setLastSale(null)} />}
