@@ -10,7 +10,7 @@ export type Decimal = number | string | null;
 export type Role = 'admin' | 'owner' | 'cashier' | (string & {});
 export type AccountStatus = 'pending' | 'approved' | 'suspended' | 'expelled' | (string & {});
 export type ItemCategory = 'beers' | 'liquor' | 'drinks' | 'snacks';
-export type WalletTransactionType = 'transfer_in' | 'transfer_out' | 'wallet_reset';
+export type WalletTransactionType = 'transfer_in' | 'transfer_out' | 'wallet_reset' | 'sale_void';
 
 /**
  * A profile row; `email` only in the rows of admin_list_profiles. `cash_notes`
@@ -57,7 +57,7 @@ export function toOrder(row: Tables<'orders'>): Order {
   return { ...row, items };
 }
 
-const TRANSACTION_TYPES: readonly string[] = ['transfer_in', 'transfer_out', 'wallet_reset'];
+const TRANSACTION_TYPES: readonly string[] = ['transfer_in', 'transfer_out', 'wallet_reset', 'sale_void'];
 
 export function isTransactionType(t: string): t is WalletTransactionType {
   return TRANSACTION_TYPES.includes(t);
@@ -96,6 +96,7 @@ export const TRANSACTION_LABELS: Record<WalletTransactionType, string> = {
   transfer_in: 'Cleared from cashier',
   transfer_out: 'Cleared to owner',
   wallet_reset: 'Wallet reset',
+  sale_void: 'Sale voided',
 };
 
 /** The note of a wallet movement, or its type's default label. */

@@ -19,7 +19,7 @@ export interface MonthGroup {
   entries: StatementEntry[];
   /** Sum of the month's order totals; movements do not count. */
   orderTotal: Cents;
-  /** The month holds at least one movement. */
+  /** The month holds at least one movement between wallets. */
   cleared: boolean;
 }
 
@@ -32,7 +32,8 @@ export function groupByMonth(entries: readonly StatementEntry[]): MonthGroup[] {
     if (!g) groups.set(label, (g = { label, entries: [], orderTotal: 0, cleared: false }));
     g.entries.push(e);
     if (e.kind === 'order') g.orderTotal += toCents(e.data.total);
-    else g.cleared = true;
+    // A void is a movement too, but it clears nothing.
+    else if (e.data.type !== 'sale_void') g.cleared = true;
   }
   return [...groups.values()];
 }

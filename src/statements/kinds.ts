@@ -24,7 +24,7 @@ export interface StatementRules {
 
 export const STATEMENT_RULES: Record<StatementKind, StatementRules> = {
   owner: {
-    types: ['transfer_in', 'wallet_reset'],
+    types: ['transfer_in', 'wallet_reset', 'sale_void'],
     title: 'Owner Statement',
     subtitle: () => 'Your wallet records',
     emptyText: 'No records yet.',
@@ -35,7 +35,7 @@ export const STATEMENT_RULES: Record<StatementKind, StatementRules> = {
     filePrefix: (p) => `owner-statement-${p.username || 'owner'}`,
   },
   cashier: {
-    types: ['transfer_out'],
+    types: ['transfer_out', 'sale_void'],
     title: 'Statement',
     subtitle: (p) => p.username ?? '',
     emptyText: 'No orders yet.',

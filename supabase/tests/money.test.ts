@@ -1,7 +1,7 @@
 // Money under concurrency: one bar's cashiers and owner sell at once while the
-// owner clears cashiers, resets the own wallet and removes one cashier who is
-// still selling. Afterwards every cent is accounted for by the rows the
-// database left.
+// owner clears cashiers, resets the own wallet, voids sales (directly and on
+// its cashiers' requests) and removes one cashier who is still selling.
+// Afterwards every cent is accounted for by the rows the database left.
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ const CASHIERS = 4;
 const ORDERS_PER_SELLER = 60;
 const CLEARS = 24;
 const RESETS = 8;
+const VOIDS = 40;
 const PARALLEL = 16;
 
 const PRICES = [250, 300, 450, 99, 1275, 5, 2000]; // cents
@@ -55,6 +56,8 @@ for (const { engine, skip, title } of ENGINES) {
       let leaverRemoved = false;
       let leaverMoved = 0;
       const clearsReturned: number[] = [];
+      const sold: { id: string; seller: string; items: { id: string; qty: number }[] }[] = [];
+      let voidedCents = 0;
       const resetsReturned: number[] = [];
 
       const sale = (seller: string) => async () => {
@@ -64,8 +67,9 @@ for (const { engine, skip, title } of ENGINES) {
         });
         const total = items.reduce((s, l) => s + l.qty * cents(l.price), 0);
         const change = Math.floor(rnd() * 500);
+        const orderId = randomUUID();
         const stored = as.get(seller)!.insert('orders', {
-          id: randomUUID(),
+          id: orderId,
           owner_id: owner,
           cashier_id: seller,
           items,
@@ -76,6 +80,7 @@ for (const { engine, skip, title } of ENGINES) {
         if (seller !== leaver) {
           await stored;
           soldCents += total;
+          sold.push({ id: orderId, seller, items });
           return;
         }
         // The removed cashier's sales are refused from the removal on, never lost.
@@ -84,7 +89,10 @@ for (const { engine, skip, title } of ENGINES) {
           () => true,
           () => false,
         );
-        if (ok) soldCents += total;
+        if (ok) {
+          soldCents += total;
+          sold.push({ id: orderId, seller, items });
+        }
         if (!ok && !removalStarted && !leaverRemoved) throw new Error('a sale failed before any removal');
       };
       const removeLeaver = () => async () => {
@@ -106,10 +114,40 @@ for (const { engine, skip, title } of ENGINES) {
         resetsReturned.push(cents(await asOwner.rpc('owner_reset_wallet', { _owner_id: owner, _prev_balance: 1 })));
       };
 
+      // One unit of a stored sale, by the owner at once or asked by its seller and approved.
+      // A unit the other kind already took back is refused; the database decides, never the test.
+      const voidOne = (n: number) => async () => {
+        if (sold.length === 0) return;
+        const o = sold[Math.floor(rnd() * sold.length)];
+        const line = o.items[Math.floor(rnd() * o.items.length)];
+        const args = { _order_id: o.id, _lines: [{ id: line.id, qty: 1 }], _reason: n % 3 === 0 ? 'spilled' : 'wrong_item' };
+        const refusedAsOverVoid = (e: unknown) => {
+          if (!/can still be voided/.test(String((e as Error).message))) throw e;
+          return null;
+        };
+        let made: Row | null;
+        if (n % 2 === 0 || o.seller === owner || o.seller === leaver) {
+          made = (await asOwner.rpc('void_order', { _id: randomUUID(), ...args }).catch(refusedAsOverVoid)) as Row | null;
+        } else {
+          const request = randomUUID();
+          await as
+            .get(o.seller)!
+            .rpc('request_void', { _id: request, ...args })
+            .catch(refusedAsOverVoid);
+          made = (await asOwner
+            .rpc('approve_void', { _request_id: request })
+            .catch((e: unknown) =>
+              /No such request/.test(String((e as Error).message)) ? null : refusedAsOverVoid(e),
+            )) as Row | null;
+        }
+        if (made) voidedCents += cents(made.amount);
+      };
+
       const tasks: (() => Promise<void>)[] = [];
       for (const s of sellers) for (let i = 0; i < ORDERS_PER_SELLER; i++) tasks.push(sale(s));
       for (let i = 0; i < CLEARS; i++) tasks.push(clear(pick(cashiers)));
       for (let i = 0; i < RESETS; i++) tasks.push(reset());
+      for (let i = 0; i < VOIDS; i++) tasks.push(voidOne(i));
       for (let i = tasks.length - 1; i > 0; i--) {
         const j = Math.floor(rnd() * (i + 1));
         [tasks[i], tasks[j]] = [tasks[j], tasks[i]];
@@ -138,11 +176,15 @@ for (const { engine, skip, title } of ENGINES) {
       expect(orderSum).toBe(soldCents);
       expect(await b.userExists(leaver)).toBe(false);
 
-      // The bar: all sales = what the wallets hold + what was reset away.
+      // The bar: all sales − what was voided = what the wallets hold + what was reset away.
+      const voids = await b.service.select('order_voids', { owner_id: owner });
+      const voidSum = voids.reduce((s, v) => s + cents(v.amount), 0);
+      expect(voidSum).toBe(voidedCents);
+      expect(voids.length).toBeGreaterThan(VOIDS / 4);
       const balances = profiles.reduce((s, p) => s + cents(p.wallet_balance), 0);
       const resets = txs.filter((t) => t.type === 'wallet_reset');
       const resetAway = resets.reduce((s, t) => s - cents(t.amount), 0);
-      expect(orderSum).toBe(balances + resetAway);
+      expect(orderSum - voidSum).toBe(balances + resetAway);
       expect(resetAway).toBe(resetsReturned.reduce((s, c) => s + c, 0));
       expect(resets).toHaveLength(resetsReturned.filter((c) => c !== 0).length);
 
@@ -160,7 +202,14 @@ for (const { engine, skip, title } of ENGINES) {
       expect(ins).toEqual([...outs, ...leaverIn].sort((x, y) => x - y));
       expect(outs).toEqual(clearsReturned.filter((c) => c !== 0).sort((x, y) => x - y));
       expect(txs.filter((t) => t.type === 'transfer_out').every((t) => cashiers.includes(t.profile_id as string))).toBe(true);
-      expect(txs.filter((t) => t.type !== 'transfer_out').every((t) => t.profile_id === owner)).toBe(true);
+      expect(txs.filter((t) => t.type === 'transfer_in' || t.type === 'wallet_reset').every((t) => t.profile_id === owner)).toBe(
+        true,
+      );
+      // Every void left one sale_void movement of its amount in the wallet it names (the leaver's went with it).
+      const voidMoves = txs.filter((t) => t.type === 'sale_void');
+      expect(voidMoves.reduce((s, t) => s - cents(t.amount), 0)).toBe(
+        voids.filter((v) => v.debited_id !== null).reduce((s, v) => s + cents(v.amount), 0),
+      );
 
       // And each wallet on its own: balance = its sales + its movements, to the cent.
       for (const p of profiles) {
