@@ -75,6 +75,7 @@ export type Database = {
       set_cash_notes: { Args: { _notes: number[] }; Returns: number[] };
       transfer_cashier_to_owner: { Args: { _cashier_id: string }; Returns: number | string };
       void_order: { Args: { _id: string; _order_id: string; _lines: Json; _reason: string; _note?: string }; Returns: Database['public']['Tables']['order_voids']['Row'] };
+      void_takes_from_owner: { Args: { _order_id: string }; Returns: boolean };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

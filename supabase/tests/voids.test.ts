@@ -240,8 +240,13 @@ for (const { engine, skip, title } of ENGINES) {
     });
 
     it("takes the amount from the owner's wallet once the sale was cleared to the owner, and from the owner's own sales", async () => {
-      const { owner, cashier, ids, asOwner, order } = await soldBar();
+      const { owner, cashier, ids, asOwner, asCashier, order } = await soldBar();
+      expect(await asOwner.rpc('void_takes_from_owner', { _order_id: order })).toBe(false);
       await asOwner.rpc('transfer_cashier_to_owner', { _cashier_id: cashier });
+      // Said before confirming, to the owner and to the seller alike.
+      expect(await asOwner.rpc('void_takes_from_owner', { _order_id: order })).toBe(true);
+      expect(await asCashier.rpc('void_takes_from_owner', { _order_id: order })).toBe(true);
+      expect(await (await soldBar()).asOwner.rpc('void_takes_from_owner', { _order_id: order })).toBeNull();
       expect([await balance(cashier), await balance(owner)]).toEqual([0, 17.25]);
       await asOwner.rpc('void_order', {
         _id: randomUUID(),
