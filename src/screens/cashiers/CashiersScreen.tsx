@@ -11,6 +11,7 @@ import { formatMoney, toCents } from '../../lib/money';
 import { CashierStatement } from '../../statements/Statement';
 import { Button } from '../../ui/Button';
 import { openConfirm } from '../../ui/ConfirmDialog';
+import { VoidRequests } from './VoidRequests';
 import { Spinner } from '../../ui/Spinner';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
 import { useBusy } from '../../ui/use-busy';
@@ -46,6 +47,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   const list = useQuery(cashiersQuery(client, ownerId));
   const cashiers = list.data ?? [];
   const listKey = cashierKeys.list(ownerId);
+  const names = useMemo(() => new Map(cashiers.map((c) => [c.id, c.username])), [cashiers]);
   useFeed({ channel: cashiersChannel(ownerId), bindings: useMemo(() => cashiersFeed(ownerId), [ownerId]), reload: [listKey] });
   const reload = () => void queryClient.invalidateQueries({ queryKey: listKey }, { cancelRefetch: true });
 
@@ -109,6 +111,14 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   return (
     <div className="space-y-4">
       <h1 className="text-2xl font-black tracking-tight">Cashiers</h1>
+      <VoidRequests
+        ownerId={ownerId}
+        names={names}
+        onApproved={() => {
+          reload();
+          refreshProfile();
+        }}
+      />
       <Tabs value={tab} onValueChange={(v) => setTab(v as 'add' | 'manage')}>
         <TabsList className="w-full">
           <TabsTrigger value="add">Add Cashier</TabsTrigger>

@@ -17,6 +17,10 @@ import { ProductTile } from './ProductTile';
 import { confirmSale, saleFingerprint, type SaleResult } from './sale';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
 import { SearchBar } from './SearchBar';
+import { RecentSalesButton } from './RecentSalesButton';
+import { RecentSales } from './RecentSales';
+import { VoidDialog } from './VoidDialog';
+import { voidKeys, type RecentSale } from './void-data';
 import { notesQuery, productsQuery } from './data';
 import { useRegisterProducts } from './useRegisterProducts';
 import { visibleProducts } from './visible';
@@ -41,6 +45,8 @@ export function RegisterScreen() {
   const [checkoutOpen, setCheckoutOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [lastSale, setLastSale] = useState<SaleResult | null>(null);
+  const [recentOpen, setRecentOpen] = useState(false);
+  const [voiding, setVoiding] = useState<Pick<RecentSale, 'order' | 'voids'> | null>(null);
   // Synchronous guards: a double tap lands before React redraws the disabled button.
   const busyRef = useRef(false);
   const saleIdRef = useRef<{ key: string; id: string } | null>(null);
@@ -93,6 +99,7 @@ export function RegisterScreen() {
   return (
     <div className="-mx-3">
       <div className="px-3">
+        {profile && <RecentSalesButton onOpen={() => setRecentOpen(true)} />}
         <CategoryTabs
           selected={category}
           onSelect={setCategory}
@@ -140,7 +147,42 @@ export function RegisterScreen() {
           notes={notes}
         />
       )}
-      {lastSale && <SaleSuccessDialog sale={lastSale} onDismiss={() => setLastSale(null)} />}
+      {lastSale && (
+        <SaleSuccessDialog
+          sale={lastSale}
+          onDismiss={() => setLastSale(null)}
+          onVoid={
+            lastSale.order
+              ? () => {
+                  setVoiding({ order: lastSale.order!, voids: [] });
+                  setLastSale(null);
+                }
+              : undefined
+          }
+        />
+      )}
+      {recentOpen && profile && (
+        <RecentSales
+          sellerId={profile.id}
+          onClose={() => setRecentOpen(false)}
+          onVoid={(s) => {
+            setRecentOpen(false);
+            setVoiding(s);
+          }}
+        />
+      )}
+      {voiding && profile && (
+        <VoidDialog
+          sale={voiding}
+          asOwner={profile.role === 'owner'}
+          onClose={() => setVoiding(null)}
+          onDone={() => {
+            setVoiding(null);
+            void queryClient.invalidateQueries({ queryKey: voidKeys.recent(profile.id) });
+            refreshProfile();
+          }}
+        />
+      )}
     </div>
   );
 }
