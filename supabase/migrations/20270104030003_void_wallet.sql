@@ -96,3 +96,76 @@ begin
   return made;
 end;
 $$;
+
+-- A void's lines in the order the sale lists them, as the screens show them.
+create or replace function public.void_lines(_order_id uuid, _lines jsonb)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  sold jsonb;
+  line jsonb;
+  want jsonb := '{}'::jsonb;
+  n numeric;
+  item text;
+  sold_qty integer;
+  voided_qty integer;
+  result jsonb := '[]'::jsonb;
+  first_line jsonb;
+begin
+  select o.items into sold from public.orders o where o.id = _order_id;
+  if jsonb_typeof(_lines) is distinct from 'array' or jsonb_array_length(_lines) = 0 then
+    raise exception 'Choose at least one item to void.' using errcode = 'check_violation';
+  end if;
+  for line in select e from jsonb_array_elements(_lines) as t (e) loop
+    if jsonb_typeof(line) <> 'object' or jsonb_typeof(line -> 'id') is distinct from 'string'
+       or jsonb_typeof(line -> 'qty') is distinct from 'number' then
+      raise exception 'Every line to void needs an item and a whole quantity of at least 1.' using errcode = 'check_violation';
+    end if;
+    n := (line ->> 'qty')::numeric;
+    if n < 1 or n <> trunc(n) or n > 100000 then
+      raise exception 'Every line to void needs an item and a whole quantity of at least 1.' using errcode = 'check_violation';
+    end if;
+    want := jsonb_set(want, array[line ->> 'id'], to_jsonb(coalesce((want ->> (line ->> 'id'))::integer, 0) + n::integer));
+  end loop;
+
+  if exists (
+    select 1 from jsonb_object_keys(want) as t (k)
+     where not exists (select 1 from jsonb_array_elements(sold) as s (e) where e ->> 'id' = k)
+  ) then
+    raise exception 'That item is not in this sale.' using errcode = 'check_violation';
+  end if;
+  -- In the order the sale lists its items.
+  for item in
+    select e ->> 'id' from jsonb_array_elements(sold) with ordinality as t (e, pos)
+     where want ? (e ->> 'id')
+     group by 1
+     order by min(pos)
+  loop
+    select coalesce(sum((e ->> 'qty')::integer), 0)::integer, (array_agg(e))[1]
+      into sold_qty, first_line
+      from jsonb_array_elements(sold) as t (e)
+     where e ->> 'id' = item;
+    if sold_qty = 0 then
+      raise exception 'That item is not in this sale.' using errcode = 'check_violation';
+    end if;
+    select coalesce(sum((e ->> 'qty')::integer), 0)::integer into voided_qty
+      from public.order_voids v, jsonb_array_elements(v.lines) as t (e)
+     where v.order_id = _order_id and e ->> 'id' = item;
+    if (want ->> item)::integer > sold_qty - voided_qty then
+      raise exception 'Only % of "%" can still be voided in this sale.', sold_qty - voided_qty, first_line ->> 'name'
+        using errcode = 'check_violation';
+    end if;
+    result := result || jsonb_build_object(
+      'id', item,
+      'name', first_line -> 'name',
+      'price', first_line -> 'price',
+      'qty', (want ->> item)::integer
+    );
+  end loop;
+  return result;
+end;
+$$;
+
