@@ -64,6 +64,7 @@ describe('quick amounts', () => {
     for (const box of await Promise.all((await quick.all()).map((b) => b.boundingBox())))
       expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
 
+    await app.screenshot(page, 'checkout-quick-amounts');
     // The two taps of an exact payment.
     await button(page, 'Exact').tap();
     await shows(page, 'amount-received', '$13.5');

@@ -3,7 +3,7 @@ import { History } from 'lucide-react';
 /** Opens the seller's recent sales, where a mistaken one is voided. */
 export function RecentSalesButton({ onOpen }: { onOpen(): void }) {
   return (
-    <div className="-mb-1 flex justify-end">
+    <div className="-my-1 flex justify-end">
       <button
         type="button"
         onClick={onOpen}

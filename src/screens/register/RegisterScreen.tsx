@@ -99,7 +99,6 @@ export function RegisterScreen() {
   return (
     <div className="-mx-3">
       <div className="px-3">
-        {profile && <RecentSalesButton onOpen={() => setRecentOpen(true)} />}
         <CategoryTabs
           selected={category}
           onSelect={setCategory}
@@ -107,6 +106,7 @@ export function RegisterScreen() {
           tabClassName="h-11"
           labelOnly={false}
         />
+        {profile && <RecentSalesButton onOpen={() => setRecentOpen(true)} />}
         {loading ? (
           <div className="flex justify-center py-16">
             <Spinner className="size-8" />
