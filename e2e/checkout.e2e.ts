@@ -94,6 +94,35 @@ describe('quick amounts', () => {
     await shows(page, 'amount-received', '$200');
     await shows(page, 'change-amount', '$186.50');
   });
+
+  it('follows the notes the owner chose on the cashiers screen', async () => {
+    const { owner, page } = await register([{ name: 'Lager', price: '13.50', stock_qty: 10 }]);
+    const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 360, height: 640 }, hasTouch: true });
+    contexts.push(context);
+    const office = await context.newPage();
+    await app.signInPage(office, owner.email, owner.password);
+    await office.waitForURL('**/register');
+    await office.goto('/cashiers');
+    const notes = office.getByRole('region', { name: 'Cash notes' });
+    await notes.getByRole('button', { name: '$5', exact: true }).tap();
+    await notes.getByRole('button', { name: '$10', exact: true }).tap();
+    await notes.getByRole('button', { name: 'Save notes' }).tap();
+    await office.getByText('Cash notes saved').waitFor();
+    const { data } = await service().from('profiles').select('cash_notes').eq('id', owner.id).single();
+    expect(data!.cash_notes).toEqual([100, 2000, 5000, 10000]);
+
+    await page.reload();
+    await page.getByTestId('product-grid').waitFor();
+    await button(page, 'Lager').tap();
+    await page.getByTestId('cash-bar').tap();
+    await button(page, 'Proceed').tap();
+    expect(await page.getByTestId('quick-amounts').getByRole('button').allTextContents()).toEqual([
+      'Exact',
+      '$20',
+      '$50',
+      '$100',
+    ]);
+  });
 });
 
 describe('a price changed while the item is in the cart', () => {

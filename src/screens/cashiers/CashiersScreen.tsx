@@ -12,6 +12,7 @@ import { CashierStatement } from '../../statements/Statement';
 import { Button } from '../../ui/Button';
 import { openConfirm } from '../../ui/ConfirmDialog';
 import { VoidRequests } from './VoidRequests';
+import { CashNotes } from './CashNotes';
 import { Spinner } from '../../ui/Spinner';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
 import { useBusy } from '../../ui/use-busy';
@@ -201,6 +202,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
           )}
         </TabsContent>
       </Tabs>
+      <CashNotes />
       {statementOf && <CashierStatement cashier={statementOf} onClose={() => setStatementOf(null)} />}
     </div>
   );
