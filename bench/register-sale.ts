@@ -6,7 +6,8 @@
 // bar, unthrottled and with the CPU slowed 4x. Figures only; nothing here passes
 // or fails.
 import { startApp } from '../e2e/harness.ts';
-import { median, pct, phoneContext, seedTwoBeers, sell } from './_register.ts';
+import { phoneContext, seedTwoBeers, sell } from './_register.ts';
+import { median, pct } from './_stats.ts';
 import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
 
 const SALES = 60;

@@ -5,6 +5,7 @@
 // The reference is htmlparser2's parse alone on the same text.
 import { parseDocument } from 'htmlparser2';
 import { findProductImages } from '../supabase/functions/scrape-images/parse.ts';
+import { median } from './_stats.ts';
 
 function card(i: number): string {
   return `<li class="product grid__item" data-product-id="${i}">
@@ -42,11 +43,6 @@ function page(targetBytes: number): { html: string; cards: number } {
   }
   parts.push(tail);
   return { html: parts.join('\n'), cards };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function time(fn: () => unknown, runs: number): number {

@@ -126,6 +126,24 @@ describe('sign-up', () => {
       'User data cannot contain the NUL character',
       { username: 'a\u0000b' },
     ],
+    [
+      'half of a surrogate pair in a value',
+      'pair1@bar.test',
+      PASSWORD,
+      400,
+      'validation_failed',
+      'User data cannot contain half of a UTF-16 surrogate pair',
+      { username: 'bar \ud83c' },
+    ],
+    [
+      'the other half, alone in a nested key',
+      'pair2@bar.test',
+      PASSWORD,
+      400,
+      'validation_failed',
+      'User data cannot contain half of a UTF-16 surrogate pair',
+      { prefs: [{ ['\udf7a']: true }] },
+    ],
   ])('refuses %s', async (_what, email, password, status, code, message, data: Record<string, unknown> = {}) => {
     await signUp();
     const { data: made, error } = await fx.client().auth.signUp({ email, password, options: { data } });
@@ -144,6 +162,9 @@ describe('sign-up', () => {
         if new.raw_user_meta_data->>'username' = 'refused' then raise exception 'no such owner'; end if;
         if new.raw_user_meta_data->>'username' = 'taken' then
           raise exception 'username taken' using errcode = 'unique_violation';
+        end if;
+        if new.raw_user_meta_data->>'username' = 'ruled' then
+          raise exception 'A bar needs a better name.' using errcode = 'check_violation';
         end if;
         return new;
       end $$;
@@ -168,6 +189,15 @@ describe('sign-up', () => {
         body: JSON.stringify({ email: 'clash@bar.test', password: PASSWORD, data: { username: 'taken' } }),
       });
       expect([clash.status, (await clash.json()).message]).toEqual([500, 'Database error saving new user']);
+      // A rule the database states for people (check_violation from a trigger) is bad input, told as written.
+      const rule = await fx.call('/signup', {
+        method: 'POST',
+        body: JSON.stringify({ email: 'rule@bar.test', password: PASSWORD, data: { username: 'ruled' } }),
+      });
+      expect([rule.status, await rule.json()]).toEqual([
+        422,
+        expect.objectContaining({ code: 'validation_failed', message: 'A bar needs a better name.' }),
+      ]);
       expect((await signUp('fine@bar.test', PASSWORD, { username: 'fine' })).error).toBeNull();
     } finally {
       await fx.db.exec(`drop trigger refuse_some on auth.users; drop function public.refuse_some();`);
@@ -454,6 +484,12 @@ describe('sign-up limits', () => {
       status: 400,
       code: 'validation_failed',
     });
+    expect((await c.auth.updateUser({ data: { c: '\ud83c' } })).error).toMatchObject({
+      status: 400,
+      message: 'User data cannot contain half of a UTF-16 surrogate pair',
+    });
+    // A whole pair is an ordinary character.
+    expect((await c.auth.updateUser({ data: { c: '\ud83c\udf7a' } })).error).toBeNull();
   });
 });
 

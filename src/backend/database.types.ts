@@ -25,9 +25,9 @@ export type Database = {
         Relationships: [{ foreignKeyName: "products_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       profiles: {
-        Row: { id: string; username: string; role: string; status: string; parent_id: string | null; wallet_balance: number | string; created_at: string; cash_notes: number[] };
-        Insert: { id: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; cash_notes?: number[] };
-        Update: { id?: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; cash_notes?: number[] };
+        Row: { id: string; username: string; role: string; status: string; parent_id: string | null; wallet_balance: number | string; created_at: string; cash_notes: number[]; day_start_hour: number; time_zone: string | null };
+        Insert: { id: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; cash_notes?: number[]; day_start_hour?: number; time_zone?: string | null };
+        Update: { id?: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; cash_notes?: number[]; day_start_hour?: number; time_zone?: string | null };
         Relationships: [{ foreignKeyName: "profiles_parent_id_fkey"; columns: ["parent_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       subscription_payments: {
@@ -49,9 +49,9 @@ export type Database = {
         Relationships: [{ foreignKeyName: "void_requests_order_id_fkey"; columns: ["order_id"]; isOneToOne: false; referencedRelation: "orders"; referencedColumns: ["id"] }, { foreignKeyName: "void_requests_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }, { foreignKeyName: "void_requests_requested_by_fkey"; columns: ["requested_by"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       wallet_transactions: {
-        Row: { id: string; profile_id: string; type: string; amount: number | string; note: string | null; created_at: string };
-        Insert: { id?: string; profile_id: string; type: string; amount: number | string; note?: string | null; created_at?: string };
-        Update: { id?: string; profile_id?: string; type?: string; amount?: number | string; note?: string | null; created_at?: string };
+        Row: { id: string; profile_id: string; type: string; amount: number | string; note: string | null; created_at: string; counterparty_id: string | null; counterparty_name: string | null; counted: number | string | null; expected: number | string | null };
+        Insert: { id?: string; profile_id: string; type: string; amount: number | string; note?: string | null; created_at?: string; counterparty_id?: string | null; counterparty_name?: string | null; counted?: number | string | null; expected?: number | string | null };
+        Update: { id?: string; profile_id?: string; type?: string; amount?: number | string; note?: string | null; created_at?: string; counterparty_id?: string | null; counterparty_name?: string | null; counted?: number | string | null; expected?: number | string | null };
         Relationships: [{ foreignKeyName: "wallet_transactions_profile_id_fkey"; columns: ["profile_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
     };
@@ -63,7 +63,9 @@ export type Database = {
       admin_list_profiles: { Args: Record<PropertyKey, never>; Returns: ({ id: string; username: string; role: string; status: string; parent_id: string; wallet_balance: number | string; created_at: string; email: string })[] };
       approve_void: { Args: { _request_id: string }; Returns: Database['public']['Tables']['order_voids']['Row'] };
       bar_cash_notes: { Args: Record<PropertyKey, never>; Returns: number[] };
+      count_cashier_cash: { Args: { _cashier_id: string; _counted: number | string; _expected: number | string }; Returns: number | string };
       decrement_stock_item: { Args: { p_items: Json }; Returns: number };
+      drop_cashier_cash: { Args: { _cashier_id: string; _amount: number | string }; Returns: number | string };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_approved: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_approved_owner: { Args: Record<PropertyKey, never>; Returns: boolean };
@@ -72,6 +74,7 @@ export type Database = {
       my_role: { Args: Record<PropertyKey, never>; Returns: string };
       owner_reset_wallet: { Args: { _owner_id: string; _prev_balance?: number | string }; Returns: number | string };
       request_void: { Args: { _id: string; _order_id: string; _lines: Json; _reason: string; _note?: string }; Returns: Database['public']['Tables']['void_requests']['Row'] };
+      set_bar_day: { Args: { _day_start_hour: number; _time_zone?: string }; Returns: undefined };
       set_cash_notes: { Args: { _notes: number[] }; Returns: number[] };
       transfer_cashier_to_owner: { Args: { _cashier_id: string }; Returns: number | string };
       void_order: { Args: { _id: string; _order_id: string; _lines: Json; _reason: string; _note?: string }; Returns: Database['public']['Tables']['order_voids']['Row'] };

@@ -10,10 +10,11 @@ import { formatCents } from '../lib/money';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Dialog } from '../ui/Dialog';
+import { firstReadFailed, ReadFailed } from '../ui/ReadFailed';
 import { Spinner } from '../ui/Spinner';
 import { useBusy } from '../ui/use-busy';
 import { statementOrdersQuery, statementTransactionsQuery } from './data';
-import { groupByMonth, mergeEntries, type MonthGroup } from './entries';
+import { countDifferences, groupByMonth, mergeEntries, type MonthGroup } from './entries';
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 import { OrderCard, PlaceholderTiles } from './OrderCard';
 import { RESET_ICON } from './icons';
@@ -37,7 +38,7 @@ function StatementDialog({ kind, person, onClose }: StatementProps & { kind: Sta
   const orders = useQuery(statementOrdersQuery(client, person.id));
   const txs = useQuery(statementTransactionsQuery(client, person.id, rules.types));
   const [open, setOpen] = useState<string | null>(null);
-  // A failed read counts as no rows.
+  const failed = [orders, txs].find(firstReadFailed);
   const loading = orders.isPending || txs.isPending;
   const groups = useMemo(
     () => (loading ? [] : groupByMonth(mergeEntries(orders.data ?? [], txs.data ?? []))),
@@ -53,7 +54,17 @@ function StatementDialog({ kind, person, onClose }: StatementProps & { kind: Sta
       closeButton
       className="top-4! max-w-lg translate-y-0!"
     >
-      {loading ? (
+      {failed ? (
+        <ReadFailed
+          what="this statement"
+          error={failed.error}
+          retrying={orders.isFetching || txs.isFetching}
+          onRetry={() => {
+            void orders.refetch();
+            void txs.refetch();
+          }}
+        />
+      ) : loading ? (
         <PlaceholderTiles count={4} className="h-12" />
       ) : groups.length === 0 ? (
         <p className="py-6 text-center text-sm text-muted-foreground">{rules.emptyText}</p>
@@ -126,6 +137,11 @@ function MonthBlock({
           <ChevronRight className={cn('size-4 transition-transform', open && 'rotate-90')} />
         </button>
       </div>
+      {countDifferences(group) && (
+        <p data-testid="statement-count-differences" className="-mt-1 px-3 pb-2 text-xs font-bold text-red-300">
+          Counts: {countDifferences(group)}
+        </p>
+      )}
       {open && (
         <div className="divide-y divide-border border-t border-border px-3">
           {group.entries.map((e) =>

@@ -1,7 +1,9 @@
 -- Which wallet a void of a sale takes its amount from, asked before the void
 -- is confirmed, so the owner is told when it comes out of the owner's own.
 -- The rule is the one the void itself applies: the seller's wallet, unless the
--- owner sold it, its seller is gone, or a clear after the sale moved it over.
+-- owner sold it, its seller is gone, or a clear or a count after the sale
+-- moved the seller's whole balance over. (A drop moves only part of it: the
+-- sale stays the seller's.)
 
 create function public.sale_wallet(_order public.orders)
 returns uuid
@@ -14,7 +16,7 @@ as $$
     when s.id is null or s.role = 'owner' then _order.owner_id
     when exists (
       select 1 from public.wallet_transactions t
-       where t.profile_id = s.id and t.type = 'transfer_out' and t.created_at >= _order.created_at
+       where t.profile_id = s.id and t.type in ('transfer_out', 'count_out') and t.created_at >= _order.created_at
     ) then _order.owner_id
     else s.id
   end

@@ -3,7 +3,7 @@ import { Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import type { ItemCategory } from '../../backend/records';
-import { failureMessage } from '../../backend/results';
+import { useWrite } from '../../backend/writes';
 import { Spinner } from '../../ui/Spinner';
 import { CategoryPicks } from './CategoryPicks';
 import { deleteTemplate, updateTemplate, type LibraryTemplate } from './data';
@@ -26,6 +26,7 @@ export interface TemplateCardProps {
 
 export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSaved }: TemplateCardProps) {
   const client = useBackendClient();
+  const write = useWrite();
   const [label, setLabel] = useState(template.label);
   const [category, setCategory] = useState(template.category);
   // Saves of one card may overlap (a category tap while one runs): the veil stays until the last ends.
@@ -39,14 +40,13 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
   const save = async (nextLabel: string, nextCategory: string) => {
     if (nextLabel === template.label && nextCategory === template.category) return;
     setSaves((n) => n + 1);
-    try {
-      await updateTemplate(client, template.id, { label: nextLabel, category: nextCategory as ItemCategory });
-    } catch (e) {
-      toast.error(failureMessage(e));
+    const saved = await write(() =>
+      updateTemplate(client, template.id, { label: nextLabel, category: nextCategory as ItemCategory }),
+    );
+    setSaves((n) => n - 1);
+    if (!saved) {
       setCategory(template.category);
       return;
-    } finally {
-      setSaves((n) => n - 1);
     }
     toast.success('Saved');
     if (nextLabel !== template.label) onLabelSaved(template.id, nextLabel);
@@ -58,15 +58,9 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
 
   const remove = async () => {
     setDeleting(true);
-    try {
-      await deleteTemplate(client, template.id);
-    } catch (e) {
-      toast.error(failureMessage(e));
-      return;
-    } finally {
-      setDeleting(false);
-    }
-    onDelete(template.id);
+    const deleted = await write(() => deleteTemplate(client, template.id));
+    setDeleting(false);
+    if (deleted) onDelete(template.id);
   };
 
   if (hidden) return null;

@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { CheckCircle2, Globe, Link2 } from 'lucide-react';
 import { toast } from 'sonner';
+import { plural } from '../../lib/format';
 import { useBackend } from '../../backend/backend-context';
 import { CATEGORIES, type ItemCategory } from '../../backend/records';
 import { failureMessage } from '../../backend/results';
@@ -67,7 +68,7 @@ export function TemplateImporter() {
           return;
         }
         setResults(candidates);
-        toast.success(`Found ${candidates.length} images — ${counts(candidates).fresh} new`);
+        toast.success(`Found ${plural(candidates.length, 'image')} — ${counts(candidates).fresh} new`);
       } catch (e) {
         console.warn('Template import failed', e);
         toast.error(failureMessage(e) || 'Failed to fetch page.');
@@ -85,7 +86,7 @@ export function TemplateImporter() {
         toast.error(failureMessage(e));
         return;
       }
-      toast.success(`Saved ${rows.length} templates`);
+      toast.success(`Saved ${plural(rows.length, 'template')}`);
       queryClient.setQueryData<Set<string>>(adminKeys.knownUrls, (old) => new Set([...(old ?? []), ...rows.map((r) => r.url)]));
       setResults(afterSave);
     });
@@ -149,7 +150,7 @@ export function TemplateImporter() {
         {!busy && phase === 'done' && results.length > 0 && (
           <div className="flex items-center gap-2 rounded-xl border border-green-500/40 bg-green-500/15 p-3 text-sm font-semibold text-green-400">
             <CheckCircle2 className="size-4" aria-hidden />
-            {`Import complete — ${results.length} images found`}
+            {`Import complete — ${plural(results.length, 'image')} found`}
           </div>
         )}
         <div className="space-y-1.5">

@@ -5,7 +5,7 @@ import { ArrowLeft, Camera, ImageIcon, LayoutGrid, Search, Trash2, Upload } from
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import { CATEGORIES, type ItemCategory } from '../../backend/records';
-import { failureMessage } from '../../backend/results';
+import { useWrite } from '../../backend/writes';
 import { useSession } from '../../backend/session';
 import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { TemplateSearchKeyboard } from '../../input/TemplateSearchKeyboard';
@@ -71,6 +71,7 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
   const [search, setSearch] = useState('');
   const [keyboard, setKeyboard] = useState(false);
   const { busy, run } = useBusy();
+  const write = useWrite();
   const cameraInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -100,22 +101,14 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
     run(async () => {
       const decimal = priceDecimal(price);
       if (!profile || !canSave(name, price) || decimal === null) return;
-      let imageUrl: string | null = null;
-      if (picture.kind === 'template') imageUrl = picture.url;
-      else if (picture.kind === 'file') {
-        try {
-          imageUrl = await uploadPicture(client, profile.id, await scalePicture(picture.file));
-        } catch (e) {
-          toast.error(failureMessage(e));
-          return;
-        }
-      }
-      try {
+      // Upload and insert are one write: either fails with the form kept as it is.
+      const saved = await write(async () => {
+        let imageUrl: string | null = null;
+        if (picture.kind === 'template') imageUrl = picture.url;
+        else if (picture.kind === 'file') imageUrl = await uploadPicture(client, profile.id, await scalePicture(picture.file));
         await insertItem(client, { ownerId: profile.id, name, price: decimal, category, imageUrl });
-      } catch (e) {
-        toast.error(failureMessage(e));
-        return;
-      }
+      });
+      if (!saved) return;
       toast.success('Item added');
       setName('');
       setPrice('');

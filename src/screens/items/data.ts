@@ -66,8 +66,12 @@ export async function writeStock(client: BackendClient, id: string, stock: numbe
   unwrap(await client.from('products').update({ stock_qty: stock }).eq('id', id));
 }
 
+export const NOT_DELETED = 'This item could not be deleted.';
+
+/** Row-level security refuses a delete by removing nothing: that counts as a failure too. */
 export async function deleteItem(client: BackendClient, id: string): Promise<void> {
-  await client.from('products').delete().eq('id', id);
+  const removed = unwrap(await client.from('products').delete().eq('id', id).select('id'));
+  if (!removed?.length) throw new Error(NOT_DELETED);
 }
 
 /** Uploads the picture under a new name in the owner's folder, never over another; answers its public address. */

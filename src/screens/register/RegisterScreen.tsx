@@ -8,6 +8,7 @@ import { LetterKeyboard } from '../../input/LetterKeyboard';
 import { searchText } from '../../input/rules';
 import { uuidv4 } from '../../lib/uuid';
 import { Spinner } from '../../ui/Spinner';
+import { ReadFailed } from '../../ui/ReadFailed';
 import { TileGrid } from '../../ui/TileGrid';
 import { addToCart, cartCount, cartTotalCents, decrementInCart, reconcileCart, removeFromCart, type Cart } from './cart';
 import { CashBar } from './CashBar';
@@ -37,7 +38,7 @@ export function RegisterScreen() {
   const ownerId = sellingOwnerId(profile);
   const [cart, setCart] = useState<Cart>([]);
   const dropLine = useCallback((id: string) => setCart((c) => removeFromCart(c, id)), []);
-  const { products, loading } = useRegisterProducts(ownerId, dropLine);
+  const { products, loading, failure, retrying, retry } = useRegisterProducts(ownerId, dropLine);
   const notes = useQuery({ ...notesQuery(client, ownerId ?? ''), enabled: !!ownerId }).data;
   const [category, setCategory] = useState<ItemCategory>('beers');
   const [search, setSearch] = useState('');
@@ -111,6 +112,8 @@ export function RegisterScreen() {
           <div className="flex justify-center py-16">
             <Spinner className="size-8" />
           </div>
+        ) : failure ? (
+          <ReadFailed what="the items" error={failure} retrying={retrying} onRetry={retry} />
         ) : visible.length === 0 ? (
           <p className="py-16 text-center text-sm text-muted-foreground">{emptyText}</p>
         ) : (

@@ -5,6 +5,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { fetchPage, PageError, NOT_VALID, type FetchedPage, type FetchOptions } from './fetchPage.ts';
 import { findProductImages, IMAGE_LIMIT } from './parse.ts';
+import { bearerToken } from '../_shared/http.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -74,11 +75,6 @@ function serviceVerifier(env: Env): ((token: string) => Promise<CallerCheck>) | 
   };
 }
 
-function bearer(req: Request): string | null {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
-  return match ? match[1] : null;
-}
-
 export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) => Promise<Response> {
   let verifier = deps.verifyCaller ?? null;
   const fetchOptions: Partial<FetchOptions> = {
@@ -94,7 +90,7 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
     try {
       verifier ??= serviceVerifier(env);
       if (!verifier) return json(500, { error: NOT_CONFIGURED });
-      const token = bearer(req);
+      const token = bearerToken(req);
       if (!token) return json(401, { error: SIGNED_OUT });
       const caller = await verifier(token);
       if (caller === 'signed-out') return json(401, { error: SIGNED_OUT });
