@@ -16,7 +16,7 @@ as $$
     when s.id is null or s.role = 'owner' then _order.owner_id
     when exists (
       select 1 from public.wallet_transactions t
-       where t.profile_id = s.id and t.type in ('transfer_out', 'count_out') and t.created_at >= _order.created_at
+       where t.profile_id = s.id and t.type in ('transfer_out', 'count_out', 'count_shortage') and t.created_at >= _order.created_at
     ) then _order.owner_id
     else s.id
   end

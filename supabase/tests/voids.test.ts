@@ -278,5 +278,18 @@ for (const { engine, skip, title } of ENGINES) {
         { type: 'sale_void', amount: -4, note: 'Void · Customer changed mind' },
       ]);
     });
+
+    it("takes the amount from the owner's wallet after a count ended the cashier's balance", async () => {
+      const { owner, cashier, ids, asOwner, order } = await soldBar();
+      await asOwner.rpc('count_cashier_cash', { _cashier_id: cashier, _counted: 17.25, _expected: 17.25 });
+      expect(await asOwner.rpc('void_takes_from_owner', { _order_id: order })).toBe(true);
+      await asOwner.rpc('void_order', {
+        _id: randomUUID(),
+        _order_id: order,
+        _lines: [{ id: ids.Lager, qty: 1 }],
+        _reason: 'wrong_item',
+      });
+      expect([await balance(cashier), await balance(owner)]).toEqual([0, 13.75]);
+    });
   });
 }
