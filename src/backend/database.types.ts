@@ -49,6 +49,7 @@ export type Database = {
     Functions: {
       admin_delete_user: { Args: { _user_id: string }; Returns: undefined };
       admin_list_profiles: { Args: Record<PropertyKey, never>; Returns: ({ id: string; username: string; role: string; status: string; parent_id: string; wallet_balance: number | string; created_at: string; email: string })[] };
+      cashier_balances_at: { Args: { _at: string }; Returns: ({ id: string; username: string; balance: number | string; balance_at: number | string })[] };
       count_cashier_cash: { Args: { _cashier_id: string; _counted: number | string; _expected: number | string }; Returns: number | string };
       decrement_stock_item: { Args: { p_items: Json }; Returns: number };
       drop_cashier_cash: { Args: { _cashier_id: string; _amount: number | string }; Returns: number | string };

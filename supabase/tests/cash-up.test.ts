@@ -154,6 +154,29 @@ for (const { engine, skip, title } of ENGINES) {
       expect(await movements(cashier)).toEqual([]);
     });
 
+    it('tells what each cashier held at an instant, for the owner’s own cashiers only', async () => {
+      const { owner, cashier, asOwner, asCashier } = await bar();
+      await sell(asCashier, owner, cashier, 2000);
+      await asOwner.rpc('drop_cashier_cash', { _cashier_id: cashier, _amount: '5.00' });
+      const [{ created_at: afterDrop }] = await b.service.select('wallet_transactions', { profile_id: cashier });
+      const between = new Date(Date.parse(afterDrop as string) + 1).toISOString();
+      await sell(asCashier, owner, cashier, 700);
+      await asOwner.rpc('count_cashier_cash', { _cashier_id: cashier, _counted: '20.00', _expected: '22.00' });
+      const at = async (as: Api, instant: string) =>
+        ((await as.rpc('cashier_balances_at', { _at: instant })) as Row[]).map((r) => [
+          r.id,
+          cents(r.balance),
+          cents(r.balance_at),
+        ]);
+
+      expect(await at(asOwner, between)).toEqual([[cashier, 0, 1500]]);
+      expect(await at(asOwner, '2000-01-01T00:00:00Z')).toEqual([[cashier, 0, 0]]);
+      expect(await at(asOwner, '2999-01-01T00:00:00Z')).toEqual([[cashier, 0, 0]]);
+      const stranger = await b.as(await b.account({ kind: 'owner', status: 'approved' }));
+      expect(await at(stranger, between)).toEqual([]);
+      expect(await at(asCashier, between)).toEqual([]);
+    });
+
     it('keeps the bar’s day on the owner’s profile, set only through its function', async () => {
       const { owner, asOwner, asCashier } = await bar();
       const day = async () => {
