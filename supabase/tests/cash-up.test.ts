@@ -177,6 +177,38 @@ for (const { engine, skip, title } of ENGINES) {
       expect(await at(asCashier, between)).toEqual([]);
     });
 
+    it.each([
+      ['count_cashier_cash', { _cashier_id: 'not-an-id', _counted: '1', _expected: '1' }],
+      ['count_cashier_cash', { _counted: 'lots', _expected: '0' }],
+      ['count_cashier_cash', { _counted: '99999999999999', _expected: '0' }],
+      ['count_cashier_cash', { _counted: '-1', _expected: '0' }],
+      ['count_cashier_cash', { _counted: 'NaN', _expected: 'NaN' }],
+      ['drop_cashier_cash', { _amount: { a: 1 } }],
+      ['drop_cashier_cash', { _amount: 'Infinity' }],
+      ['set_bar_day', { _day_start_hour: 10_000_000_000 }],
+      ['set_bar_day', { _day_start_hour: 6, _time_zone: "Europe/Berlin'; drop table x; --" }],
+      ['cashier_balances_at', { _at: 'yesterday-ish' }],
+    ])('%s with %j answers 4xx and moves nothing', async (fn, args) => {
+      const { owner, cashier, asCashier } = await bar();
+      await sell(asCashier, owner, cashier, 1000);
+      const res = await fetch(`${b.server.url}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          apikey: b.server.keys.anonKey,
+          Authorization: `Bearer ${await b.token(owner)}`,
+        },
+        body: JSON.stringify(fn.endsWith('_cash') ? { _cashier_id: cashier, ...args } : args),
+      });
+      const answer = (await res.json()) as { code?: string };
+      // Reached the function: refused for its input, not for a name or arguments it does not have.
+      expect(answer.code).not.toMatch(/^PGRST2/);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(await balance(cashier)).toBe(1000);
+      expect(await movements(cashier)).toEqual([]);
+    });
+
     it('keeps the bar’s day on the owner’s profile, set only through its function', async () => {
       const { owner, asOwner, asCashier } = await bar();
       const day = async () => {
