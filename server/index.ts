@@ -21,7 +21,9 @@ import { createListener, isApiPath, type Surfaces } from './http/app.ts';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './http/connections.ts';
 import { createSiteHandler } from './http/site.ts';
 import { loadOrCreateKeys, loadOrCreateSharedKeys } from './keys.ts';
-import { attachRealtime } from './realtime/index.ts';
+import { healthGate, type ServerState } from './http/health.ts';
+import { routeUpgrades } from './http/upgrades.ts';
+import { createRealtime, type Realtime } from './realtime/index.ts';
 import { createRestSurface } from './rest/index.ts';
 import { webHandler } from './http/surface-request.ts';
 import { createStorageHandler } from './storage/index.ts';
@@ -106,13 +108,33 @@ export function requestLineFilter(level: RequestLogLevel, slowMs: number): (line
   };
 }
 
+export interface StopReport {
+  /** From the call to close() until the database was closed. */
+  seconds: number;
+  /** Feed clients that were sent close 1001. */
+  feedClients: number;
+}
+
 export interface RunningServer {
   url: string;
   keys: Keys;
   db: Db;
   ctx: ServerContext;
   httpServer: Server;
-  close(): Promise<void>;
+  /** Connections open now, websockets included, in total and by address. */
+  connections(): { total: number; byAddress: Map<string, number> };
+  /**
+   * Stops accepting, sends every feed client close 1001, lets requests under
+   * way finish for a short grace, then closes the rest and the database.
+   */
+  close(): Promise<StopReport>;
+  /** Ends a close() under way without waiting out its grace; the database is still closed cleanly. */
+  hurry(): void;
+}
+
+/** One line for the log once stopped. */
+export function stopLine(r: StopReport): string {
+  return `stopped after ${r.seconds.toFixed(1)} s, ${r.feedClients} feed client${r.feedClients === 1 ? '' : 's'} closed`;
 }
 
 export const DEFAULT_ADMIN_EMAIL = 'admin@lumaro.local';
@@ -254,7 +276,17 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       // How often slow requests are looked for: a fraction of the header time-out.
       connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
     };
-    const listener = createListener({ surfaces, log: requestLog, errorLog: log, bodyIdleMs: limits.bodyIdleMs });
+    let state: ServerState = 'starting';
+    let realtime: Realtime | null = null;
+    let counts: ReturnType<typeof limitConnections> | null = null;
+    const listener = healthGate(
+      createListener({ surfaces, log: requestLog, errorLog: log, bodyIdleMs: limits.bodyIdleMs }),
+      () => state,
+      () => ({
+        connections: counts?.total() ?? 0,
+        feeds: { clients: realtime?.clients() ?? 0, problems: realtime?.problems() ?? {} },
+      }),
+    );
     if (opts.tls) {
       // The request's own scheme makes the config document and redirects say https;
       // on a TLS socket no client may claim otherwise.
@@ -269,15 +301,23 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     }
     const server = httpServer;
     // Behind a trusted proxy every connection comes from the proxy: only the total is capped.
-    limitConnections(server, limits, env.LUMARO_TRUST_PROXY !== '1');
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(opts.port ?? 8080, host, () => {
-        server.off('error', fail);
-        ok();
+    counts = limitConnections(server, limits, env.LUMARO_TRUST_PROXY !== '1');
+    // Its refusals are request lines, held to the same log setting.
+    const upgradeLog = (line: string) => (opts.quiet ? log(line) : requestLog(line));
+    const upgrades = routeUpgrades(server, { deadlineMs: limits.headersTimeoutMs, log: upgradeLog });
+    const listen = (p: number) =>
+      new Promise<void>((ok, fail) => {
+        server.once('error', fail);
+        server.listen(p, host, () => {
+          server.off('error', fail);
+          ok();
+        });
       });
-    });
-    const port = (server.address() as AddressInfo).port;
+    // A port of our choosing opens once everything is ready; a free port must be
+    // known first, and until then it answers that it is starting.
+    const fixedPort = opts.port ?? 8080;
+    if (fixedPort === 0) await listen(0);
+    const port = fixedPort === 0 ? (server.address() as AddressInfo).port : fixedPort;
     const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     const url = (opts.publicUrl ?? `${opts.tls ? 'https' : 'http'}://${reachable}:${port}`).replace(/\/+$/, '');
 
@@ -320,9 +360,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       functions: createFunctionsHandler(functionsUrl ? { ...ctx, publicUrl: functionsUrl } : ctx, functionsDir),
       site: createSiteHandler({ anonKey: keys.anonKey, staticDir, webDir }),
     });
-    // Its upgrade lines are request lines, held to the same log setting.
-    const realtime = await attachRealtime({ ...ctx, log: (line) => (opts.quiet ? log(line) : requestLog(line)) }, server);
-    cleanups.push(() => realtime.close());
+    const feeds = await createRealtime({ ...ctx, log: upgradeLog });
+    realtime = feeds;
+    cleanups.push(() => feeds.close());
+    upgrades.serve(feeds.paths, feeds.upgrade);
 
     // One server makes the admin account; the others, waiting their turn, find it made.
     const unlock = opts.databaseUrl ? await migrationLock(opts.databaseUrl) : async () => {};
@@ -341,26 +382,51 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       cleanups.push(() => clearInterval(timer));
     }
 
-    let closing: Promise<void> | null = null;
+    if (fixedPort !== 0) await listen(fixedPort);
+    state = 'ready';
+
+    let closing: Promise<StopReport> | null = null;
+    let endGrace = () => {};
+    const cutShort = new Promise<void>((r) => (endGrace = r));
     const close = () =>
       (closing ??= (async () => {
+        const began = performance.now();
+        state = 'stopping';
         const stopped = new Promise<void>((r) => server.close(() => r()));
+        upgrades.stop();
+        const feedClients = feeds.clients();
         // Requests under way get a moment to finish; idle keep-alive sockets go at once.
         const sweep = setInterval(() => server.closeIdleConnections(), 25);
         server.closeIdleConnections();
-        for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+        // The feeds' close frames go out during the same grace, not before it.
+        const feedsClosed = feeds.close().catch(() => {});
         let grace: NodeJS.Timeout | undefined;
-        await Promise.race([stopped, new Promise((r) => (grace = setTimeout(r, CLOSE_GRACE_MS)))]);
+        await Promise.race([
+          Promise.all([stopped, feedsClosed]),
+          cutShort,
+          new Promise((r) => (grace = setTimeout(r, CLOSE_GRACE_MS))),
+        ]);
         clearTimeout(grace);
         clearInterval(sweep);
         server.closeAllConnections();
+        for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
         await stopped;
         if (theDb.kind === 'pglite') await theDb.exec('checkpoint').catch(() => {});
         await theDb.close().catch(() => {});
         lock.release();
+        return { seconds: (performance.now() - began) / 1000, feedClients };
       })());
 
-    return { url, keys, db: theDb, ctx, httpServer: server, close };
+    return {
+      url,
+      keys,
+      db: theDb,
+      ctx,
+      httpServer: server,
+      connections: () => ({ total: counts.total(), byAddress: counts.byAddress() }),
+      close,
+      hurry: () => endGrace(),
+    };
   } catch (e) {
     for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
     if (httpServer) {

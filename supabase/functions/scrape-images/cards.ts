@@ -11,6 +11,7 @@ import {
   isTag,
   isText,
   parentElement,
+  readText,
   squash,
   textOf,
 } from './dom.ts';
@@ -94,12 +95,17 @@ export class CardFinder {
 /** Class names that tell a block's place or state, not what it is. */
 const STATE_CLASS = /first|last|^(odd|even|active|current|selected|hover|open|hidden|visible|clearfix|lazyloaded|loaded)$/;
 
-/** The shapes a block shares with its siblings: its tag with each class it carries (or with none). */
+/**
+ * The shapes a block shares with its siblings: its tag with each class it
+ * carries (or with none). Numbers in class names are left out, so
+ * "product-item-12" and "product-item-13" are one shape.
+ */
 export function shapesOf(el: Element): string[] {
   const classes = (el.attribs.class ?? '')
     .toLowerCase()
     .split(/\s+/)
-    .filter((c) => c && !STATE_CLASS.test(c));
+    .filter((c) => c && !STATE_CLASS.test(c))
+    .map((c) => c.replace(/\d+/g, '#'));
   return classes.length ? classes.slice(0, 8).map((c) => `${el.name}.${c}`) : [el.name];
 }
 
@@ -122,11 +128,26 @@ export function productLink(el: Element): Element | null {
 
 export const isButtonText = (text: string): boolean => BUTTON_TEXTS.has(squash(text.toLowerCase().replace(/[^\p{L}\s]/gu, '')));
 
-export function nameText(el: Element): string {
-  if (hasWord(classAndId(el), NOT_A_NAME_WORDS)) return '';
-  const text = el.name === 'meta' ? squash(el.attribs.content ?? '') : textOf(el, 400);
-  return hasLetters(text) ? text : '';
+/** Parts of a card that are no part of its name, even inside the name's link. */
+const notName = (el: Element): boolean =>
+  el.name === 'button' || el.name === 'select' || el.name === 'svg' || hasWord(classAndId(el), NOT_A_NAME_WORDS);
+
+/** "12 reviews", "3 colours", "+2 more": a count, not a name. */
+const isCount = (text: string): boolean =>
+  /^[+(]?\d+\)?\s*(reviews?|ratings?|comments?|colou?rs?|sizes?|styles?|options?|variants?|flavou?rs?|items?|more)$/i.test(text);
+
+/** The name an element shows: its text without prices, badges and buttons, or '' when that is no name. */
+export function nameText(el: Element, card?: Element): string {
+  for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
+    if (notName(node)) return '';
+  }
+  const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip: notName });
+  const text = squash(raw.replace(PRICE_AT_END, '').replace(PRICE_AT_START, ''));
+  return hasLetters(text) && !isButtonText(text) && !isCount(text) ? text : '';
 }
+
+const PRICE_AT_END = new RegExp(`(\\s*(${PRICE.source}))+\\s*$`, 'u');
+const PRICE_AT_START = new RegExp(`^\\s*(${PRICE.source})\\s*`, 'u');
 
 export function visibleName(card: Element): string {
   const all = [...descendants(card, SCAN_BUDGET)];
@@ -138,14 +159,16 @@ export function visibleName(card: Element): string {
   for (const test of tries) {
     for (const el of all) {
       if (!test(el)) continue;
-      const text = nameText(el);
+      const text = nameText(el, card);
       if (text) return text;
     }
   }
-  for (const el of [card, ...all]) {
-    if (el.name !== 'a' || !isProductHref(el.attribs.href)) continue;
-    const text = textOf(el, 400);
-    if (hasLetters(text) && !isButtonText(text)) return text;
+  // Links to the product page itself come before links to a part of it ("#reviews").
+  const links = [card, ...all].filter((el) => el.name === 'a' && isProductHref(el.attribs.href));
+  const ordered = [...links.filter((a) => !a.attribs.href.includes('#')), ...links.filter((a) => a.attribs.href.includes('#'))];
+  for (const el of ordered) {
+    const text = nameText(el, card);
+    if (text) return text;
   }
   return '';
 }
@@ -244,6 +267,12 @@ export function standaloneLabel(picture: Picture): string {
   for (const choice of choices) {
     const text = squash(choice ?? '');
     if (hasLetters(text) && !isSlug(text)) return isCut(text) && figure ? (fullName(figure, text) ?? text) : text;
+  }
+  // A card that markup left unclosed holds the next cards too; its own heading still comes first.
+  let block = parentElement(picture.el);
+  for (let depth = 0; block && depth < 3 && !PAGE_ELEMENTS.has(block.name); depth++, block = parentElement(block)) {
+    const name = visibleName(block);
+    if (name) return name;
   }
   return '';
 }

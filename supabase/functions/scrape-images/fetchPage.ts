@@ -113,22 +113,30 @@ async function readLimited(response: RawResponse, maxBytes: number): Promise<Uin
   return bytes;
 }
 
-function charsetOf(contentType: string | null, bytes: Uint8Array): string {
+function charsetOf(contentType: string | null, bytes: Uint8Array): string | null {
   const fromHeader = /charset\s*=\s*["']?([\w.:-]+)/i.exec(contentType ?? '');
   if (fromHeader) return fromHeader[1];
   const head = new TextDecoder('latin1').decode(bytes.subarray(0, 4096));
   const fromMeta = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(head);
-  return fromMeta ? fromMeta[1] : 'utf-8';
+  return fromMeta ? fromMeta[1] : null;
 }
 
 export function decodeHtml(bytes: Uint8Array, contentType: string | null): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(contentType, bytes));
-  } catch {
-    decoder = new TextDecoder('utf-8');
+  const declared = charsetOf(contentType, bytes);
+  if (declared) {
+    try {
+      return new TextDecoder(declared).decode(bytes);
+    } catch {
+      // an unknown charset name: read it as an undeclared page
+    }
   }
-  return decoder.decode(bytes);
+  // Undeclared: UTF-8 when the bytes are UTF-8, else the Western single-byte
+  // encoding that older shop software writes (as browsers guess).
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
 }
 
 export async function fetchPage(address: string, overrides: Partial<FetchOptions> = {}): Promise<FetchedPage> {

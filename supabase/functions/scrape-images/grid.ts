@@ -3,7 +3,7 @@
 // a list (an advert tile among products), and the one picture that stands
 // for each card.
 import type { Element } from 'domhandler';
-import { CardFinder, shapesOf } from './cards.ts';
+import { CardFinder, productLink, shapesOf } from './cards.ts';
 import { parentElement } from './dom.ts';
 import { isHover, type Picture } from './pictures.ts';
 
@@ -70,8 +70,41 @@ export function groupCards(pictures: Picture[]): { cards: Map<Element, CardGroup
     else cards.set(home.card, { list: home.list, pictures: [picture] });
   }
 
+  mergeInnerLists(cards);
   dropOffShape(cards);
   return { cards, loose };
+}
+
+const page = (href: string | undefined) => (href ?? '').split(/[?#]/)[0];
+
+/**
+ * A list inside a card (colour swatches, a strip of views) is part of that
+ * card, not a grid of its own, when its items lead nowhere else: no link of
+ * their own, or one to the card's product. A block holding cards of other
+ * products is a section of the page, and its own picture a section's banner.
+ */
+function mergeInnerLists(cards: Map<Element, CardGroup>): void {
+  const sections = new Set<Element>();
+  for (const [card, group] of [...cards]) {
+    let outer: Element | null = null;
+    for (let node = parentElement(group.list), depth = 0; node && depth < STRAY_CLIMB * 2; node = parentElement(node), depth++) {
+      if (cards.has(node)) {
+        outer = node;
+        break;
+      }
+    }
+    if (!outer) continue;
+    const own = page(productLink(outer)?.attribs.href);
+    const target = page(productLink(card)?.attribs.href);
+    if (target && target !== own) {
+      sections.add(outer);
+      continue;
+    }
+    cards.get(outer)!.pictures.push(...group.pictures);
+    cards.delete(card);
+  }
+  for (const section of sections) cards.delete(section);
+  for (const group of cards.values()) group.pictures.sort((a, b) => a.order - b.order);
 }
 
 function contains(outer: Element, inner: Element): boolean {

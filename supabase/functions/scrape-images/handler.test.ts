@@ -153,14 +153,28 @@ describe('scrape-images pages', () => {
     expect(body.images![299]).toEqual({ url: `${pages.origin}/img/item-299.jpg`, label: 'Item 299' });
   });
 
+  it("answers a 5 MB page of nested cards well within the import's time limit", async () => {
+    const started = performance.now();
+    const { status, body } = await scrape(handler, { url: urlOf('/nested.html') });
+    const took = performance.now() - started;
+    expect(status).toBe(200);
+    expect(body.images).toHaveLength(300);
+    expect(body.images![0]).toEqual({ url: `${pages.origin}/img/0_800x.jpg`, label: 'Item number 0' });
+    expect(body.images![299]).toEqual({ url: `${pages.origin}/img/299_800x.jpg`, label: 'Item number 299' });
+    // The app gives up on the import after 30 seconds; a third of that leaves room for a busy machine.
+    expect(took).toBeLessThan(10_000);
+  });
+
   it('answers an empty list for a page without pictures', async () => {
     const { status, body } = await scrape(handler, { url: urlOf('/empty.html') });
     expect({ status, body }).toEqual({ status: 200, body: { images: [] } });
   });
 
-  it('decodes the charset the page declares and accepts XHTML', async () => {
+  it('decodes the charset the page declares, reads an undeclared single-byte page, and accepts XHTML', async () => {
     const latin = await scrape(handler, { url: urlOf('/latin1.html') });
     expect(latin.body.images!.map((i) => i.label)).toEqual(['Caf\u00e9 Cr\u00e8me', 'Ol\u00e9']);
+    const undeclared = await scrape(handler, { url: urlOf('/latin1-undeclared.html') });
+    expect(undeclared.body.images!.map((i) => i.label)).toEqual(['Ca\u00f1a Ib\u00e9rica', 'Cerveza \u00c1mbar']);
     const xhtml = await scrape(handler, { url: urlOf('/xhtml') });
     expect(xhtml.body.images!.map((i) => i.label)).toEqual(['Xhtml One', 'Xhtml Two']);
   });

@@ -10,10 +10,12 @@
 import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
 import { PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
-import { isTag, isText, parentElement, squash, textOf } from './dom.ts';
+import { classAndId, isTag, isText, parentElement, squash, textOf } from './dom.ts';
 import { BACKGROUND_ATTRS, addressRejected, elementRejected, pictureKey, resolve, sourcesOf, type Picture } from './pictures.ts';
+import { pictureBesideHeading } from './product-page.ts';
 import { groupCards, primaryPicture, sharedCounts } from './grid.ts';
 import { dataProducts, parseJsonLoosely } from './structured-data.ts';
+import { SIDE_WORDS, hasWord } from './words.ts';
 
 export { parseSrcset, pictureKey } from './pictures.ts';
 
@@ -58,6 +60,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const ldScripts: Array<{ text: string; order: number }> = [];
   const units: Array<{ el: Element; img: Element; order: number }> = [];
   let firstH1 = '';
+  let h1Element: Element | null = null;
   let documentTitle = '';
 
   // One walk in document order; each element carries whether it lies in page
@@ -92,6 +95,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
       documentTitle = textOf(el);
     } else if (name === 'h1' && !firstH1 && !chrome) {
       firstH1 = textOf(el, 400);
+      h1Element = el;
     }
 
     if (!chrome) {
@@ -167,10 +171,18 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   };
   const somePriced = [...listPrices.keys()].some(pricedList);
 
+  // A grid in the page's body makes the product boxes of its side columns extras.
+  const inSide = new Map<Element, boolean>();
+  for (const group of cards.values()) if (!inSide.has(group.list)) inSide.set(group.list, inSideColumn(group.list));
+  let bodyCards = 0;
+  for (const group of cards.values()) if (!inSide.get(group.list)) bodyCards++;
+  const skipSide = bodyCards >= LISTING_CARDS;
+
   const cardEntries: Entry[] = [];
   for (const [card, group] of cards) {
     const primary = primaryPicture(group, shared);
     if (!primary) continue;
+    if (skipSide && inSide.get(group.list)) continue;
     if (somePriced && !pricedList(group.list)) continue;
     if (surroundingsRejected(primary.el, card, group.list)) continue;
     if (productPage && !productLink(card)) continue;
@@ -207,6 +219,11 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     entries.push({ url: ogUrl, key: ogKey, label, order: -1 });
   }
 
+  if (!mainProduct && !entries.some((e) => e.order === -1) && h1Element && firstH1) {
+    const hero = pictureBesideHeading(h1Element, loose, [...cards.keys()], LISTING_CARDS);
+    if (hero) entries.push({ url: hero.url, key: hero.key, label: firstH1, order: -1 });
+  }
+
   if (entries.length === 0) {
     for (const picture of loose) {
       if (surroundingsRejected(picture.el, null, null)) continue;
@@ -236,6 +253,15 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     if (out.length >= limit) break;
   }
   return out;
+}
+
+function inSideColumn(list: Element): boolean {
+  for (let node: Element | null = list; node && !PAGE_ELEMENTS.has(node.name); node = parentElement(node)) {
+    // "has-sidebar" and the like name a layout around the whole page, not a side column.
+    const names = classAndId(node).replace(/\b(has|with|no|without)[-_]?sidebar\b/gi, '');
+    if (node.name === 'aside' || hasWord(names, SIDE_WORDS)) return true;
+  }
+  return false;
 }
 
 function textOfScript(el: Element): string {

@@ -5,7 +5,9 @@ import { classAndId, closestLink, isTag, parentElement } from './dom.ts';
 import {
   ADDRESS_WORDS,
   ALT_WORDS,
+  BADGE_ALTS,
   BADGE_LINK_HOSTS,
+  BADGE_NAME_WORDS,
   CLASS_WORDS,
   HOVER_WORDS,
   PLAIN_NAME_WORDS,
@@ -34,7 +36,8 @@ export function addressRejected(url: URL): boolean {
   if (TRACKER_HOSTS.test(url.hostname.toLowerCase())) return true;
   if (hasWord(path, ADDRESS_WORDS)) return true;
   const file = (path.split('/').pop() ?? '').replace(/\.[a-z0-9]+$/i, '');
-  const fileWords = words(file, false).filter((w) => !/^\d+$/.test(w));
+  const fileWords = words(file, false).filter((w) => !/^\d+(x\d+)?$/.test(w));
+  if (fileWords.length > 0 && fileWords.every((w) => BADGE_NAME_WORDS.has(w))) return true;
   return fileWords.every((w) => STAND_IN_NAME_WORDS.has(w)) && fileWords.some((w) => !PLAIN_NAME_WORDS.has(w));
 }
 
@@ -226,7 +229,7 @@ export function elementRejected(el: Element, img: Element): boolean {
     if (width < 40 && height < 40) return true;
     if (width >= 600 && width >= height * 3) return true;
   }
-  if (hasWord(img.attribs.alt, ALT_WORDS)) return true;
+  if (hasWord(img.attribs.alt, ALT_WORDS) || BADGE_ALTS.has((img.attribs.alt ?? '').trim().toLowerCase())) return true;
   if (hasWord(classAndId(img), CLASS_WORDS) || (el !== img && hasWord(classAndId(el), CLASS_WORDS))) return true;
   const link = closestLink(el);
   if (link) {

@@ -96,11 +96,41 @@ export const STAND_IN_NAME_WORDS = new Set([
   'soon',
   'comingsoon',
 ]);
+/** A file named only with these words (and sizes) is a badge: "new_40x40.gif", "sale-ribbon.png". */
+export const BADGE_NAME_WORDS = new Set([
+  'new',
+  'sale',
+  'hot',
+  'offer',
+  'oferta',
+  'ribbon',
+  'sticker',
+  'discount',
+  'soldout',
+  'sold',
+  'out',
+  'bestseller',
+  'nuevo',
+  'neu',
+  'badge',
+  'label',
+  'tag',
+  'icon',
+]);
+/** Alternative texts of badge pictures. */
+export const BADGE_ALTS = new Set(['new', 'sale', 'sale!', 'hot', 'offer', 'oferta', 'sold out', 'nuevo', 'neu', '%', '-%']);
 /** Words that alone name an ordinary file ("image.jpg"), not a stand-in. */
 export const PLAIN_NAME_WORDS = new Set(['default', 'image', 'img', 'photo', 'product', 'grey', 'gray', 'white']);
 /** Words in class and id names around a picture. */
 export const CLASS_WORDS = new Set([
   ...MARKS,
+  'consent',
+  'gdpr',
+  'cookienotice',
+  'cookiebanner',
+  'cookieconsent',
+  'cookiebar',
+  'cookielaw',
   ...SOCIAL,
   ...PAYMENT,
   ...BADGES,
@@ -144,6 +174,17 @@ export const TRACKER_HOSTS =
 /** Links to these hosts are social, app-store or payment badges. */
 export const BADGE_LINK_HOSTS =
   /(^|\.)(facebook\.com|instagram\.com|twitter\.com|x\.com|pinterest\.[a-z.]+|youtube\.com|tiktok\.com|linkedin\.com|wa\.me|t\.me|apps\.apple\.com|itunes\.apple\.com|play\.google\.com|paypal\.com|trustpilot\.com)$/;
+/** Class and id words of a page's side columns and the boxes in them. */
+export const SIDE_WORDS = new Set([
+  'sidebar',
+  'columnleft',
+  'columnright',
+  'leftcolumn',
+  'rightcolumn',
+  'leftcol',
+  'rightcol',
+  'recentlyviewed',
+]);
 export const HOVER_WORDS = new Set(['hover', 'secondary', 'second', 'alternate', 'alt', 'back', 'flip', 'swap', 'rollover']);
 export const NOT_A_NAME_WORDS = new Set([
   'price',
@@ -252,4 +293,5 @@ export const PRICE =
   /(?:[$€£¥₹₩₺₽]|\b(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei|R\$))\s?\d[\d.,\s]*|\d[\d.,]*\s?(?:[$€£¥₹₩₺₽]|(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei)\b)/;
 
 /** A file-name-like text ("old-quay-porter_750ml"): an address slug, not a name. */
-export const isSlug = (text: string): boolean => /^[\p{Ll}\d]+(?:[-_][\p{Ll}\d]+)+$/u.test(text.trim());
+export const isSlug = (text: string): boolean =>
+  /^[\p{Ll}\d]+(?:[-_][\p{Ll}\d]+)+$/u.test(text.trim()) || /^[\p{L}\d]+(?:_[\p{L}\d]+)+$/u.test(text.trim());
