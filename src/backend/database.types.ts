@@ -63,6 +63,7 @@ export type Database = {
       admin_list_profiles: { Args: Record<PropertyKey, never>; Returns: ({ id: string; username: string; role: string; status: string; parent_id: string; wallet_balance: number | string; created_at: string; email: string })[] };
       approve_void: { Args: { _request_id: string }; Returns: Database['public']['Tables']['order_voids']['Row'] };
       bar_cash_notes: { Args: Record<PropertyKey, never>; Returns: number[] };
+      cashier_balances_at: { Args: { _at: string }; Returns: ({ id: string; username: string; balance: number | string; balance_at: number | string })[] };
       count_cashier_cash: { Args: { _cashier_id: string; _counted: number | string; _expected: number | string }; Returns: number | string };
       decrement_stock_item: { Args: { p_items: Json }; Returns: number };
       drop_cashier_cash: { Args: { _cashier_id: string; _amount: number | string }; Returns: number | string };
