@@ -73,4 +73,28 @@ describe('owner statement', () => {
     expect(r.onClose).toHaveBeenCalled();
     await r.close();
   });
+
+  it('shows a void of a sale with its reason, as money out of the wallet', async () => {
+    const owner = await createOwner({ approved: true });
+    const lager = await createItem(owner.id, 2.5);
+    const who = await signIn(owner.email, owner.password);
+    const order = crypto.randomUUID();
+    const line = { id: lager, name: 'Lager', price: 2.5, qty: 2 };
+    const sale = { id: order, owner_id: owner.id, cashier_id: owner.id, items: [line], total: 5, paid: 5, change_given: 0 };
+    expect((await who.client.from('orders').insert(sale)).error).toBeNull();
+    const voided = await who.client.rpc('void_order', {
+      _id: crypto.randomUUID(),
+      _order_id: order,
+      _lines: [{ id: lager, qty: 1 }],
+      _reason: 'spilled',
+    });
+    expect(voided.error).toBeNull();
+    const view = renderScreen(<OwnerStatement profile={who.profile} onClose={() => {}} />, who);
+    await waitFor(() => expect(months()).toHaveLength(1));
+    fireEvent.click(within(months()[0]).getAllByRole('button')[0]);
+    const tx = await screen.findByTestId('statement-tx');
+    expect(tx).toHaveTextContent('Void · Spilled');
+    expect(tx).toHaveTextContent('-$2.50');
+    await view.close();
+  });
 });

@@ -11,6 +11,8 @@ import { DialogBody, DialogFooter, DialogHeader, overlayClass } from '../../ui/D
 import { Spinner } from '../../ui/Spinner';
 import { lineTotalCents, type Cart, type CartLine } from './cart';
 import { tender } from './checkout';
+import { QuickAmounts } from './QuickAmounts';
+import { DEFAULT_NOTES } from './quick-amounts';
 
 interface CheckoutDialogProps {
   total: Cents;
@@ -22,6 +24,8 @@ interface CheckoutDialogProps {
   onClear(): void;
   onClose(): void;
   onConfirm(amountText: string): void;
+  /** The bar's notes, in cents, for the one-tap amounts. */
+  notes?: readonly Cents[];
 }
 
 // Dimming alone reads as enabled on the dark theme: a disabled confirm loses the
@@ -53,7 +57,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
               {step === 1 ? (
                 <ReviewStep {...props} />
               ) : (
-                <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />
+                <AmountStep total={total} amountText={amountText} onAmount={setAmountText} notes={props.notes ?? DEFAULT_NOTES} />
               )}
             </DialogBody>
           </div>
@@ -178,7 +182,14 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
   );
 }
 
-function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText: string; onAmount(t: string): void }) {
+interface AmountStepProps {
+  total: Cents;
+  amountText: string;
+  onAmount(t: string): void;
+  notes: readonly Cents[];
+}
+
+function AmountStep({ total, amountText, onAmount, notes }: AmountStepProps) {
   const t = tender(total, amountText);
   const dimmed = t.amount === 0;
   return (
@@ -205,6 +216,9 @@ function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText:
         </div>
       </div>
       <div className="mt-3">
+        <QuickAmounts total={total} notes={notes} onPick={onAmount} />
+      </div>
+      <div className="mt-2">
         <MoneyKeypad value={amountText} onChange={onAmount} keyHeight={56} />
       </div>
     </>

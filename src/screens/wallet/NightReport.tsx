@@ -39,8 +39,8 @@ export function NightReport({ profile, onClose }: { profile: Profile; onClose():
   const tonight = barDayOf(Date.now(), clock);
   const [day, setDay] = useState(tonight);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const { start } = nightBounds(day, clock);
-  const data = useQuery(nightDataQuery(client, { id: profile.id, username: profile.username }, start));
+  const { start, end } = nightBounds(day, clock);
+  const data = useQuery(nightDataQuery(client, { id: profile.id, username: profile.username }, start, end));
   const report = useMemo(
     () => (data.data ? nightReport(day, clock, data.data.orders, data.data.movements, data.data.sellers) : null),
     [data.data, day, clock],

@@ -119,7 +119,7 @@ describe('the nights of a month', () => {
 });
 
 describe('the report of a night', () => {
-  it('totals each seller, each item best sellers first, and what a cashier held at the night’s end', () => {
+  it('totals each seller, each item best sellers first, and keeps rows of other nights and other wallets out', () => {
     const clock = BERLIN;
     const lager = (qty: number) => ({ id: 'l', name: 'Lager', price: '4.50', qty });
     const chips = (qty: number) => ({ id: 'c', name: 'Chips', price: '2.00', qty });
@@ -128,7 +128,7 @@ describe('the report of a night', () => {
       order('2025-03-28T17:10:00Z', 4750, 'c1', [lager(5), chips(2), gin(2)]),
       order('2025-03-28T21:00:00Z', 900, 'owner', [lager(2)]),
       order('2025-03-29T00:30:00Z', 1450, 'c2', [gin(2)]),
-      // The next night: out of this report, but it moved c1's balance since.
+      // The next night: out of this report.
       order('2025-03-29T18:00:00Z', 450, 'c1', [lager(1)]),
     ];
     const movements = [
@@ -142,7 +142,8 @@ describe('the report of a night', () => {
       move('2025-03-29T02:00:00Z', 'drop_out', -100, 'gone'),
     ];
     const sellers = [
-      { id: 'c1', username: 'ann', balance: 450 },
+      // Held at the night's end, as the backend answers it.
+      { id: 'c1', username: 'ann', balance: 0 },
       { id: 'c2', username: 'bob', balance: 0 },
       { id: 'owner', username: 'boss' },
     ];

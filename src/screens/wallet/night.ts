@@ -115,7 +115,7 @@ export const monthOf = (day: BarDay) => day.slice(0, 7);
 export interface Seller {
   id: string;
   username: string;
-  /** The cashier's balance now; none for the owner, whose wallet is the bar's. */
+  /** What the cashier held at the night's end (now, for tonight); none for the owner, whose wallet is the bar's. */
   balance?: Cents;
 }
 
@@ -181,10 +181,7 @@ function movementColumn(
   }
 }
 
-/**
- * The report of one night from the bar's orders and its cashiers' movements
- * from the night's start on (later rows tell what a cashier held at its end).
- */
+/** The report of one night from the bar's orders and its cashiers' movements; rows outside the night are left out. */
 export function nightReport(
   day: BarDay,
   clock: BarClock,
@@ -229,14 +226,6 @@ export function nightReport(
     if (!column || !known.has(t.profile_id)) continue;
     if (inNight(t)) row(t.profile_id)[column] += Math.abs(toCents(t.amount));
   }
-  // Held at the end = the balance now, less what moved it since.
-  for (const r of bySeller.values()) {
-    if (r.held === null || r.id === null) continue;
-    const later = (x: { created_at: string }) => ts(x) >= end;
-    for (const o of orders) if (o.cashier_id === r.id && later(o)) r.held -= toCents(o.total);
-    for (const t of movements) if (t.profile_id === r.id && later(t)) r.held -= toCents(t.amount);
-  }
-
   const items = new Map<string, ItemNight>();
   for (const o of nightOrders) {
     for (const l of orderLines(o)) {

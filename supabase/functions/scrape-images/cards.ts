@@ -23,6 +23,7 @@ import {
   NAME_CLASS_WORDS,
   NOT_A_NAME_WORDS,
   PRICE,
+  PRICE_CLASS_WORDS,
   hasWord,
   isSlug,
   words,
@@ -230,7 +231,12 @@ export function attributeName(scope: Element, picture: Picture): string {
 
 /** Whether the card shows a price: product cards do, category and brand tiles do not. */
 export function showsPrice(card: Element): boolean {
-  return PRICE.test(textOf(card, 600, true));
+  if (PRICE.test(textOf(card, 600, true))) return true;
+  // A currency the pattern does not know still sits in a block called a price.
+  for (const el of descendants(card, SCAN_BUDGET)) {
+    if (hasWord(el.attribs.class, PRICE_CLASS_WORDS) && /\d/.test(textOf(el, 60))) return true;
+  }
+  return false;
 }
 
 /** Last resorts: a caption, or the card's whole text when it is short enough to be a name. */

@@ -190,6 +190,10 @@ describe('pictureKey', () => {
       'https://img.test/media/ab~mv2.jpg/v1/fill/w_900,h_1200,al_c,q_90/ab~mv2.jpg',
     ],
     ['https://shop.test/img/x_300x300.jpg', 'https://shop.test/img/x_600x600.jpg'],
+    [
+      'https://shop.test/media/catalog/product/cache/1/small_image/210x/9df78eab33525d08d6e5fb8d27136e95/a/l/ale.jpg',
+      'https://shop.test/media/catalog/product/cache/1/image/9df78eab33525d08d6e5fb8d27136e95/a/l/ale.jpg',
+    ],
     ['https://shop.test/image/cache/data/video/ASUS%20720-205x195.JPG', 'https://shop.test/image/data/video/ASUS%20720.JPG'],
     [
       'https://shop.test/images/virtuemart/product/resized/pair12_280x280.jpg',
@@ -470,6 +474,29 @@ describe('findProductImages on grids that hide their cards', () => {
         )
         .join('')}</main>`,
       ['ale', 'bock', 'dry', 'pear'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
+      'cards without a name of their own, named by a list of links in JSON-LD',
+      `<script type="application/ld+json">{"@type":"ItemList","itemListElement":[` +
+        `{"@type":"ListItem","position":1,"name":"Harbor Golden Ale","url":"https://shop.test/p/ale"},` +
+        `{"@type":"ListItem","position":2,"item":{"@type":"Product","name":"Quay Oat Stout","url":"/p/stout"}}]}</script>` +
+        list(
+          '<a href="/p/ale#top"><img src="/img/ale.jpg" alt=""></a><span class="price">$4</span>',
+          '<a href="/p/stout"><img src="/img/stout.jpg" alt=""></a><span class="price">$5</span>',
+        ),
+      [
+        ['https://shop.test/img/ale.jpg', 'Harbor Golden Ale'],
+        ['https://shop.test/img/stout.jpg', 'Quay Oat Stout'],
+      ],
+    ],
+    [
+      'a grid priced in a currency no pattern knows beside a strip priced in dollars',
+      `<main><ul class="deals">${['ale', 'bock'].map((s) => `<li><a href="/p/${s}"><img src="/img/${s}.jpg" alt=""></a><h3>${s}</h3><b>$3</b></li>`).join('')}</ul>` +
+        `<div class="results">${['gose', 'kolsch', 'lager'].map((s) => tile(s, s, '')).join('')}</div></main>`.replace(
+          /<span><\/span>/g,
+          '<span class="product-price">450 RSD</span>',
+        ),
+      ['ale', 'bock', 'gose', 'kolsch', 'lager'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
     ],
     [
       'a placeholder every card shows, its real picture nowhere',

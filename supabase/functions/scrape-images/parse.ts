@@ -39,6 +39,8 @@ interface Entry {
   key: string;
   label: string;
   order: number;
+  /** The card's product page, without its fragment. */
+  link?: string;
 }
 
 function isChrome(el: Element, insideContent: boolean): boolean {
@@ -176,7 +178,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   for (const group of cards.values()) if (!inSide.has(group.list)) inSide.set(group.list, inSideColumn(group.list));
   let bodyCards = 0;
   for (const group of cards.values()) if (!inSide.get(group.list)) bodyCards++;
-  const skipSide = bodyCards >= LISTING_CARDS;
+  const skipSide = bodyCards >= 3 && bodyCards * 2 >= cards.size;
 
   const cardEntries: Entry[] = [];
   for (const [card, group] of cards) {
@@ -186,7 +188,16 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     if (somePriced && !pricedList(group.list)) continue;
     if (surroundingsRejected(primary.el, card, group.list)) continue;
     if (productPage && !productLink(card)) continue;
-    cardEntries.push({ url: primary.url, key: primary.key, label: cardLabel(card, primary), order: group.pictures[0].order });
+    const href = productLink(card)?.attribs.href;
+    const link = href ? resolve(href, base) : null;
+    if (link) link.hash = '';
+    cardEntries.push({
+      url: primary.url,
+      key: primary.key,
+      label: cardLabel(card, primary),
+      order: group.pictures[0].order,
+      link: link?.href,
+    });
   }
 
   const entries: Entry[] = [...cardEntries];
@@ -195,6 +206,14 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   // cards that show them (same picture or, one to one, same name) or stand on their own.
   const claimed = new Set<Entry>();
   for (const product of products) {
+    if (!product.image) {
+      // Only a name and a page: it names the card that leads there, when the card shows none.
+      const page = resolve(product.url, base);
+      if (page) page.hash = '';
+      const card = page ? cardEntries.find((e) => !e.label && e.link === page.href) : undefined;
+      if (card) card.label = product.name;
+      continue;
+    }
     const url = resolve(product.image, base);
     if (!url || addressRejected(url)) continue;
     const key = pictureKey(url);
