@@ -9,7 +9,15 @@
 // complete what the markup shows.
 import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
-import { PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
+import {
+  CLIMB_LIMIT,
+  PAGE_ELEMENTS,
+  cardLabel,
+  productLink,
+  showsPrice,
+  standaloneLabel,
+  surroundingsRejected,
+} from './cards.ts';
 import { classAndId, isTag, isText, parentElement, squash, textOf } from './dom.ts';
 import { BACKGROUND_ATTRS, addressRejected, elementRejected, pictureKey, resolve, sourcesOf, type Picture } from './pictures.ts';
 import { pictureBesideHeading } from './product-page.ts';
@@ -275,7 +283,11 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
 }
 
 function inSideColumn(list: Element): boolean {
-  for (let node: Element | null = list; node && !PAGE_ELEMENTS.has(node.name); node = parentElement(node)) {
+  for (
+    let node: Element | null = list, depth = 0;
+    node && depth < CLIMB_LIMIT && !PAGE_ELEMENTS.has(node.name);
+    node = parentElement(node), depth++
+  ) {
     // "has-sidebar" and the like name a layout around the whole page, not a side column.
     const names = classAndId(node).replace(/\b(has|with|no|without)[-_]?sidebar\b/gi, '');
     if (node.name === 'aside' || hasWord(names, SIDE_WORDS)) return true;
