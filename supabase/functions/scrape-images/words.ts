@@ -143,6 +143,8 @@ export const CLASS_WORDS = new Set([
   'promos',
   'promotion',
   'promotional',
+  'ad',
+  'ads',
   'advert',
   'advertisement',
   'slideshow',
