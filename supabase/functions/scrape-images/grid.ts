@@ -1,6 +1,8 @@
-// From pictures to product cards: each picture's card, blocks of a card's
-// shape that broken markup left outside its list, cards of another shape in
-// a list (an advert tile among products), and the one picture that stands
+// From pictures to product cards: each picture's card; blocks of a card's
+// shape that broken markup left outside its list or nested inside another
+// card; lists inside a card that belong to it (colour choices) and blocks
+// that hold other products' cards (page sections); cards of another shape in
+// a list (an advert tile among products); and the one picture that stands
 // for each card.
 import type { Element } from 'domhandler';
 import { CLIMB_LIMIT, CardFinder, productLink, shapesOf } from './cards.ts';

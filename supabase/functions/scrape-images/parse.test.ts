@@ -499,6 +499,12 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'gose', 'kolsch', 'lager'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
     ],
     [
+      'a listing the shop marks as a product, its Open Graph picture that of the first card',
+      `<html><head><meta property="og:type" content="product"><meta property="og:title" content="Beer | Shop"><meta property="og:image" content="/img/ale.jpg?w=1200"></head>` +
+        `<body>${grid(...['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => tile(slug, slug)))}</body></html>`,
+      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),

@@ -152,11 +152,21 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const shared = sharedCounts(cards);
 
   // Some shops mark every page as a product; a grid of cards whose Open Graph
-  // picture appears nowhere on the page is a listing all the same.
+  // picture appears nowhere on the page, or only as one of the cards leading
+  // to other pages, is a listing all the same.
   const ogRaw = metas.get('og:image:secure_url') ?? metas.get('og:image') ?? metas.get('og:image:url');
   const ogUrl = ogRaw ? resolve(ogRaw.value, base) : null;
   const ogKey = ogUrl ? pictureKey(ogUrl) : null;
-  const ogShown = ogKey !== null && pictures.some((p) => p.key === ogKey);
+  const here = new URL(base.href);
+  here.hash = '';
+  const leadsElsewhere = new Set<string>();
+  for (const [card, group] of cards) {
+    const href = productLink(card)?.attribs.href;
+    const target = href ? resolve(href, base) : null;
+    if (target) target.hash = '';
+    if (target && target.href !== here.href) for (const p of group.pictures) leadsElsewhere.add(p.key);
+  }
+  const ogShown = ogKey !== null && !leadsElsewhere.has(ogKey) && pictures.some((p) => p.key === ogKey);
   const productPage =
     (ogType.startsWith('product') && ogType !== 'product.group' && (ogShown || cards.size < LISTING_CARDS)) ||
     metas.has('product:price:amount') ||
