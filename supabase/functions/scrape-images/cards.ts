@@ -141,6 +141,8 @@ function notName(el: Element): boolean {
   return known;
 }
 
+const BRAND_WORDS = new Set(['brand', 'vendor', 'manufacturer', 'maker']);
+
 /** "12 reviews", "3 colours", "+2 more": a count, not a name. */
 const isCount = (text: string): boolean =>
   /^[+(]?\d+\)?\s*(reviews?|ratings?|comments?|colou?rs?|sizes?|styles?|options?|variants?|flavou?rs?|items?|more)$/i.test(text);
@@ -150,7 +152,9 @@ export function nameText(el: Element, card?: Element): string {
   for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
     if (notName(node)) return '';
   }
-  const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip: notName });
+  // Inside the name a brand is part of it ("<span class=brand>Harbor</span> Lager"); a price or badge is not.
+  const skip = (part: Element) => notName(part) && !hasWord(classAndId(part), BRAND_WORDS);
+  const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip });
   const text = squash(raw.replace(PRICE_AT_END, '').replace(PRICE_AT_START, ''));
   return hasLetters(text) && !isButtonText(text) && !isCount(text) ? text : '';
 }
@@ -159,6 +163,11 @@ const PRICE_AT_END = new RegExp(`(\\s*(${PRICE.source}))+\\s*$`, 'u');
 const PRICE_AT_START = new RegExp(`^\\s*(${PRICE.source})\\s*`, 'u');
 
 export function visibleName(card: Element): string {
+  return visibleNameOf(card)?.text ?? '';
+}
+
+/** The card's visible name and the element showing it. */
+function visibleNameOf(card: Element): { text: string; el: Element } | null {
   const all = [...descendants(card, NAME_SCAN)];
   const tries: Array<(el: Element) => boolean> = [
     (el) => el.attribs.itemprop === 'name',
@@ -169,7 +178,7 @@ export function visibleName(card: Element): string {
     for (const el of all) {
       if (!test(el)) continue;
       const text = nameText(el, card);
-      if (text) return text;
+      if (text) return { text, el };
     }
   }
   // Links to the product page itself come before links to a part of it ("#reviews").
@@ -177,9 +186,31 @@ export function visibleName(card: Element): string {
   const ordered = [...links.filter((a) => !a.attribs.href.includes('#')), ...links.filter((a) => a.attribs.href.includes('#'))];
   for (const el of ordered) {
     const text = nameText(el, card);
-    if (text) return text;
+    if (text) return { text, el };
   }
-  return '';
+  return null;
+}
+
+/**
+ * A brand shown on a line of its own above the name ("Harbor" over "Light
+ * Lager") is the first part of what a person reads, unless the name holds it.
+ */
+function withBrand(card: Element, name: { text: string; el: Element }): string {
+  for (const el of descendants(card, NAME_SCAN)) {
+    if (el === name.el) break;
+    if (!hasWord(el.attribs.class, BRAND_WORDS) || contains(el, name.el)) continue;
+    const brand = textOf(el, 41);
+    if (!hasLetters(brand) || brand.length > 40 || brand.split(' ').length > 4) continue;
+    return name.text.toLowerCase().includes(brand.toLowerCase()) ? name.text : `${brand} ${name.text}`;
+  }
+  return name.text;
+}
+
+function contains(outer: Element, inner: Element): boolean {
+  for (let node: Element | null = inner, depth = 0; node && depth < 40; node = parentElement(node), depth++) {
+    if (node === outer) return true;
+  }
+  return false;
 }
 
 export const FULL_NAME_ATTRS = [
@@ -260,7 +291,8 @@ export function looseText(card: Element): string {
 }
 
 export function cardLabel(card: Element, picture: Picture): string {
-  const visible = visibleName(card);
+  const named = visibleNameOf(card);
+  const visible = named ? withBrand(card, named) : '';
   const label = visible || attributeName(card, picture) || looseText(card);
   return isCut(label) ? (fullName(card, label) ?? label) : label;
 }
