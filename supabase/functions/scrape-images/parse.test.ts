@@ -545,6 +545,7 @@ describe('findProductImages on grids that hide their cards', () => {
         '<a href="/p/c"><img src="/img/c.jpg" alt="" title="Dark_Lager_330ml"></a><a href="/p/c">1664 Blanc</a>',
         '<a href="/p/d"><img src="/img/d.jpg" alt=""></a><h3><span class="brand">Harbor</span> Light Lager <span class="price-tag">£2</span></h3>',
         '<a href="/p/e"><img src="/img/e.jpg" alt=""></a><p class="product-brand">Quay</p><h3>Porter</h3><p class="subtitle">Dark and dry</p>',
+        '<a href="/p/f"><img src="/img/f.jpg" alt="Sidra Natural"></a><a href="/p/f">Ver detalles</a>',
       ),
       [
         ['https://shop.test/img/a.jpg', 'Golden Ale'],
@@ -552,6 +553,7 @@ describe('findProductImages on grids that hide their cards', () => {
         ['https://shop.test/img/c.jpg', '1664 Blanc'],
         ['https://shop.test/img/d.jpg', 'Harbor Light Lager'],
         ['https://shop.test/img/e.jpg', 'Quay Porter'],
+        ['https://shop.test/img/f.jpg', 'Sidra Natural'],
       ],
     ],
     [
