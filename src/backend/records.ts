@@ -29,7 +29,15 @@ export type OrderLine = {
 /** An order row with its lines read out of the stored JSON. */
 export type Order = Omit<Tables<'orders'>, 'items'> & { items: OrderLine[] };
 
-export type WalletTransaction = Omit<Tables<'wallet_transactions'>, 'type'> & { type: WalletTransactionType };
+/**
+ * A wallet movement. A clear names the other wallet (`counterparty_*`); rows
+ * from before that, or from a backend without those columns, may not.
+ */
+export type WalletTransaction = Omit<Tables<'wallet_transactions'>, 'type' | 'counterparty_id' | 'counterparty_name'> & {
+  type: WalletTransactionType;
+  counterparty_id?: string | null;
+  counterparty_name?: string | null;
+};
 
 export type TemplateImage = Tables<'template_images'>;
 

@@ -78,9 +78,11 @@ class Typesetter {
   }
 
   /** The text in runs of one font each, with every character no font has replaced. */
-  runs(text: string): Run[] {
-    const cached = this.runCache.get(text);
+  runs(typed: string): Run[] {
+    const cached = this.runCache.get(typed);
     if (cached) return cached;
+    // A line break or tab typed into a name prints as a space.
+    const text = typed.replace(/[\t\n\v\f\r\u0085\u2028\u2029]+/g, ' ');
     const main = this.maps.main!;
     let plain = true;
     for (let i = 0; i < text.length; i++) {
@@ -111,7 +113,7 @@ class Typesetter {
       }
     }
     if (this.runCache.size > 5000) this.runCache.clear();
-    this.runCache.set(text, out);
+    this.runCache.set(typed, out);
     return out;
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupByMonth, mergeEntries, statementFileName } from './entries';
+import { groupByMonth, mergeEntries } from './entries';
 import { order, tx } from './fixtures';
 
 describe('mergeEntries', () => {
@@ -60,15 +60,5 @@ describe('groupByMonth', () => {
       ['May 2025', 1, 1250, false],
       ['April 2025', 1, 0, true],
     ]);
-  });
-});
-
-describe('statementFileName', () => {
-  it.each([
-    ['owner-statement-owner1', 'May 2025', 'owner-statement-owner1-May-2025.pdf'],
-    ['statement-cashier1', 'May 2025', 'statement-cashier1-May-2025.pdf'],
-    ['statement-a b', 'May\t2025', 'statement-a b-May-2025.pdf'],
-  ])('%s + %j is %s', (prefix, label, name) => {
-    expect(statementFileName(prefix, label)).toBe(name);
   });
 });

@@ -36,8 +36,3 @@ export function groupByMonth(entries: readonly StatementEntry[]): MonthGroup[] {
   }
   return [...groups.values()];
 }
-
-/** A file name with every whitespace character of the period turned into "-". */
-export function statementFileName(prefix: string, label: string): string {
-  return `${prefix}-${label.replace(/\s/g, '-')}.pdf`;
-}
