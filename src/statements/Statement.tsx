@@ -110,12 +110,13 @@ function MonthBlock({
 
   return (
     <section data-testid="statement-month" className="rounded-xl border border-border bg-card-gradient">
-      <div className="flex items-center gap-1.5 px-3 py-1">
+      {/* On a narrow phone the two exports go under the month, never over its total. */}
+      <div className="flex flex-wrap items-center gap-x-1.5 gap-y-1 px-3 py-1">
         <button
           type="button"
           aria-expanded={open}
           onClick={onToggle}
-          className="flex min-h-11 min-w-0 flex-1 items-center gap-2 text-left"
+          className="flex min-h-11 min-w-[11.5rem] flex-1 items-center gap-2 text-left"
         >
           <span className="font-bold whitespace-nowrap">{group.label}</span>
           {rules.clearedBadge && group.cleared && (
@@ -123,28 +124,31 @@ function MonthBlock({
               Cleared
             </span>
           )}
-          <span className="ml-auto font-extrabold">{formatCents(group.orderTotal)}</span>
+          <span className="ml-auto shrink-0 font-extrabold">{formatCents(group.orderTotal)}</span>
+          <ChevronRight
+            className={cn('size-4 shrink-0 text-muted-foreground transition-transform', open && 'rotate-90')}
+            aria-hidden
+          />
         </button>
-        {(['pdf', 'csv'] as const).map((format) => {
-          const { busy } = format === 'pdf' ? pdf : csv;
-          const Icon = format === 'pdf' ? FileDown : FileSpreadsheet;
-          return (
-            <Button
-              key={format}
-              variant="outline"
-              className="h-11! min-w-11 gap-1! px-1.5! text-xs!"
-              onClick={() => exportAs(format)}
-              disabled={busy}
-              aria-busy={busy}
-            >
-              {busy ? <Spinner className="size-3.5" /> : <Icon className="size-3.5" aria-hidden />}
-              {format.toUpperCase()}
-            </Button>
-          );
-        })}
-        <button type="button" tabIndex={-1} aria-hidden onClick={onToggle} className="text-muted-foreground">
-          <ChevronRight className={cn('size-4 transition-transform', open && 'rotate-90')} />
-        </button>
+        <div className="ml-auto flex gap-1.5">
+          {(['pdf', 'csv'] as const).map((format) => {
+            const { busy } = format === 'pdf' ? pdf : csv;
+            const Icon = format === 'pdf' ? FileDown : FileSpreadsheet;
+            return (
+              <Button
+                key={format}
+                variant="outline"
+                className="h-11! min-w-11 gap-1! px-1.5! text-xs!"
+                onClick={() => exportAs(format)}
+                disabled={busy}
+                aria-busy={busy}
+              >
+                {busy ? <Spinner className="size-3.5" /> : <Icon className="size-3.5" aria-hidden />}
+                {format.toUpperCase()}
+              </Button>
+            );
+          })}
+        </div>
       </div>
       {open && (
         <div className="divide-y divide-border border-t border-border px-3">
