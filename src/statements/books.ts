@@ -3,7 +3,7 @@
 // whether those add up. Pure: the month's entries and the two balances come
 // from whatever reads them.
 import { orderLines, TRANSACTION_LABELS, type WalletTransactionType } from '../backend/records';
-import { formatDateTime } from '../lib/format';
+import { formatDateTime, signedMoney } from '../lib/format';
 import { formatCents, toCents, type Cents } from '../lib/money';
 import type { StatementEntry } from './entries';
 
@@ -112,7 +112,7 @@ export function monthBooks(entries: readonly StatementEntry[], opening: Cents, s
   const closing = opening + orders.total + movements.reduce((s, m) => s + m.total, 0);
   if (closing !== storedClosing) {
     faults.push(
-      `the opening balance of ${formatCents(opening)} and the month's movements of ${formatCents(closing - opening)} make ${formatCents(closing)}, but the stored balance gives ${formatCents(storedClosing)}.`,
+      `the opening balance of ${formatCents(opening)} and the month's movements of ${signedMoney(closing < opening ? '-' : '+', (closing - opening) / 100)} make ${formatCents(closing)}, but the stored balance gives ${formatCents(storedClosing)}.`,
     );
   }
   return { opening, orders, movements, closing, storedClosing, faults };
