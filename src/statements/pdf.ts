@@ -4,8 +4,8 @@
 import type { jsPDF } from 'jspdf';
 import type { BackendClient } from '../backend/client';
 import type { FontLoader, FontSet } from '../documents/fonts';
-import { toCsv } from '../documents/csv';
-import { makePdf, renderPdf, type PdfConstructor } from '../documents/pdf';
+import { exportCsv, exportPdf } from '../documents/export';
+import { renderPdf, type PdfConstructor } from '../documents/pdf';
 import { booksOfMonth, cashiersAt, monthRange, MonthDoesNotAddUp } from './books';
 import { fetchCashiers, fetchWalletRows, type WalletRows } from './data';
 import { mergeEntries } from './entries';
@@ -73,11 +73,6 @@ export async function exportStatement(
 ): Promise<void> {
   const month = await readStatementMonth(client, what);
   const name = statementFileName(what.kind, what.person, what.label, format);
-  const { savePdf, saveCsv } = await import('./save-pdf');
-  if (format === 'csv') {
-    await saveCsv(name, toCsv(statementSheet(month)));
-    return;
-  }
-  const doc = await makePdf(statementDocument(month), fonts);
-  await savePdf(name, doc.output('datauristring'));
+  if (format === 'csv') await exportCsv(statementSheet(month), name);
+  else await exportPdf(statementDocument(month), name, fonts);
 }
