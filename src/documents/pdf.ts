@@ -52,6 +52,7 @@ class Typesetter {
   }
 
   private codeMap(family: string, style: string): Record<number, number> {
+    this.fontSet = '';
     this.doc.setFont(family, style);
     const font = this.doc.getFont() as unknown as { metadata: { cmap: { unicode: { codeMap: Record<number, number> } } } };
     return font.metadata.cmap.unicode.codeMap;
@@ -59,12 +60,19 @@ class Typesetter {
 
   use(bold: boolean, size: number) {
     this.bold = bold;
-    this.size = size;
-    this.doc.setFontSize(size);
+    if (size !== this.size || this.sizeSet !== size) this.doc.setFontSize(size);
+    this.size = this.sizeSet = size;
     this.face('main');
   }
 
+  // The writer's own font state, so a font is chosen only when it changes.
+  private sizeSet = 0;
+  private fontSet = '';
+
   private face(face: Face) {
+    const key = face === 'main' ? (this.bold ? 'bold' : 'normal') : face;
+    if (key === this.fontSet) return;
+    this.fontSet = key;
     if (face === 'main') this.doc.setFont('NotoSans', this.bold ? 'bold' : 'normal');
     else this.doc.setFont(FAMILIES[face], 'normal');
   }
