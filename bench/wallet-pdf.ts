@@ -11,6 +11,7 @@ import { nodeFonts } from '../src/documents/fonts-node.ts';
 import { renderPdf } from '../src/documents/pdf.ts';
 import { statementMonth } from '../src/statements/pdf.ts';
 import { statementDocument, statementSheet } from '../src/statements/statement-document.ts';
+import { median } from './_stats.ts';
 
 const ORDERS = 2_000;
 const RUNS = 7;
@@ -44,7 +45,6 @@ const txs: WalletTransaction[] = Array.from({ length: 25 }, (_, i) => ({
   counterparty_name: 'bench bar',
 }));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fonts = await loadFonts(nodeFonts, []);
 
 for (const kind of ['cashier', 'owner'] as const) {

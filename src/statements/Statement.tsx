@@ -11,14 +11,15 @@ import { formatCents } from '../lib/money';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Dialog } from '../ui/Dialog';
+import { firstReadFailed, ReadFailed } from '../ui/ReadFailed';
 import { Spinner } from '../ui/Spinner';
 import { useBusy } from '../ui/use-busy';
 import { statementOrdersQuery, statementTransactionsQuery } from './data';
-import { groupByMonth, mergeEntries, type MonthGroup } from './entries';
+import { countDifferences, groupByMonth, mergeEntries, type MonthGroup } from './entries';
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 import { OrderCard, PlaceholderTiles } from './OrderCard';
 import { RESET_ICON } from './icons';
-import { clearCashier } from './statement-document';
+import { clearCashier, fromCashier } from './statement-document';
 
 interface StatementProps {
   person: StatementPerson;
@@ -39,7 +40,7 @@ function StatementDialog({ kind, person, onClose }: StatementProps & { kind: Sta
   const orders = useQuery(statementOrdersQuery(client, person.id));
   const txs = useQuery(statementTransactionsQuery(client, person.id, rules.types));
   const [open, setOpen] = useState<string | null>(null);
-  // A failed read counts as no rows.
+  const failed = [orders, txs].find(firstReadFailed);
   const loading = orders.isPending || txs.isPending;
   const groups = useMemo(
     () => (loading ? [] : groupByMonth(mergeEntries(orders.data ?? [], txs.data ?? []))),
@@ -55,7 +56,17 @@ function StatementDialog({ kind, person, onClose }: StatementProps & { kind: Sta
       closeButton
       className="top-4! max-w-lg translate-y-0!"
     >
-      {loading ? (
+      {failed ? (
+        <ReadFailed
+          what="this statement"
+          error={failed.error}
+          retrying={orders.isFetching || txs.isFetching}
+          onRetry={() => {
+            void orders.refetch();
+            void txs.refetch();
+          }}
+        />
+      ) : loading ? (
         <PlaceholderTiles count={4} className="h-12" />
       ) : groups.length === 0 ? (
         <p className="py-6 text-center text-sm text-muted-foreground">{rules.emptyText}</p>
@@ -150,6 +161,11 @@ function MonthBlock({
           })}
         </div>
       </div>
+      {countDifferences(group) && (
+        <p data-testid="statement-count-differences" className="-mt-1 px-3 pb-2 text-xs font-bold text-red-300">
+          Counts: {countDifferences(group)}
+        </p>
+      )}
       {open && (
         <div className="divide-y divide-border border-t border-border px-3">
           {group.entries.map((e) =>
@@ -179,7 +195,7 @@ function StatementTxLine({ kind, tx }: { kind: StatementKind; tx: WalletTransact
     >
       <Icon className="size-3.5 shrink-0" aria-hidden />
       <span className="min-w-0 flex-1">
-        {kind === 'owner' && tx.type === 'transfer_in' ? `${transactionLabel(tx)} · ${clearCashier(tx)}` : transactionLabel(tx)} ·{' '}
+        {fromCashier(kind, tx) ? `${transactionLabel(tx)} · ${clearCashier(tx)}` : transactionLabel(tx)} ·{' '}
         {formatDateTime(tx.created_at)}
       </span>
       <span className="font-bold">{signedMoney(rules.sign(tx), tx.amount)}</span>

@@ -6,7 +6,7 @@
 import { jsPDF } from 'jspdf';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCashier, createOwner, serviceClient, signIn, type SignedIn } from '../../test/app/backend';
+import { createCashier, createItem, createOwner, serviceClient, signIn, type SignedIn } from '../../test/app/backend';
 import { toCsv } from '../documents/csv';
 import { loadFonts, type FontSet } from '../documents/fonts';
 import { nodeFonts } from '../documents/fonts-node';
@@ -32,13 +32,22 @@ const must = <T>(r: { data: T; error: { message: string } | null }): T => {
 };
 
 type Line = { name: string; price: string; qty: number };
+const itemIds = new Map<string, string>();
+/** The bar's item of that name and price, made on first use: a sale sells only the bar's own items. */
+async function itemOf(owner: string, l: Line): Promise<string> {
+  const key = `${owner} ${l.name} ${l.price}`;
+  if (!itemIds.has(key)) itemIds.set(key, await createItem(owner, Number(l.price), l.name));
+  return itemIds.get(key)!;
+}
 async function sell(owner: string, seller: string, at: string, lines: Line[]) {
   const total = lines.reduce((s, l) => s + l.qty * toCents(l.price), 0) / 100;
+  const items = [];
+  for (const l of lines) items.push({ id: await itemOf(owner, l), ...l });
   must(
     await svc.from('orders').insert({
       owner_id: owner,
       cashier_id: seller,
-      items: lines.map((l, i) => ({ id: `00000000-0000-4000-8000-00000000000${i}`, ...l })),
+      items,
       total,
       paid: total + 1,
       change_given: 1,

@@ -69,6 +69,7 @@ describe('statement PDF', () => {
       [],
       [
         { ...tx(MAY(20), 'transfer_in', '12.5'), counterparty_id: 'c1', counterparty_name: 'Zoë' },
+        { ...tx(MAY(15), 'count_in', '3'), counterparty_id: 'c2', counterparty_name: null },
         tx(MAY(10), 'wallet_reset', -40, 'Shift end'),
         tx('2025-04-30T12:00:00Z', 'transfer_in', 50),
       ],
@@ -84,13 +85,16 @@ describe('statement PDF', () => {
       expect.stringMatching(/^Orders \(0\)\s+\+\$0\.00$/),
       expect.stringMatching(/^Cleared from cashiers \(1\)\s+\+\$12\.50$/),
       expect.stringMatching(/^Wallet resets \(1\)\s+-\$40\.00$/),
-      expect.stringMatching(/^Closing balance, 5\/31\/2025\s+\$22\.50$/),
-      'Check: opening $50.00 - movements $27.50 = closing $22.50',
+      expect.stringMatching(/^Counted from cashier \(1\)\s+\+\$3\.00$/),
+      expect.stringMatching(/^Closing balance, 5\/31\/2025\s+\$25\.50$/),
+      'Check: opening $50.00 - movements $24.50 = closing $25.50',
       'Cash still with cashiers',
       'At the end of May 2025',
       'No cashiers.',
       expect.stringMatching(/^Total with cashiers\s+\$0\.00$/),
       expect.stringMatching(/^5\/20\/2025, 12:00:00 PM\s+Cleared from cashier · Zoë\s+\+\$12\.50$/),
+      // A row that names no cashier says so.
+      expect.stringMatching(/^5\/15\/2025, 12:00:00 PM\s+Counted from cashier · cashier not recorded\s+\+\$3\.00$/),
       expect.stringMatching(/^5\/10\/2025, 12:00:00 PM\s+Shift end\s+-\$40\.00$/),
       'Page 1 of 1',
     ]);
@@ -133,6 +137,38 @@ describe('statement PDF', () => {
     const colours = colouredTexts(doc, 1);
     expect(colours.slice(-4)).toEqual(['0.157 0.627 0.314 rg', '0.157 0.627 0.314 rg', '0.157 0.627 0.314 rg', 'black']);
     expect(colours.slice(0, -4).every((c) => c === 'black')).toBe(true);
+  });
+
+  it('a cashier month with counts and a drop: differences under the header, each count naming what was counted, each kind totalled', () => {
+    const counted = (t: WalletTransaction, c: string, e: string) => ({ ...t, counted: c, expected: e });
+    const april = order('2025-04-28T12:00:00Z', {
+      items: [{ id: 'c', name: 'Cider', price: 50, qty: 1 }],
+      total: 50,
+      paid: 50,
+      change_given: 0,
+    });
+    const { pages } = render(
+      'cashier',
+      [april],
+      [
+        counted(tx(MAY(14), 'count_overage', '1.00'), '28.50', '27.50'),
+        counted(tx(MAY(14), 'count_out', '-28.50'), '28.50', '27.50'),
+        counted(tx(MAY(13), 'count_shortage', '-2.50'), '45.00', '47.50'),
+        tx(MAY(12), 'drop_out', '-20.00'),
+      ],
+    );
+    const lines = pages[0];
+    expect(lines.slice(5, 7)).toEqual(['Generated: 6/2/2025, 6:00:00 PM', 'Counts: Short $2.50 · Over $1.00']);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Cash drop to owner \(1\)\s+-\$20\.00$/),
+        expect.stringMatching(/^Counted to owner \(1\)\s+-\$28\.50$/),
+        expect.stringMatching(/^Cash short at count \(1\)\s+-\$2\.50$/),
+        expect.stringMatching(/^Cash over at count \(1\)\s+\+\$1\.00$/),
+        'Check: opening $50.00 - movements $50.00 = closing $0.00',
+        expect.stringMatching(/^5\/13\/2025, 12:00:00 PM\s+Cash short at count: counted \$45\.00, expected \$47\.50\s+-\$2\.50$/),
+      ]),
+    );
   });
 
   it('an order of 60 long lines runs on over the next page, every line and the payment line kept in order', () => {

@@ -7,7 +7,7 @@ import { fileNameOf } from '../documents/file-name';
 import { formatDateTime, signedMoney } from '../lib/format';
 import { formatCents, formatMoney, toCents, type Cents } from '../lib/money';
 import { lineCents, monthRange, type MonthBooks } from './books';
-import type { StatementEntry } from './entries';
+import { countDifferences, type StatementEntry } from './entries';
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 
 export interface StatementMonth {
@@ -43,9 +43,26 @@ export function clearCashier(t: WalletTransaction, names: ReadonlyMap<string, st
   return t.counterparty_name ?? (t.counterparty_id ? names.get(t.counterparty_id) : undefined) ?? 'cashier not recorded';
 }
 
+/** Cash the owner took from a cashier: a clear, a count or a drop, each naming the cashier. */
+export function fromCashier(kind: StatementKind, t: Pick<WalletTransaction, 'type'>): boolean {
+  return kind === 'owner' && (t.type === 'transfer_in' || t.type === 'count_in' || t.type === 'drop_in');
+}
+
 function txText(m: StatementMonth, t: WalletTransaction): string {
   const label = transactionLabel(t);
-  return m.kind === 'owner' && t.type === 'transfer_in' ? `${label} · ${clearCashier(t, cashierNames(m))}` : label;
+  return fromCashier(m.kind, t) ? `${label} · ${clearCashier(t, cashierNames(m))}` : label;
+}
+
+/** What the month's counts found short and over. */
+function countsOf(entries: readonly StatementEntry[]): { shortage: Cents; overage: Cents } {
+  let shortage = 0;
+  let overage = 0;
+  for (const e of entries) {
+    if (e.kind !== 'tx') continue;
+    if (e.data.type === 'count_shortage') shortage += Math.abs(toCents(e.data.amount));
+    if (e.data.type === 'count_overage') overage += Math.abs(toCents(e.data.amount));
+  }
+  return { shortage, overage };
 }
 
 const namesCache = new WeakMap<object, Map<string, string>>();
@@ -137,7 +154,8 @@ function entryBlock(m: StatementMonth, e: StatementEntry): Block {
 export function statementDocument(m: StatementMonth): PrintDocument {
   const rules = STATEMENT_RULES[m.kind];
   const [first, ...rest] = rules.pdfHeader(m.person, m.label, formatDateTime(m.now));
-  const header = [first, `Bar: ${m.bar}`, ...rest];
+  const differences = countDifferences(countsOf(m.entries));
+  const header = [first, `Bar: ${m.bar}`, ...rest, ...(differences ? [`Counts: ${differences}`] : [])];
   const blocks: Block[] = [{ kind: 'rule' }, { kind: 'rows', rows: summaryRows(m) }];
   if (m.kind === 'owner') {
     const cashiers = m.cashiers ?? [];
@@ -227,7 +245,7 @@ export function statementSheet(m: StatementMonth): Sheet {
       const t = e.data;
       const amount = toCents(t.amount);
       balance += amount;
-      const person = m.kind === 'owner' && t.type === 'transfer_in' ? clearCashier(t, cashierNames(m)) : who;
+      const person = fromCashier(m.kind, t) ? clearCashier(t, cashierNames(m)) : who;
       rows.push([
         date,
         time,
