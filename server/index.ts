@@ -12,6 +12,7 @@ import type { Db } from './db/types.ts';
 import { createFunctionsHandler } from './functions/index.ts';
 import { createListener, isApiPath, type Surfaces } from './http/app.ts';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './http/connections.ts';
+import { trustsProxy } from './http/client-address.ts';
 import { createSiteHandler } from './http/site.ts';
 import { healthGate, type ServerState } from './http/health.ts';
 import { routeUpgrades } from './http/upgrades.ts';
@@ -183,7 +184,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     }
     const server = httpServer;
     // Behind a trusted proxy every connection comes from the proxy: only the total is capped.
-    counts = limitConnections(server, limits, env.LUMARO_TRUST_PROXY !== '1');
+    counts = limitConnections(server, limits, !trustsProxy(env));
     // Its refusals are request lines, held to the same log setting.
     const upgradeLog = (line: string) => (opts.quiet ? log(line) : requestLog(line));
     const upgrades = routeUpgrades(server, { deadlineMs: limits.headersTimeoutMs, log: upgradeLog });

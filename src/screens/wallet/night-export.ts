@@ -168,25 +168,11 @@ export function nightSheet(report: NightReport): Sheet {
 
 /** Writes the night as a PDF and hands it to the phone or the browser; the writer and fonts load on first use. */
 export async function exportNightPdf(report: NightReport, ownerName: string): Promise<void> {
-  const [{ makePdf }, { savePdf }] = await Promise.all([import('../../documents/pdf'), import('../../statements/save-pdf')]);
-  const doc = await makePdf(nightDocument(report, ownerName));
-  await savePdf(nightFileName(ownerName, report, 'pdf'), doc.output('datauristring'));
+  const { exportPdf } = await import('../../documents/export');
+  await exportPdf(nightDocument(report, ownerName), nightFileName(ownerName, report, 'pdf'));
 }
 
 export async function exportNightCsv(report: NightReport, ownerName: string): Promise<void> {
-  const [{ toCsv }, { isNativeShell, shareFileNative }, { downloadBlob }] = await Promise.all([
-    import('../../documents/csv'),
-    import('../../lib/native-file'),
-    import('../../statements/save-pdf'),
-  ]);
-  const name = nightFileName(ownerName, report, 'csv');
-  const text = toCsv(nightSheet(report));
-  if (!isNativeShell()) {
-    downloadBlob(new Blob([text], { type: 'text/csv;charset=utf-8' }), name);
-    return;
-  }
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  await shareFileNative(name, btoa(binary));
+  const { exportCsv } = await import('../../documents/export');
+  await exportCsv(nightSheet(report), nightFileName(ownerName, report, 'csv'));
 }

@@ -499,6 +499,12 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'gose', 'kolsch', 'lager'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
     ],
     [
+      'a listing the shop marks as a product, its Open Graph picture that of the first card',
+      `<html><head><meta property="og:type" content="product"><meta property="og:title" content="Beer | Shop"><meta property="og:image" content="/img/ale.jpg?w=1200"></head>` +
+        `<body>${grid(...['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => tile(slug, slug)))}</body></html>`,
+      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),
@@ -532,16 +538,22 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug.toUpperCase()]),
     ],
     [
-      'names in links beside prices, badges and review counts',
+      'names beside prices, badges, review counts, brands and sub-titles',
       list(
         '<a href="/p/a"><img src="/img/a.jpg" alt=""><span>Golden Ale</span><span>$4.00</span></a>',
         '<span class="badge"><h5>New</h5></span><a href="/p/b"><img src="/img/b.jpg" alt=""></a><a href="/p/b#reviews">12 reviews</a><a href="/p/b">Oat Stout</a>',
         '<a href="/p/c"><img src="/img/c.jpg" alt="" title="Dark_Lager_330ml"></a><a href="/p/c">1664 Blanc</a>',
+        '<a href="/p/d"><img src="/img/d.jpg" alt=""></a><h3><span class="brand">Harbor</span> Light Lager <span class="price-tag">£2</span></h3>',
+        '<a href="/p/e"><img src="/img/e.jpg" alt=""></a><p class="product-brand">Quay</p><h3>Porter</h3><p class="subtitle">Dark and dry</p>',
+        '<a href="/p/f"><img src="/img/f.jpg" alt="Sidra Natural"></a><a href="/p/f">Ver detalles</a>',
       ),
       [
         ['https://shop.test/img/a.jpg', 'Golden Ale'],
         ['https://shop.test/img/b.jpg', 'Oat Stout'],
         ['https://shop.test/img/c.jpg', '1664 Blanc'],
+        ['https://shop.test/img/d.jpg', 'Harbor Light Lager'],
+        ['https://shop.test/img/e.jpg', 'Quay Porter'],
+        ['https://shop.test/img/f.jpg', 'Sidra Natural'],
       ],
     ],
     [

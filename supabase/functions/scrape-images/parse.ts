@@ -9,7 +9,15 @@
 // complete what the markup shows.
 import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
-import { PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
+import {
+  CLIMB_LIMIT,
+  PAGE_ELEMENTS,
+  cardLabel,
+  productLink,
+  showsPrice,
+  standaloneLabel,
+  surroundingsRejected,
+} from './cards.ts';
 import { classAndId, isTag, isText, parentElement, squash, textOf } from './dom.ts';
 import { BACKGROUND_ATTRS, addressRejected, elementRejected, pictureKey, resolve, sourcesOf, type Picture } from './pictures.ts';
 import { pictureBesideHeading } from './product-page.ts';
@@ -144,11 +152,21 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const shared = sharedCounts(cards);
 
   // Some shops mark every page as a product; a grid of cards whose Open Graph
-  // picture appears nowhere on the page is a listing all the same.
+  // picture appears nowhere on the page, or only as one of the cards leading
+  // to other pages, is a listing all the same.
   const ogRaw = metas.get('og:image:secure_url') ?? metas.get('og:image') ?? metas.get('og:image:url');
   const ogUrl = ogRaw ? resolve(ogRaw.value, base) : null;
   const ogKey = ogUrl ? pictureKey(ogUrl) : null;
-  const ogShown = ogKey !== null && pictures.some((p) => p.key === ogKey);
+  const here = new URL(base.href);
+  here.hash = '';
+  const leadsElsewhere = new Set<string>();
+  for (const [card, group] of cards) {
+    const href = productLink(card)?.attribs.href;
+    const target = href ? resolve(href, base) : null;
+    if (target) target.hash = '';
+    if (target && target.href !== here.href) for (const p of group.pictures) leadsElsewhere.add(p.key);
+  }
+  const ogShown = ogKey !== null && !leadsElsewhere.has(ogKey) && pictures.some((p) => p.key === ogKey);
   const productPage =
     (ogType.startsWith('product') && ogType !== 'product.group' && (ogShown || cards.size < LISTING_CARDS)) ||
     metas.has('product:price:amount') ||
@@ -275,7 +293,11 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
 }
 
 function inSideColumn(list: Element): boolean {
-  for (let node: Element | null = list; node && !PAGE_ELEMENTS.has(node.name); node = parentElement(node)) {
+  for (
+    let node: Element | null = list, depth = 0;
+    node && depth < CLIMB_LIMIT && !PAGE_ELEMENTS.has(node.name);
+    node = parentElement(node), depth++
+  ) {
     // "has-sidebar" and the like name a layout around the whole page, not a side column.
     const names = classAndId(node).replace(/\b(has|with|no|without)[-_]?sidebar\b/gi, '');
     if (node.name === 'aside' || hasWord(names, SIDE_WORDS)) return true;

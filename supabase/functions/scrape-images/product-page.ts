@@ -1,6 +1,7 @@
 // A single product page that says nothing about itself in metadata: the
 // product is the largest picture beside its h1, where a price shows too.
 import type { Element } from 'domhandler';
+import { CLIMB_LIMIT } from './cards.ts';
 import { parentElement, textOf } from './dom.ts';
 import { dimension, parseSrcset, type Picture } from './pictures.ts';
 import { PRICE } from './words.ts';
@@ -31,7 +32,9 @@ export function pictureBesideHeading(
   listingCards: number,
 ): Picture | null {
   const inside = (outer: Element, el: Element) => {
-    for (let node: Element | null = el; node; node = parentElement(node)) if (node === outer) return true;
+    for (let node: Element | null = el, depth = 0; node && depth < CLIMB_LIMIT; node = parentElement(node), depth++) {
+      if (node === outer) return true;
+    }
     return false;
   };
   let block: Element | null = h1;
