@@ -2,8 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
+import { isApiRole } from '../db/as-role.ts';
 import type { Vsn } from './frames.ts';
-import { Conn, Hub, type RealtimeOptions } from './hub.ts';
+import { Conn } from './conn.ts';
+import { Hub, type RealtimeOptions } from './hub.ts';
 
 export type { RealtimeOptions } from './hub.ts';
 
@@ -23,7 +25,6 @@ export interface Realtime {
 }
 
 const PATH = '/realtime/v1/websocket';
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -77,7 +78,7 @@ export async function createRealtime(ctx: ServerContext, options: RealtimeOption
       log(401);
       return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
     }
-    if (!API_ROLES.has(claims.role)) {
+    if (!isApiRole(claims.role)) {
       log(403);
       return refuse(socket, 403, 'Forbidden', 'This API key may not connect');
     }

@@ -1,5 +1,7 @@
 // Every table, function and edge call answers data or an error with a message;
-// readers turn the error into a thrown Error so the query cache sees a failure.
+// readers and writers turn the error into a thrown Error, so the query and
+// mutation caches see a failure and tell it.
+import { ACCOUNT_UNREACHABLE, gotNoAnswer } from './offline-message';
 
 export interface BackendError {
   message: string;
@@ -8,16 +10,22 @@ export interface BackendError {
 
 export class BackendFailure extends Error {
   readonly code: string | undefined;
-  constructor(error: BackendError) {
-    super(error.message);
+  constructor(error: BackendError, message = error.message) {
+    super(message);
     this.name = 'BackendFailure';
     this.code = error.code;
   }
 }
 
-/** The data of an answer, or a thrown BackendFailure with the backend's message. */
-export function unwrap<T>(answer: { data: T; error: BackendError | null }): T {
-  if (answer.error) throw new BackendFailure(answer.error);
+/**
+ * The data of an answer, or a thrown BackendFailure with the backend's message
+ * (a plain sentence when the backend was never reached).
+ */
+export function unwrap<T>(answer: { data: T; error: BackendError | null; status?: number }): T {
+  if (answer.error) {
+    const message = gotNoAnswer(answer.error, answer.status) ? ACCOUNT_UNREACHABLE : answer.error.message;
+    throw new BackendFailure(answer.error, message);
+  }
   return answer.data;
 }
 

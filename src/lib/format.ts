@@ -33,3 +33,8 @@ export function monthLabel(value: string | number | Date): string {
   const d = new Date(value);
   return `${MONTHS[d.getMonth()]} ${String(d.getFullYear()).padStart(4, '0')}`;
 }
+
+/** A count with its noun in the right number: "1 item", "3 items". */
+export function plural(count: number, noun: string, nouns = `${noun}s`): string {
+  return `${count} ${count === 1 ? noun : nouns}`;
+}

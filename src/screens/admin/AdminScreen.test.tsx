@@ -29,7 +29,7 @@ const statusOf = async (id: string) =>
 describe('the Users tab', () => {
   it('a new owner shows up through the feed, with the pending badge; approving moves it to Approved with its due line', async () => {
     const c = await openConsole();
-    expect(screen.getByText('No pending users')).toBeInTheDocument();
+    expect(await screen.findByText('No pending users')).toBeInTheDocument();
     const o = await c.owner('harbor');
     const harbor = await card(o.username);
     expect(screen.getByTestId('pending-badge')).toHaveTextContent('1');
@@ -103,7 +103,7 @@ describe('the Users tab', () => {
     await c.close();
   });
 
-  it('shows "Loading…" and the empty text until the first load answers', async () => {
+  it('shows "Loading…" alone until the first load answers, and only then the empty text', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const hold: typeof fetch = async (input, init) => {
@@ -112,9 +112,27 @@ describe('the Users tab', () => {
     };
     const c = await openConsole(hold);
     expect(screen.getByText('Loading…')).toBeInTheDocument();
-    expect(screen.getByText('No pending users')).toBeInTheDocument();
+    expect(screen.queryByText('No pending users')).toBeNull();
     release();
     await waitFor(() => expect(screen.queryByText('Loading…')).toBeNull());
+    expect(screen.getByText('No pending users')).toBeInTheDocument();
+    await c.close();
+  });
+
+  it('a first load that fails says so with a retry instead of an empty group', async () => {
+    let down = true;
+    const c = await openConsole(async (input, init) =>
+      down && String(input).includes('/rpc/admin_list_profiles')
+        ? Response.json({ message: 'permission denied for function admin_list_profiles' }, { status: 403 })
+        : fetch(input, init),
+    );
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Could not load the accounts.');
+    expect(screen.queryByText('No pending users')).toBeNull();
+    expect(toasts.failure).toHaveBeenCalledWith('permission denied for function admin_list_profiles');
+    down = false;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('No pending users')).toBeInTheDocument();
     await c.close();
   });
 

@@ -2,14 +2,14 @@ import { useEffect } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { ShieldCheck } from 'lucide-react';
-import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
-import { failureMessage } from '../../backend/results';
 import { useSession } from '../../backend/session-context';
 import { useFeed } from '../../backend/use-feed';
+import { firstReadFailed } from '../../ui/ReadFailed';
 import { FullPageSpinner } from '../../ui/Spinner';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
 import { adminKeys, OWNERS_RELOAD_MS, ownersQuery, PROFILES_CHANNEL, PROFILES_FEED } from './data';
+import { AddFromFiles } from './AddFromFiles';
 import { TemplateImporter } from './TemplateImporter';
 import { TemplateLibrary } from './TemplateLibrary';
 import { UsersTab } from './UsersTab';
@@ -31,14 +31,9 @@ function AdminConsole() {
   const client = useBackendClient();
   const queryClient = useQueryClient();
   // The list follows every change of any profile, and a timer besides.
-  const owners = useQuery({ ...ownersQuery(client), refetchInterval: OWNERS_RELOAD_MS });
-  useFeed({ channel: PROFILES_CHANNEL, bindings: PROFILES_FEED, reload: [adminKeys.owners] });
-
   // Every failed load says so, the timed ones too; the last list stays.
-  const { errorUpdateCount, error } = owners;
-  useEffect(() => {
-    if (errorUpdateCount > 0 && error) toast.error(failureMessage(error));
-  }, [errorUpdateCount, error]);
+  const owners = useQuery({ ...ownersQuery(client), refetchInterval: OWNERS_RELOAD_MS, meta: { announceFailure: true } });
+  useFeed({ channel: PROFILES_CHANNEL, bindings: PROFILES_FEED, reload: [adminKeys.owners] });
 
   const reload = () => queryClient.refetchQueries({ queryKey: adminKeys.owners });
 
@@ -55,10 +50,17 @@ function AdminConsole() {
           <TabsTrigger value="templates">Templates</TabsTrigger>
         </TabsList>
         <TabsContent value="users" className="mt-4">
-          <UsersTab owners={owners.data ?? []} loading={owners.isFetching} reload={reload} />
+          <UsersTab
+            owners={owners.data ?? []}
+            loading={owners.isFetching}
+            firstLoad={owners.isPending}
+            failure={firstReadFailed(owners) ? owners.error : null}
+            reload={reload}
+          />
         </TabsContent>
-        <TabsContent value="import" className="mt-4">
+        <TabsContent value="import" className="mt-4 space-y-4">
           <TemplateImporter />
+          <AddFromFiles />
         </TabsContent>
         <TabsContent value="templates" className="mt-4">
           <TemplateLibrary />

@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { AlertTriangle, CalendarClock } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
-import { failureMessage } from '../../backend/results';
+import { useWrite } from '../../backend/writes';
 import { formatShortDate } from '../../lib/due-date';
 import { cn } from '../../ui/cn';
 import { Spinner } from '../../ui/Spinner';
@@ -28,6 +28,7 @@ export function SubscriptionBadge({ ownerId, joinedAt, onPaid }: SubscriptionBad
   const queryClient = useQueryClient();
   const latest = useQuery(latestPaymentQuery(client, ownerId));
   const { busy, run } = useBusy();
+  const write = useWrite();
   if (latest.isPending) return null;
 
   const due = dueMoment(latest.data?.due_date ?? null, joinedAt);
@@ -37,12 +38,10 @@ export function SubscriptionBadge({ ownerId, joinedAt, onPaid }: SubscriptionBad
   const markPaid = () =>
     run(async () => {
       const payment = nextPayment(due, new Date());
-      try {
-        await recordPayment(client, { owner_id: ownerId, paid_at: payment.paid_at, due_date: payment.due_date });
-      } catch (e) {
-        toast.error(failureMessage(e));
+      if (
+        !(await write(() => recordPayment(client, { owner_id: ownerId, paid_at: payment.paid_at, due_date: payment.due_date })))
+      )
         return;
-      }
       // The new date shows at once, without reading the payment back.
       queryClient.setQueryData<LatestPayment | null>(adminKeys.latestPayment(ownerId), {
         id: '',
@@ -66,7 +65,7 @@ export function SubscriptionBadge({ ownerId, joinedAt, onPaid }: SubscriptionBad
         type="button"
         disabled={busy}
         onClick={() => void markPaid()}
-        className="inline-flex h-7 min-w-[5.5rem] items-center justify-center rounded-lg bg-green-600 px-2.5 text-xs font-extrabold text-white disabled:opacity-60"
+        className="inline-flex h-11 min-w-[5.5rem] items-center justify-center rounded-lg bg-green-700 px-3 text-xs font-extrabold text-white disabled:bg-neutral-800 disabled:text-neutral-400"
       >
         {busy ? <Spinner className="size-4 text-white" /> : 'Mark Paid'}
       </button>

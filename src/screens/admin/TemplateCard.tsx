@@ -3,7 +3,8 @@ import { Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import type { ItemCategory } from '../../backend/records';
-import { failureMessage } from '../../backend/results';
+import { useWrite } from '../../backend/writes';
+import { Picture } from '../../ui/Picture';
 import { Spinner } from '../../ui/Spinner';
 import { CategoryPicks } from './CategoryPicks';
 import { deleteTemplate, updateTemplate, type LibraryTemplate } from './data';
@@ -26,27 +27,26 @@ export interface TemplateCardProps {
 
 export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSaved }: TemplateCardProps) {
   const client = useBackendClient();
+  const write = useWrite();
   const [label, setLabel] = useState(template.label);
   const [category, setCategory] = useState(template.category);
   // Saves of one card may overlap (a category tap while one runs): the veil stays until the last ends.
   const [saves, setSaves] = useState(0);
   const [deleting, setDeleting] = useState(false);
   const [hidden, setHidden] = useState(false);
-  const [broken, setBroken] = useState(false);
   const labelRef = useRef(label);
   labelRef.current = label;
 
   const save = async (nextLabel: string, nextCategory: string) => {
     if (nextLabel === template.label && nextCategory === template.category) return;
     setSaves((n) => n + 1);
-    try {
-      await updateTemplate(client, template.id, { label: nextLabel, category: nextCategory as ItemCategory });
-    } catch (e) {
-      toast.error(failureMessage(e));
+    const saved = await write(() =>
+      updateTemplate(client, template.id, { label: nextLabel, category: nextCategory as ItemCategory }),
+    );
+    setSaves((n) => n - 1);
+    if (!saved) {
       setCategory(template.category);
       return;
-    } finally {
-      setSaves((n) => n - 1);
     }
     toast.success('Saved');
     if (nextLabel !== template.label) onLabelSaved(template.id, nextLabel);
@@ -58,24 +58,16 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
 
   const remove = async () => {
     setDeleting(true);
-    try {
-      await deleteTemplate(client, template.id);
-    } catch (e) {
-      toast.error(failureMessage(e));
-      return;
-    } finally {
-      setDeleting(false);
-    }
-    onDelete(template.id);
+    const deleted = await write(() => deleteTemplate(client, template.id));
+    setDeleting(false);
+    if (deleted) onDelete(template.id);
   };
 
   if (hidden) return null;
   return (
     <li data-testid="template-card" className="group overflow-hidden rounded-xl border bg-card">
       <div className="relative aspect-[3/4] bg-muted">
-        {!broken && (
-          <img src={template.url} alt="" loading="lazy" className="size-full object-cover" onError={() => setBroken(true)} />
-        )}
+        <Picture src={template.url} alt="" className="size-full object-cover" />
         {saves > 0 && (
           <div data-testid="saving-veil" className="absolute inset-0 flex items-center justify-center bg-black/60">
             <Spinner />

@@ -2,7 +2,8 @@ import { useMemo, useState } from 'react';
 import { Search } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
-import { failureMessage } from '../../backend/results';
+import { useWrite } from '../../backend/writes';
+import { ReadFailed } from '../../ui/ReadFailed';
 import { openConfirm } from '../../ui/ConfirmDialog';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
 import { deleteUser, setProfileStatus, type OwnerRow } from './data';
@@ -12,23 +13,23 @@ import { filterOwners, groupByStatus, STATUS_TABS, type OwnerStatus } from './ow
 export interface UsersTabProps {
   owners: OwnerRow[];
   loading: boolean;
+  /** No answer yet: the groups are not known to be empty. */
+  firstLoad: boolean;
+  /** The list could never be read. */
+  failure: unknown;
   /** Reads the list again; resolves when the read has finished. */
   reload(): Promise<void>;
 }
 
-export function UsersTab({ owners, loading, reload }: UsersTabProps) {
+export function UsersTab({ owners, loading, firstLoad, failure, reload }: UsersTabProps) {
   const client = useBackendClient();
+  const write = useWrite();
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState<OwnerStatus>('pending');
   const groups = useMemo(() => groupByStatus(filterOwners(owners, search)), [owners, search]);
 
   const runAction = async (operation: () => Promise<void>, success: string) => {
-    try {
-      await operation();
-    } catch (e) {
-      toast.error(failureMessage(e));
-      return;
-    }
+    if (!(await write(operation))) return;
     toast.success(success);
     await reload();
   };
@@ -82,7 +83,9 @@ export function UsersTab({ owners, loading, reload }: UsersTabProps) {
         {loading && <p className="mt-2 text-xs text-muted-foreground">Loading…</p>}
         {STATUS_TABS.map((t) => (
           <TabsContent key={t.value} value={t.value} className="mt-3">
-            {groups[t.value].length === 0 ? (
+            {failure ? (
+              <ReadFailed what="the accounts" error={failure} retrying={loading} onRetry={() => void reload()} />
+            ) : firstLoad ? null : groups[t.value].length === 0 ? (
               <p className="py-10 text-center text-sm text-muted-foreground">{`No ${t.value} users`}</p>
             ) : (
               <ul className="space-y-2">

@@ -5,6 +5,7 @@ import type { BackendClient } from '../../backend/client';
 import { readAll } from '../../backend/read-all';
 import type { Profile } from '../../backend/records';
 import type { BackendSettings } from '../../backend/settings';
+import { unwrap } from '../../backend/results';
 import type { FeedBinding } from '../../backend/use-feed';
 
 export type CashierRow = Pick<Profile, 'id' | 'username' | 'wallet_balance'>;
@@ -36,8 +37,8 @@ export const cashiersFeed = (ownerId: string): FeedBinding[] => [
   { event: '*', table: 'profiles', filter: `parent_id=eq.${ownerId}` },
 ];
 
-export function clearCashier(client: BackendClient, cashierId: string) {
-  return client.rpc('transfer_cashier_to_owner', { _cashier_id: cashierId });
+export async function clearCashier(client: BackendClient, cashierId: string): Promise<void> {
+  unwrap(await client.rpc('transfer_cashier_to_owner', { _cashier_id: cashierId }));
 }
 
 export const EDGE_TIMEOUT_MS = 30_000;

@@ -3,9 +3,10 @@ import { useEffect, useRef, useState, type ChangeEvent, type PointerEvent } from
 import { createPortal } from 'react-dom';
 import { ArrowLeft, Camera, ImageIcon, LayoutGrid, Search, Trash2, Upload } from 'lucide-react';
 import { toast } from 'sonner';
-import { useBackendClient } from '../../backend/backend-context';
+import { useBackend } from '../../backend/backend-context';
+import { pictureSrc, typedPicture } from '../../lib/pictures';
 import { CATEGORIES, type ItemCategory } from '../../backend/records';
-import { failureMessage } from '../../backend/results';
+import { useWrite } from '../../backend/writes';
 import { useSession } from '../../backend/session';
 import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { TemplateSearchKeyboard } from '../../input/TemplateSearchKeyboard';
@@ -60,7 +61,7 @@ type Picture = { kind: 'none' } | { kind: 'file'; file: File; preview: string } 
 const NO_PICTURE: Picture = { kind: 'none' };
 
 function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void }) {
-  const client = useBackendClient();
+  const { client, settings } = useBackend();
   const { profile } = useSession();
   const [name, setName] = useState('');
   const [price, setPrice] = useState('');
@@ -71,6 +72,7 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
   const [search, setSearch] = useState('');
   const [keyboard, setKeyboard] = useState(false);
   const { busy, run } = useBusy();
+  const write = useWrite();
   const cameraInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -100,22 +102,20 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
     run(async () => {
       const decimal = priceDecimal(price);
       if (!profile || !canSave(name, price) || decimal === null) return;
-      let imageUrl: string | null = null;
-      if (picture.kind === 'template') imageUrl = picture.url;
-      else if (picture.kind === 'file') {
-        try {
-          imageUrl = await uploadPicture(client, profile.id, await scalePicture(picture.file));
-        } catch (e) {
-          toast.error(failureMessage(e));
-          return;
-        }
-      }
-      try {
+      // Upload and insert are one write: either fails with the form kept as it is.
+      const saved = await write(async () => {
+        let imageUrl: string | null = null;
+        if (picture.kind === 'template') imageUrl = picture.url;
+        else if (picture.kind === 'file')
+          imageUrl = await uploadPicture(
+            client,
+            settings.BACKEND_URL,
+            profile.id,
+            await scalePicture(await typedPicture(picture.file)),
+          );
         await insertItem(client, { ownerId: profile.id, name, price: decimal, category, imageUrl });
-      } catch (e) {
-        toast.error(failureMessage(e));
-        return;
-      }
+      });
+      if (!saved) return;
       toast.success('Item added');
       setName('');
       setPrice('');
@@ -219,7 +219,11 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
           >
             {previewShown !== null ? (
               <>
-                <img src={previewShown || undefined} alt="Preview" className="absolute inset-0 size-full object-cover" />
+                <img
+                  src={previewShown ? pictureSrc(previewShown, settings.BACKEND_URL) : undefined}
+                  alt="Preview"
+                  className="absolute inset-0 size-full object-cover"
+                />
                 <button
                   type="button"
                   aria-label="Remove picture"

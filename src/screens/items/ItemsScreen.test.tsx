@@ -177,7 +177,7 @@ describe('items screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete Lager' }));
     fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByRole('group', { name: 'Lager' })).toBeNull());
-    expect(screen.getByTestId('items-count')).toHaveTextContent('1 items');
+    expect(screen.getByTestId('items-count')).toHaveTextContent('1 item');
     const { data } = await r.service.from('products').select('id').eq('id', r.id('Lager'));
     expect(data).toEqual([]);
     await r.close();
@@ -194,6 +194,50 @@ describe('items screen', () => {
     expect(screen.getByTestId('stock-sheet')).toBeInTheDocument();
     await r.service.from('products').delete().eq('id', r.id('Lager'));
     await waitFor(() => expect(screen.queryByTestId('stock-sheet')).toBeNull());
+    await r.close();
+  });
+
+  it('a first read that fails says so with a retry, never the empty text or a count', async () => {
+    let down = true;
+    const r = await openItems([{ name: 'Lager' }], async (input, init) => {
+      if (down && urlOf(input).includes('/rest/v1/products') && (init?.method ?? 'GET') === 'GET')
+        return Response.json({ message: 'canceling statement due to statement timeout' }, { status: 500 });
+      return fetch(input, init);
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Could not load the items.');
+    expect(alert).toHaveTextContent('canceling statement due to statement timeout');
+    expect(screen.queryByText(/No beers yet/)).toBeNull();
+    expect(screen.getByTestId('items-count')).not.toHaveTextContent(/\d/);
+    down = false;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(tile('Lager')).toBeInTheDocument());
+    expect(screen.getByTestId('items-count')).toHaveTextContent('1 item');
+    await r.close();
+  });
+
+  it.each([
+    [
+      'refused by the server',
+      () => Response.json({ message: 'permission denied for table products' }, { status: 403 }),
+      'permission denied for table products',
+    ],
+    ['that removes nothing', () => Response.json([], { status: 200 }), 'This item could not be deleted.'],
+    [
+      'that never gets an answer',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'The server cannot be reached. Check the connection and try again.',
+    ],
+  ])('a delete %s says why and keeps the tile', async (_how, answer, message) => {
+    const r = await openItems([{ name: 'Lager' }], async (input, init) =>
+      urlOf(input).includes('/rest/v1/products') && init?.method === 'DELETE' ? answer() : fetch(input, init),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Lager' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(failure).toHaveBeenCalledWith(message));
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(tile('Lager')).toBeInTheDocument();
+    expect((await r.service.from('products').select('id').eq('id', r.id('Lager'))).data).toHaveLength(1);
     await r.close();
   });
 });

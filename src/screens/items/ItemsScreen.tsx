@@ -8,7 +8,10 @@ import { useFeed } from '../../backend/use-feed';
 import { Button } from '../../ui/Button';
 import { CategoryTabs } from '../../ui/CategoryTabs';
 import { AlertDialog } from '../../ui/AlertDialog';
+import { firstReadFailed, ReadFailed } from '../../ui/ReadFailed';
 import { Spinner } from '../../ui/Spinner';
+import { useWrite } from '../../backend/writes';
+import { plural } from '../../lib/format';
 import { TileGrid } from '../../ui/TileGrid';
 import { AddItemDialog } from './AddItemDialog';
 import { deleteItem, itemsChannel, itemsFeed, itemsKeys, itemsQuery } from './data';
@@ -37,6 +40,7 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
   // Every opening gets a fresh form.
   const [addKey, setAddKey] = useState(0);
   const stock = useStockWrites(client, ownerId);
+  const write = useWrite();
   const reload = useCallback(
     () => queryClient.invalidateQueries({ queryKey: itemsKeys.products(ownerId) }),
     [ownerId, queryClient],
@@ -57,8 +61,8 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
     const p = deleting;
     setDeleting(null);
     if (!p) return;
-    await deleteItem(client, p.id);
-    await reload();
+    // A refused delete keeps the tile; the cache has told why.
+    if (await write(() => deleteItem(client, p.id))) await reload();
   };
 
   const added = () => {
@@ -73,7 +77,7 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
           <div>
             <h1 className="text-xl font-extrabold">Bar Items</h1>
             <p className="text-sm text-muted-foreground" data-testid="items-count">
-              {products.length} items
+              {query.data ? plural(products.length, 'item') : query.isPending ? 'Loading…' : '\u00a0'}
             </p>
           </div>
           <Button
@@ -91,6 +95,8 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
         <div className="flex justify-center py-16">
           <Spinner className="size-8" />
         </div>
+      ) : firstReadFailed(query) ? (
+        <ReadFailed what="the items" error={query.error} retrying={query.isFetching} onRetry={() => void query.refetch()} />
       ) : visible.length === 0 ? (
         <p className="py-16 text-center text-sm text-muted-foreground">No {category} yet — tap Add Item.</p>
       ) : (

@@ -1,9 +1,8 @@
 import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { toast } from 'sonner';
 import type { BackendClient } from '../../backend/client';
 import type { Product } from '../../backend/records';
-import { failureMessage } from '../../backend/results';
+import { runWrite } from '../../backend/writes';
 import { itemsKeys, writeStock } from './data';
 import { steppedStock, stockShown } from './item-rules';
 
@@ -69,13 +68,12 @@ export function useStockWrites(client: BackendClient, ownerId: string) {
       let stored = false;
       e.chain = e.chain.then(async () => {
         try {
-          await writeStock(client, id, next);
-          stored = true;
-          if (!atOnce) e.value = next;
-        } catch (err) {
-          toast.error(failureMessage(err));
-          e.value = before;
-          e.failed = true;
+          stored = await runWrite(queryClient, () => writeStock(client, id, next));
+          if (stored && !atOnce) e.value = next;
+          if (!stored) {
+            e.value = before;
+            e.failed = true;
+          }
         } finally {
           e.writes--;
           if (e.writes === 0) {

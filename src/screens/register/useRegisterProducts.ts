@@ -3,6 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useBackendClient } from '../../backend/backend-context';
 import type { Product } from '../../backend/records';
 import { useFeed, type FeedPayload } from '../../backend/use-feed';
+import { firstReadFailed } from '../../ui/ReadFailed';
 import { productsChannel, productsFeed, productsQuery, registerKeys } from './data';
 
 const NONE: Product[] = [];
@@ -46,5 +47,11 @@ export function useRegisterProducts(ownerId: string | null, onDeleted: (id: stri
       deleted.current.size && data.some((p) => deleted.current.has(p.id)) ? data.filter((p) => !deleted.current.has(p.id)) : data,
     [data],
   );
-  return { products, loading: ownerId ? query.isPending : true };
+  return {
+    products,
+    loading: ownerId ? query.isPending : true,
+    failure: firstReadFailed(query) ? query.error : null,
+    retrying: query.isFetching,
+    retry: () => void query.refetch(),
+  };
 }

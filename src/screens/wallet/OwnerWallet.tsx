@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { ArrowDownLeft, FileText } from 'lucide-react';
+import { ArrowDownLeft, FileText, MoonStar } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import { transactionLabel, type Profile, type WalletTransaction } from '../../backend/records';
 import { useSession } from '../../backend/session-context';
-import { formatDateTime, signedMoney } from '../../lib/format';
+import { formatDateTime, plural, signedMoney } from '../../lib/format';
+import { useWrite } from '../../backend/writes';
+import { firstReadFailed, ReadFailed } from '../../ui/ReadFailed';
 import { formatCents, formatMoney, toCents } from '../../lib/money';
 import { mergeEntries } from '../../statements/entries';
 import { RESET_ICON } from '../../statements/icons';
@@ -17,6 +19,7 @@ import { Spinner } from '../../ui/Spinner';
 import { useBusy } from '../../ui/use-busy';
 import { BalancePanel, ListHeading } from './BalancePanel';
 import { ownerTransactionsQuery, resetWallet, walletKeys } from './data';
+import { NightReport } from './NightReport';
 import { Pager } from './Pager';
 import { useWalletPage } from './useWalletPage';
 
@@ -28,7 +31,15 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
   const txs = useQuery(ownerTransactionsQuery(client, profile.id));
   const [balance, setBalance] = useState(() => toCents(profile.wallet_balance));
   const [statementOpen, setStatementOpen] = useState(false);
+  const [nightOpen, setNightOpen] = useState(false);
   const { busy: resetting, run } = useBusy();
+  const write = useWrite();
+  const txFailed = firstReadFailed(txs);
+  const failure = w.failure ?? (txFailed ? { error: txs.error, retrying: txs.isFetching } : null);
+  const retry = () => {
+    w.retry();
+    void txs.refetch();
+  };
 
   // The shown balance follows the profile whenever the profile's balance changes.
   useEffect(() => setBalance(toCents(profile.wallet_balance)), [profile.wallet_balance]);
@@ -41,11 +52,7 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
         toast.error('Balance is already $0.00');
         return;
       }
-      const { error } = await resetWallet(client, profile.id, balance / 100);
-      if (error) {
-        toast.error(error.message);
-        return;
-      }
+      if (!(await write(() => resetWallet(client, profile.id, balance / 100)))) return;
       setBalance(0);
       toast.success('Wallet reset to $0.00');
       refreshProfile();
@@ -75,10 +82,16 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
           <FileText className="size-4" aria-hidden />
           View Statement
         </Button>
+        <Button variant="muted" className="mt-2 w-full" onClick={() => setNightOpen(true)}>
+          <MoonStar className="size-4" aria-hidden />
+          Tonight
+        </Button>
       </BalancePanel>
-      <ListHeading title="Records" right={`${w.orderCount} orders`} />
+      <ListHeading title="Records" right={w.countKnown ? plural(w.orderCount, 'order') : ''} />
       {pager}
-      {w.loading ? (
+      {failure ? (
+        <ReadFailed what="your records" error={failure.error} retrying={failure.retrying} onRetry={retry} />
+      ) : w.loading ? (
         <PlaceholderTiles count={4} className="h-16" />
       ) : entries.length === 0 ? (
         <p className="py-8 text-center text-sm text-muted-foreground">No records yet.</p>
@@ -95,6 +108,7 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
       )}
       {pager}
       {statementOpen && <OwnerStatement profile={profile} onClose={() => setStatementOpen(false)} />}
+      {nightOpen && <NightReport profile={profile} onClose={() => setNightOpen(false)} />}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { describe, expect, it } from 'vitest';
-import { createCashier, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
+import { createCashier, createItem, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
 import { WalletScreen } from './WalletScreen';
 
 const BASE = Date.parse('2025-05-01T00:00:00Z');
@@ -9,10 +9,11 @@ const at = (minutes: number) => new Date(BASE + minutes * 60_000).toISOString();
 
 /** `n` sales of $1 by the seller, one a minute, the newest last. */
 async function seedOrders(ownerId: string, sellerId: string, n: number) {
+  const item = await createItem(ownerId, 1, 'Item');
   const rows = Array.from({ length: n }, (_, i) => ({
     owner_id: ownerId,
     cashier_id: sellerId,
-    items: [{ id: crypto.randomUUID(), name: `Item ${i}`, price: 1, qty: 1 }],
+    items: [{ id: item, name: `Item ${i}`, price: 1, qty: 1 }],
     total: 1,
     paid: 1,
     change_given: 0,
@@ -241,13 +242,16 @@ describe('owner wallet', () => {
     await resetAsked;
     await seedOrders(r.me, r.me, 1); // a sale lands while the reset is on its way
     release();
+    // The stored reset, not the toast: a toast of an earlier test may still be on show.
+    await waitFor(async () => {
+      const { data: resets } = await serviceClient()
+        .from('wallet_transactions')
+        .select('amount')
+        .eq('profile_id', r.me)
+        .eq('type', 'wallet_reset');
+      expect(resets!.map((t) => Number(t.amount))).toEqual([-11]);
+    });
     expect(await screen.findByText('Wallet reset to $0.00')).toBeInTheDocument();
-    const { data: resets } = await serviceClient()
-      .from('wallet_transactions')
-      .select('amount')
-      .eq('profile_id', r.me)
-      .eq('type', 'wallet_reset');
-    expect(resets!.map((t) => Number(t.amount))).toEqual([-11]);
     await seedOrders(r.me, r.me, 1);
     const { data: me } = await serviceClient().from('profiles').select('wallet_balance').eq('id', r.me).single();
     expect(Number(me!.wallet_balance)).toBe(1);

@@ -8,7 +8,7 @@ import { fetchTransactions } from '../../statements/data';
 
 export const RECORDS_PAGE_SIZE = 200;
 
-export const OWNER_WALLET_TYPES: readonly WalletTransactionType[] = ['transfer_in', 'wallet_reset'];
+export const OWNER_WALLET_TYPES: readonly WalletTransactionType[] = ['transfer_in', 'wallet_reset', 'count_in', 'drop_in'];
 
 export const walletKeys = {
   all: (profileId: string) => ['wallet', profileId] as const,
@@ -26,12 +26,12 @@ export function orderCountQuery(client: BackendClient, profileId: string) {
   return queryOptions({
     queryKey: walletKeys.count(profileId),
     queryFn: async ({ signal }): Promise<number> => {
-      const { count, error } = await client
+      const { count, error, status } = await client
         .from('orders')
         .select('id', { count: 'exact', head: true })
         .eq('cashier_id', profileId)
         .abortSignal(signal);
-      if (error) throw new Error(error.message);
+      unwrap({ data: null, error, status });
       return count ?? 0;
     },
   });
@@ -65,6 +65,6 @@ export function ownerTransactionsQuery(client: BackendClient, profileId: string)
   });
 }
 
-export function resetWallet(client: BackendClient, ownerId: string, prevBalance: number) {
-  return client.rpc('owner_reset_wallet', { _owner_id: ownerId, _prev_balance: prevBalance });
+export async function resetWallet(client: BackendClient, ownerId: string, prevBalance: number): Promise<void> {
+  unwrap(await client.rpc('owner_reset_wallet', { _owner_id: ownerId, _prev_balance: prevBalance }));
 }

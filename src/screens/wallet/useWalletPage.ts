@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useBackendClient } from '../../backend/backend-context';
+import { firstReadFailed } from '../../ui/ReadFailed';
 import { orderCountQuery, orderPageQuery, pageCount } from './data';
 
 /** The page shown of a seller's orders and its exact count; page 0 again for another profile. */
@@ -16,7 +17,16 @@ export function useWalletPage(profileId: string) {
     setPage(next);
     window.scrollTo({ top: 0, behavior: 'smooth' });
   };
+  const failed = [count, orders].find(firstReadFailed);
   return {
+    /** The first read of the page that failed, with a retry of both. */
+    failure: failed ? { error: failed.error, retrying: count.isFetching || orders.isFetching } : null,
+    retry: () => {
+      void count.refetch();
+      void orders.refetch();
+    },
+    /** Known only once the count has answered. */
+    countKnown: count.data !== undefined,
     page,
     pages: pageCount(orderCount),
     orderCount,
