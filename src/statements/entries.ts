@@ -19,7 +19,7 @@ export interface MonthGroup {
   entries: StatementEntry[];
   /** Sum of the month's order totals; movements do not count. */
   orderTotal: Cents;
-  /** The month holds at least one movement. */
+  /** The month holds at least one movement between wallets. */
   cleared: boolean;
   /** What the month's counts found missing and beyond the balance. */
   shortage: Cents;
@@ -36,7 +36,8 @@ export function groupByMonth(entries: readonly StatementEntry[]): MonthGroup[] {
     g.entries.push(e);
     if (e.kind === 'order') g.orderTotal += toCents(e.data.total);
     else {
-      g.cleared = true;
+      // A void is a movement too, but it clears nothing.
+      if (e.data.type !== 'sale_void') g.cleared = true;
       if (e.data.type === 'count_shortage') g.shortage += Math.abs(toCents(e.data.amount));
       if (e.data.type === 'count_overage') g.overage += Math.abs(toCents(e.data.amount));
     }
@@ -48,9 +49,4 @@ export function groupByMonth(entries: readonly StatementEntry[]): MonthGroup[] {
 export function countDifferences(g: Pick<MonthGroup, 'shortage' | 'overage'>): string | null {
   const parts = [g.shortage ? `Short ${formatCents(g.shortage)}` : '', g.overage ? `Over ${formatCents(g.overage)}` : ''];
   return parts.filter(Boolean).join(' · ') || null;
-}
-
-/** A file name with every whitespace character of the period turned into "-". */
-export function statementFileName(prefix: string, label: string): string {
-  return `${prefix}-${label.replace(/\s/g, '-')}.pdf`;
 }

@@ -13,13 +13,19 @@ const HELPERS = ['my_role', 'is_approved', 'is_admin', 'is_approved_owner', 'my_
 const SERVED = [
   'public.admin_delete_user',
   'public.admin_list_profiles',
+  'public.approve_void',
+  'public.bar_cash_notes',
   'public.count_cashier_cash',
   'public.decrement_stock_item',
   'public.drop_cashier_cash',
   'public.my_bar_status',
   'public.owner_reset_wallet',
+  'public.request_void',
   'public.set_bar_day',
+  'public.set_cash_notes',
   'public.transfer_cashier_to_owner',
+  'public.void_order',
+  'public.void_takes_from_owner',
 ];
 
 for (const { engine, skip, title } of ENGINES) {

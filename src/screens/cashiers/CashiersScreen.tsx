@@ -10,6 +10,8 @@ import { formatMoney, toCents } from '../../lib/money';
 import { CashierStatement } from '../../statements/Statement';
 import { Button } from '../../ui/Button';
 import { openConfirm } from '../../ui/ConfirmDialog';
+import { VoidRequests } from './VoidRequests';
+import { CashNotes } from './CashNotes';
 import { firstReadFailed, ReadFailed } from '../../ui/ReadFailed';
 import { Spinner } from '../../ui/Spinner';
 import { useWrite } from '../../backend/writes';
@@ -51,6 +53,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   const list = useQuery(cashiersQuery(client, ownerId));
   const cashiers = list.data ?? [];
   const listKey = cashierKeys.list(ownerId);
+  const names = useMemo(() => new Map(cashiers.map((c) => [c.id, c.username])), [cashiers]);
   useFeed({ channel: cashiersChannel(ownerId), bindings: useMemo(() => cashiersFeed(ownerId), [ownerId]), reload: [listKey] });
   const reload = () => void queryClient.invalidateQueries({ queryKey: listKey }, { cancelRefetch: true });
   // The dialog follows the cashier's row in the list, so a sale landing shows in it.
@@ -107,6 +110,14 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   return (
     <div className="space-y-4">
       <h1 className="text-2xl font-black tracking-tight">Cashiers</h1>
+      <VoidRequests
+        ownerId={ownerId}
+        names={names}
+        onApproved={() => {
+          reload();
+          refreshProfile();
+        }}
+      />
       <Tabs value={tab} onValueChange={(v) => setTab(v as 'add' | 'manage')}>
         <TabsList className="w-full">
           <TabsTrigger value="add">Add Cashier</TabsTrigger>
@@ -207,6 +218,7 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
           )}
         </TabsContent>
       </Tabs>
+      <CashNotes />
       {statementOf && <CashierStatement cashier={statementOf} onClose={() => setStatementOf(null)} />}
       {cashUpOf && cashUp?.kind === 'count' && (
         <CountDialog cashier={cashUpOf} onClose={() => setCashUp(null)} onCounted={cashUpDone} onStale={reload} />
