@@ -505,6 +505,22 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
     ],
     [
+      'a cross-sell listed inside priced cards',
+      grid(
+        ...['ale', 'bock', 'gose'].map(
+          (slug) =>
+            `<section class="tile product-tile"><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h2>${slug}</h2><span>$4.00</span>` +
+            `<ul class="also"><li><a href="/p/opener"><img src="/img/opener.jpg" alt="Opener"></a></li>` +
+            `<li><a href="/p/glass-${slug}"><img src="/img/glass-${slug}.jpg" alt="Glass"></a></li></ul></section>`,
+        ),
+      ),
+      [
+        ['https://shop.test/img/ale.jpg', 'ale'],
+        ['https://shop.test/img/bock.jpg', 'bock'],
+        ['https://shop.test/img/gose.jpg', 'gose'],
+      ],
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),
