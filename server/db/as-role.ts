@@ -1,5 +1,5 @@
 import type { Claims } from '../context.ts';
-import type { Db, Queryable, QueryResult } from './types.ts';
+import type { Db, Queryable, QueryResult, RoleQueryOptions } from './types.ts';
 
 /** The roles a request may run as; the one list of them. */
 const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
@@ -18,13 +18,6 @@ export const SET_CLAIMS_SQL = `select set_config('role', $1, true), set_config('
 
 /** What the hosted platform sets on the API roles; the service role keeps the connection's. */
 export const ROLE_STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: '8s' };
-
-export interface RoleQueryOptions {
-  /** As the table API runs GET and HEAD calls of functions: a write is refused (25006). */
-  readOnly?: boolean;
-  /** The request was given up: a statement not yet run is dropped, one running is cancelled where the engine can. */
-  signal?: AbortSignal;
-}
 
 /** The values of SET_CLAIMS_SQL for an API role. */
 export function claimSettings(role: string, claimsJson: string, sub: string, opts: RoleQueryOptions = {}): (string | null)[] {

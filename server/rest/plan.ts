@@ -9,7 +9,8 @@ import type { Filter } from './parse.ts';
 import type { Prefer } from './prefer.ts';
 import { countSql, readSql, type NodeParams } from './read.ts';
 import type { ApiRequest } from './request.ts';
-import type { Catalog, Relation, Schema } from './schema.ts';
+import type { Relation } from './objects.ts';
+import type { Catalog, Schema } from './schema.ts';
 import {
   Params,
   deleteSql,

@@ -15,6 +15,7 @@ export type WalletTransactionType =
   | 'transfer_in'
   | 'transfer_out'
   | 'wallet_reset'
+  | 'sale_void'
   | 'count_out'
   | 'count_in'
   | 'count_shortage'
@@ -24,10 +25,11 @@ export type WalletTransactionType =
 
 /**
  * A profile row; `email` only in the rows of admin_list_profiles. The bar's
- * day settings only where a read asks for them.
+ * day settings only where a read asks for them; `cash_notes`, the bar's
+ * checkout setting, is read through `bar_cash_notes`.
  */
-export type Profile = Omit<Tables<'profiles'>, 'day_start_hour' | 'time_zone'> &
-  Partial<Pick<Tables<'profiles'>, 'day_start_hour' | 'time_zone'>> & { email?: string };
+export type Profile = Omit<Tables<'profiles'>, 'day_start_hour' | 'time_zone' | 'cash_notes'> &
+  Partial<Pick<Tables<'profiles'>, 'day_start_hour' | 'time_zone' | 'cash_notes'>> & { email?: string };
 
 export type Product = Tables<'products'>;
 
@@ -43,11 +45,16 @@ export type OrderLine = {
 /** An order row with its lines read out of the stored JSON (`stock_in_sale` is for the backend only). */
 export type Order = Omit<Tables<'orders'>, 'items' | 'stock_in_sale'> & { items: OrderLine[] };
 
-/** `counted` and `expected` are set on the rows of a count only. */
-export type WalletTransaction = Omit<Tables<'wallet_transactions'>, 'type' | 'counted' | 'expected'> & {
+/** `counted` and `expected` are set on the rows of a count only; the other wallet on clears, counts and drops. */
+export type WalletTransaction = Omit<
+  Tables<'wallet_transactions'>,
+  'type' | 'counted' | 'expected' | 'counterparty_id' | 'counterparty_name'
+> & {
   type: WalletTransactionType;
   counted?: Decimal;
   expected?: Decimal;
+  counterparty_id?: Id | null;
+  counterparty_name?: string | null;
 };
 
 export type TemplateImage = Tables<'template_images'>;
@@ -77,6 +84,7 @@ const TRANSACTION_TYPES: readonly string[] = [
   'transfer_in',
   'transfer_out',
   'wallet_reset',
+  'sale_void',
   'count_out',
   'count_in',
   'count_shortage',
@@ -122,6 +130,7 @@ export const TRANSACTION_LABELS: Record<WalletTransactionType, string> = {
   transfer_in: 'Cleared from cashier',
   transfer_out: 'Cleared to owner',
   wallet_reset: 'Wallet reset',
+  sale_void: 'Sale voided',
   count_out: 'Counted to owner',
   count_in: 'Counted from cashier',
   count_shortage: 'Cash short at count',

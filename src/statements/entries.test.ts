@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupByMonth, mergeEntries, statementFileName } from './entries';
+import { countDifferences, groupByMonth, mergeEntries } from './entries';
 import { order, tx } from './fixtures';
 
 describe('mergeEntries', () => {
@@ -63,12 +63,28 @@ describe('groupByMonth', () => {
   });
 });
 
-describe('statementFileName', () => {
+describe('a month of counts', () => {
+  it('totals what its counts found short and over, apart from the orders', () => {
+    const entries = mergeEntries(
+      [order('2025-05-03T20:00:00Z', { total: '47.50' })],
+      [
+        tx('2025-05-03T23:00:00Z', 'count_out', '-45.00'),
+        tx('2025-05-03T23:00:00Z', 'count_shortage', '-2.50'),
+        tx('2025-05-10T23:00:00Z', 'count_overage', '1.00'),
+        tx('2025-05-11T23:00:00Z', 'count_shortage', '-0.10'),
+        tx('2025-05-12T23:00:00Z', 'drop_out', '-20.00'),
+      ],
+    );
+    const [may] = groupByMonth(entries);
+    expect([may.orderTotal, may.shortage, may.overage]).toEqual([4750, 260, 100]);
+    expect(countDifferences(may)).toBe('Short $2.60 · Over $1.00');
+  });
+
   it.each([
-    ['owner-statement-owner1', 'May 2025', 'owner-statement-owner1-May-2025.pdf'],
-    ['statement-cashier1', 'May 2025', 'statement-cashier1-May-2025.pdf'],
-    ['statement-a b', 'May\t2025', 'statement-a b-May-2025.pdf'],
-  ])('%s + %j is %s', (prefix, label, name) => {
-    expect(statementFileName(prefix, label)).toBe(name);
+    [0, 0, null],
+    [250, 0, 'Short $2.50'],
+    [0, 100, 'Over $1.00'],
+  ])('short %i¢, over %i¢: %j', (shortage, overage, text) => {
+    expect(countDifferences({ shortage, overage })).toBe(text);
   });
 });

@@ -8,7 +8,8 @@
 -- overages. A drop moves a part of the balance and ends nothing.
 --
 -- Both take the locks in the clear's order: the cashier's row (for no key
--- update), then its owner's through the update.
+-- update), then its owner's through the update. Like a clear's, their rows
+-- name the other wallet.
 
 -- ════════════════════════════════════════════════════════════════════════
 -- The new movement kinds, and what a count saw
@@ -113,6 +114,8 @@ declare
   balance numeric(12, 2);
   bar_owner uuid := auth.uid();
   diff numeric(12, 2);
+  cashier_name text;
+  owner_name text;
 begin
   balance := public.lock_own_cashier(_cashier_id, 'count');
   if _counted is null or _counted < 0 or _counted <> round(_counted, 2) or _counted = 'NaN'::numeric then
@@ -127,8 +130,10 @@ begin
     return 0;
   end if;
 
-  update public.profiles set wallet_balance = 0 where id = _cashier_id;
-  update public.profiles set wallet_balance = wallet_balance + _counted where id = bar_owner;
+  update public.profiles set wallet_balance = 0 where id = _cashier_id
+    returning username into cashier_name;
+  update public.profiles set wallet_balance = wallet_balance + _counted where id = bar_owner
+    returning username into owner_name;
   if diff < 0 then
     insert into public.wallet_transactions (profile_id, type, amount, counted, expected)
     values (_cashier_id, 'count_shortage', diff, _counted, balance);
@@ -137,9 +142,9 @@ begin
     values (_cashier_id, 'count_overage', diff, _counted, balance);
   end if;
   if _counted <> 0 then
-    insert into public.wallet_transactions (profile_id, type, amount, counted, expected)
-    values (_cashier_id, 'count_out', -_counted, _counted, balance),
-           (bar_owner, 'count_in', _counted, _counted, balance);
+    insert into public.wallet_transactions (profile_id, type, amount, counted, expected, counterparty_id, counterparty_name)
+    values (_cashier_id, 'count_out', -_counted, _counted, balance, bar_owner, owner_name),
+           (bar_owner, 'count_in', _counted, _counted, balance, _cashier_id, cashier_name);
   end if;
   return diff;
 end;
@@ -161,6 +166,8 @@ set search_path = ''
 as $$
 declare
   balance numeric(12, 2);
+  cashier_name text;
+  owner_name text;
 begin
   balance := public.lock_own_cashier(_cashier_id, 'take cash from');
   if _amount is null or _amount <= 0 or _amount <> round(_amount, 2) or _amount = 'NaN'::numeric then
@@ -170,14 +177,41 @@ begin
     raise exception 'The cashier holds only $%; take at most that.', to_char(balance, 'FM9999999999990.00')
       using errcode = 'check_violation';
   end if;
-  update public.profiles set wallet_balance = wallet_balance - _amount where id = _cashier_id;
-  update public.profiles set wallet_balance = wallet_balance + _amount where id = auth.uid();
-  insert into public.wallet_transactions (profile_id, type, amount)
-  values (_cashier_id, 'drop_out', -_amount),
-         (auth.uid(), 'drop_in', _amount);
+  update public.profiles set wallet_balance = wallet_balance - _amount where id = _cashier_id
+    returning username into cashier_name;
+  update public.profiles set wallet_balance = wallet_balance + _amount where id = auth.uid()
+    returning username into owner_name;
+  insert into public.wallet_transactions (profile_id, type, amount, counterparty_id, counterparty_name)
+  values (_cashier_id, 'drop_out', -_amount, auth.uid(), owner_name),
+         (auth.uid(), 'drop_in', _amount, _cashier_id, cashier_name);
   return balance - _amount;
 end;
 $$;
 
 revoke execute on function public.drop_cashier_cash(uuid, numeric) from public, anon;
 grant execute on function public.drop_cashier_cash(uuid, numeric) to authenticated;
+
+-- ════════════════════════════════════════════════════════════════════════
+-- cashier_balances_at: what each of the owner's cashiers held at an instant
+-- ════════════════════════════════════════════════════════════════════════
+-- The balance now less every sale and movement since, in one snapshot, so
+-- the report of an earlier night needs none of the rows after it. As the
+-- caller: the access rules give an owner its own cashiers only.
+create function public.cashier_balances_at(_at timestamptz)
+returns table (id uuid, username text, balance numeric, balance_at numeric)
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select c.id, c.username, c.wallet_balance,
+         c.wallet_balance
+           - coalesce((select sum(o.total) from public.orders o where o.cashier_id = c.id and o.created_at >= _at), 0)
+           - coalesce((select sum(t.amount) from public.wallet_transactions t where t.profile_id = c.id and t.created_at >= _at), 0)
+    from public.profiles c
+   where c.parent_id = (select auth.uid()) and c.role = 'cashier'
+   order by c.created_at desc, c.id
+$$;
+
+revoke execute on function public.cashier_balances_at(timestamptz) from public, anon;
+grant execute on function public.cashier_balances_at(timestamptz) to authenticated;

@@ -194,7 +194,9 @@ export async function clientBackend(engine: Engine): Promise<ClientBackend> {
       const { data } = await svc.auth.admin.getUserById(id);
       return !!data?.user;
     },
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+    },
   };
   return backend;
 }

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, Refused, clientBackend, type Api, type ClientBackend, type Row } from './backends.ts';
+import { ENGINES, Refused, clientBackend, itemAt, type Api, type ClientBackend, type Row } from './backends.ts';
 
 const cents = (v: unknown) => Math.round(Number(v) * 100);
 const decimal = (c: number) => (c / 100).toFixed(2);
@@ -30,7 +30,7 @@ for (const { engine, skip, title } of ENGINES) {
           id: randomUUID(),
           owner_id: owner,
           cashier_id: seller,
-          items: [{ id: randomUUID(), name: 'Beer', price: decimal(total), qty: 1 }],
+          items: [{ id: await itemAt(b.service, owner, decimal(total), 'Beer'), name: 'Beer', price: decimal(total), qty: 1 }],
           total: decimal(total),
           paid: decimal(total),
           change_given: '0.00',
@@ -45,6 +45,7 @@ for (const { engine, skip, title } of ENGINES) {
         amount: cents(t.amount),
         counted: t.counted === null ? null : cents(t.counted),
         expected: t.expected === null ? null : cents(t.expected),
+        other: t.counterparty_id,
       }));
     const byType = (a: { type: unknown }, z: { type: unknown }) => String(a.type).localeCompare(String(z.type));
 
@@ -71,9 +72,13 @@ for (const { engine, skip, title } of ENGINES) {
 
         const named = { counted, expected: 4750 };
         expect((await movements(cashier)).sort(byType)).toEqual(
-          [{ type: 'count_out', amount: -counted, ...named }, ...(diff ? [{ ...diff, ...named }] : [])].sort(byType),
+          [
+            { type: 'count_out', amount: -counted, ...named, other: owner },
+            ...(diff ? [{ ...diff, ...named, other: null }] : []),
+          ].sort(byType),
         );
-        expect(await movements(owner)).toEqual([{ type: 'count_in', amount: counted, ...named }]);
+        // The owner's row names the cashier the cash came from.
+        expect(await movements(owner)).toEqual([{ type: 'count_in', amount: counted, ...named, other: cashier }]);
         // expected = counted + shortage − overage, to the cent
         const short = diff?.type === 'count_shortage' ? -diff.amount : 0;
         const over = diff?.type === 'count_overage' ? diff.amount : 0;
@@ -145,6 +150,61 @@ for (const { engine, skip, title } of ENGINES) {
       for (const as of [stranger, asCashier, await b.as(null)]) {
         for (const [fn, args] of calls) await expect(as.rpc(fn, args)).rejects.toThrow();
       }
+      expect(await balance(cashier)).toBe(1000);
+      expect(await movements(cashier)).toEqual([]);
+    });
+
+    it('tells what each cashier held at an instant, for the owner’s own cashiers only', async () => {
+      const { owner, cashier, asOwner, asCashier } = await bar();
+      await sell(asCashier, owner, cashier, 2000);
+      await asOwner.rpc('drop_cashier_cash', { _cashier_id: cashier, _amount: '5.00' });
+      const [{ created_at: afterDrop }] = await b.service.select('wallet_transactions', { profile_id: cashier });
+      const between = new Date(Date.parse(afterDrop as string) + 1).toISOString();
+      await sell(asCashier, owner, cashier, 700);
+      await asOwner.rpc('count_cashier_cash', { _cashier_id: cashier, _counted: '20.00', _expected: '22.00' });
+      const at = async (as: Api, instant: string) =>
+        ((await as.rpc('cashier_balances_at', { _at: instant })) as Row[]).map((r) => [
+          r.id,
+          cents(r.balance),
+          cents(r.balance_at),
+        ]);
+
+      expect(await at(asOwner, between)).toEqual([[cashier, 0, 1500]]);
+      expect(await at(asOwner, '2000-01-01T00:00:00Z')).toEqual([[cashier, 0, 0]]);
+      expect(await at(asOwner, '2999-01-01T00:00:00Z')).toEqual([[cashier, 0, 0]]);
+      const stranger = await b.as(await b.account({ kind: 'owner', status: 'approved' }));
+      expect(await at(stranger, between)).toEqual([]);
+      expect(await at(asCashier, between)).toEqual([]);
+    });
+
+    it.each([
+      ['count_cashier_cash', { _cashier_id: 'not-an-id', _counted: '1', _expected: '1' }],
+      ['count_cashier_cash', { _counted: 'lots', _expected: '0' }],
+      ['count_cashier_cash', { _counted: '99999999999999', _expected: '0' }],
+      ['count_cashier_cash', { _counted: '-1', _expected: '0' }],
+      ['count_cashier_cash', { _counted: 'NaN', _expected: 'NaN' }],
+      ['drop_cashier_cash', { _amount: { a: 1 } }],
+      ['drop_cashier_cash', { _amount: 'Infinity' }],
+      ['set_bar_day', { _day_start_hour: 10_000_000_000 }],
+      ['set_bar_day', { _day_start_hour: 6, _time_zone: "Europe/Berlin'; drop table x; --" }],
+      ['cashier_balances_at', { _at: 'yesterday-ish' }],
+    ])('%s with %j answers 4xx and moves nothing', async (fn, args) => {
+      const { owner, cashier, asCashier } = await bar();
+      await sell(asCashier, owner, cashier, 1000);
+      const res = await fetch(`${b.server.url}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          apikey: b.server.keys.anonKey,
+          Authorization: `Bearer ${await b.token(owner)}`,
+        },
+        body: JSON.stringify(fn.endsWith('_cash') ? { _cashier_id: cashier, ...args } : args),
+      });
+      const answer = (await res.json()) as { code?: string };
+      // Reached the function: refused for its input, not for a name or arguments it does not have.
+      expect(answer.code).not.toMatch(/^PGRST2/);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
       expect(await balance(cashier)).toBe(1000);
       expect(await movements(cashier)).toEqual([]);
     });

@@ -1,6 +1,7 @@
 // Money under concurrency: one bar's cashiers and owner sell at once while the
-// owner clears, counts and takes cash from cashiers, resets the own wallet and
-// removes one cashier who is still selling. Afterwards every cent is accounted for by the rows the
+// owner clears, counts and takes cash from cashiers, resets the own wallet,
+// voids sales (directly and on its cashiers' requests) and removes one cashier
+// who is still selling. Afterwards every cent is accounted for by the rows the
 // database left.
 
 import { randomUUID } from 'node:crypto';
@@ -11,6 +12,7 @@ const CASHIERS = 4;
 const ORDERS_PER_SELLER = 60;
 const CLEARS = 24;
 const RESETS = 8;
+const VOIDS = 40;
 const PARALLEL = 16;
 /** Random picks of a sale, a drop, a count or a clear, on top of the above. */
 const MIXES = 200;
@@ -57,6 +59,8 @@ for (const { engine, skip, title } of ENGINES) {
       let leaverRemoved = false;
       let leaverMoved = 0;
       const clearsReturned: number[] = [];
+      const sold: { id: string; seller: string; items: { id: string; qty: number }[] }[] = [];
+      let voidedCents = 0;
       const countsDone: { counted: number; expected: number; diff: number }[] = [];
       let dropsDone = 0;
       const resetsReturned: number[] = [];
@@ -68,8 +72,9 @@ for (const { engine, skip, title } of ENGINES) {
         });
         const total = items.reduce((s, l) => s + l.qty * cents(l.price), 0);
         const change = Math.floor(rnd() * 500);
+        const orderId = randomUUID();
         const stored = as.get(seller)!.insert('orders', {
-          id: randomUUID(),
+          id: orderId,
           owner_id: owner,
           cashier_id: seller,
           items,
@@ -80,6 +85,7 @@ for (const { engine, skip, title } of ENGINES) {
         if (seller !== leaver) {
           await stored;
           soldCents += total;
+          sold.push({ id: orderId, seller, items });
           return;
         }
         // The removed cashier's sales are refused from the removal on, never lost.
@@ -88,7 +94,10 @@ for (const { engine, skip, title } of ENGINES) {
           () => true,
           () => false,
         );
-        if (ok) soldCents += total;
+        if (ok) {
+          soldCents += total;
+          sold.push({ id: orderId, seller, items });
+        }
         if (!ok && !removalStarted && !leaverRemoved) throw new Error('a sale failed before any removal');
       };
       const removeLeaver = () => async () => {
@@ -141,10 +150,40 @@ for (const { engine, skip, title } of ENGINES) {
         resetsReturned.push(cents(await asOwner.rpc('owner_reset_wallet', { _owner_id: owner, _prev_balance: 1 })));
       };
 
+      // One unit of a stored sale, by the owner at once or asked by its seller and approved.
+      // A unit the other kind already took back is refused; the database decides, never the test.
+      const voidOne = (n: number) => async () => {
+        if (sold.length === 0) return;
+        const o = sold[Math.floor(rnd() * sold.length)];
+        const line = o.items[Math.floor(rnd() * o.items.length)];
+        const args = { _order_id: o.id, _lines: [{ id: line.id, qty: 1 }], _reason: n % 3 === 0 ? 'spilled' : 'wrong_item' };
+        const refusedAsOverVoid = (e: unknown) => {
+          if (!/can still be voided/.test(String((e as Error).message))) throw e;
+          return null;
+        };
+        let made: Row | null;
+        if (n % 2 === 0 || o.seller === owner || o.seller === leaver) {
+          made = (await asOwner.rpc('void_order', { _id: randomUUID(), ...args }).catch(refusedAsOverVoid)) as Row | null;
+        } else {
+          const request = randomUUID();
+          await as
+            .get(o.seller)!
+            .rpc('request_void', { _id: request, ...args })
+            .catch(refusedAsOverVoid);
+          made = (await asOwner
+            .rpc('approve_void', { _request_id: request })
+            .catch((e: unknown) =>
+              /No such request/.test(String((e as Error).message)) ? null : refusedAsOverVoid(e),
+            )) as Row | null;
+        }
+        if (made) voidedCents += cents(made.amount);
+      };
+
       const tasks: (() => Promise<void>)[] = [];
       for (const s of sellers) for (let i = 0; i < ORDERS_PER_SELLER; i++) tasks.push(sale(s));
       for (let i = 0; i < CLEARS; i++) tasks.push(clear(pick(cashiers)));
       for (let i = 0; i < RESETS; i++) tasks.push(reset());
+      for (let i = 0; i < VOIDS; i++) tasks.push(voidOne(i));
       const mixes = [
         () => sale(pick(sellers)),
         () => drop(pick(cashiers)),
@@ -185,14 +224,18 @@ for (const { engine, skip, title } of ENGINES) {
       expect(orderSum).toBe(soldCents);
       expect(await b.userExists(leaver)).toBe(false);
 
-      // The bar: all sales = what the wallets hold + what was reset away + shortages − overages.
+      // The bar: all sales − voids = what the wallets hold + what was reset away + shortages − overages.
+      const voids = await b.service.select('order_voids', { owner_id: owner });
+      const voidSum = voids.reduce((s, v) => s + cents(v.amount), 0);
+      expect(voidSum).toBe(voidedCents);
+      expect(voids.length).toBeGreaterThan(VOIDS / 4);
       const balances = profiles.reduce((s, p) => s + cents(p.wallet_balance), 0);
       const resets = txs.filter((t) => t.type === 'wallet_reset');
       const resetAway = resets.reduce((s, t) => s - cents(t.amount), 0);
       const sum = (type: string) => txs.filter((t) => t.type === type).reduce((s, t) => s + Math.abs(cents(t.amount)), 0);
       const shortages = sum('count_shortage');
       const overages = sum('count_overage');
-      expect(orderSum).toBe(balances + resetAway + shortages - overages);
+      expect(orderSum - voidSum).toBe(balances + resetAway + shortages - overages);
       expect(shortages - overages).toBe(countsDone.reduce((s, c) => s - c.diff, 0));
 
       // Each count: the counted cash went across, and expected = counted + shortage − overage.
@@ -221,10 +264,18 @@ for (const { engine, skip, title } of ENGINES) {
       expect(ins).toEqual([...outs, ...leaverIn].sort((x, y) => x - y));
       expect(outs).toEqual(clearsReturned.filter((c) => c !== 0).sort((x, y) => x - y));
       const ownersKinds = ['transfer_in', 'wallet_reset', 'count_in', 'drop_in'];
+      // A void comes out of whichever wallet holds the sale; every other kind has its side.
       expect(
-        txs.filter((t) => !ownersKinds.includes(t.type as string)).every((t) => cashiers.includes(t.profile_id as string)),
+        txs
+          .filter((t) => !ownersKinds.includes(t.type as string) && t.type !== 'sale_void')
+          .every((t) => cashiers.includes(t.profile_id as string)),
       ).toBe(true);
       expect(txs.filter((t) => ownersKinds.includes(t.type as string)).every((t) => t.profile_id === owner)).toBe(true);
+      // Every void left one sale_void movement of its amount in the wallet it names (the leaver's went with it).
+      const voidMoves = txs.filter((t) => t.type === 'sale_void');
+      expect(voidMoves.reduce((s, t) => s - cents(t.amount), 0)).toBe(
+        voids.filter((v) => v.debited_id !== null).reduce((s, v) => s + cents(v.amount), 0),
+      );
 
       // And each wallet on its own: balance = its sales + its movements, to the cent.
       for (const p of profiles) {

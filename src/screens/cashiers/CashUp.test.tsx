@@ -1,7 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { describe, expect, it } from 'vitest';
-import { channelJoined, createCashier, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
+import {
+  channelJoined,
+  createCashier,
+  createItem,
+  createOwner,
+  renderScreen,
+  serviceClient,
+  signIn,
+} from '../../../test/app/backend';
 import { CashiersScreen } from './CashiersScreen';
 import { cashiersChannel } from './data';
 
@@ -21,7 +29,7 @@ async function barWithSales(...totals: number[]) {
     const { error } = await seller.client.from('orders').insert({
       owner_id: owner.id,
       cashier_id: cashier.id,
-      items: [{ id: crypto.randomUUID(), name: 'Lager', price: total, qty: 1 }],
+      items: [{ id: await createItem(owner.id, total), name: 'Lager', price: total, qty: 1 }],
       total,
       paid: total,
       change_given: 0,
@@ -75,6 +83,19 @@ describe('cash-up on the cashiers screen', () => {
     expect(await balanceOf(r.owner.id)).toBe(45);
     expect((await movementsOf(r.cashier.id)).filter((m) => m.type === 'count_shortage')).toEqual([
       { type: 'count_shortage', amount: -2.5, counted: 45, expected: 47.5 },
+    ]);
+
+    // The cashier's statement shows the shortage with what was counted against what, and the month's total of it.
+    fireEvent.click(within(card()).getByRole('button', { name: 'Statement' }));
+    const statement = await screen.findByRole('dialog');
+    const month = await within(statement).findByTestId('statement-month');
+    expect(within(month).getByTestId('statement-count-differences')).toHaveTextContent('Counts: Short $2.50');
+    fireEvent.click(within(month).getByRole('button', { name: /20\d\d/ }));
+    const lines = within(month)
+      .getAllByTestId('statement-tx')
+      .map((l) => l.textContent);
+    expect(lines.filter((l) => l?.startsWith('Cash short at count'))).toEqual([
+      expect.stringMatching(/^Cash short at count: counted \$45\.00, expected \$47\.50 · .*-\$2\.50$/),
     ]);
     await r.close();
   });

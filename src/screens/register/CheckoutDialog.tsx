@@ -6,10 +6,13 @@ import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { formatCents, formatMoney, formatTyped, type Cents } from '../../lib/money';
 import { Button } from '../../ui/Button';
 import { cn } from '../../ui/cn';
+import { Picture } from '../../ui/Picture';
 import { DialogBody, DialogFooter, DialogHeader, overlayClass } from '../../ui/DialogFrame';
 import { Spinner } from '../../ui/Spinner';
 import { lineTotalCents, type Cart, type CartLine } from './cart';
 import { tender } from './checkout';
+import { QuickAmounts } from './QuickAmounts';
+import { DEFAULT_NOTES } from './quick-amounts';
 
 interface CheckoutDialogProps {
   total: Cents;
@@ -21,6 +24,8 @@ interface CheckoutDialogProps {
   onClear(): void;
   onClose(): void;
   onConfirm(amountText: string): void;
+  /** The bar's notes, in cents, for the one-tap amounts. */
+  notes?: readonly Cents[];
 }
 
 // Dimming alone reads as enabled on the dark theme: a disabled confirm loses the
@@ -52,7 +57,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
               {step === 1 ? (
                 <ReviewStep {...props} />
               ) : (
-                <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />
+                <AmountStep total={total} amountText={amountText} onAmount={setAmountText} notes={props.notes ?? DEFAULT_NOTES} />
               )}
             </DialogBody>
           </div>
@@ -129,7 +134,13 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
           <li key={line.id} className="flex items-center gap-1 rounded-xl bg-muted/60 py-0.5 pl-2" data-testid="checkout-line">
             <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
               {line.image_url ? (
-                <img src={line.image_url} alt="" className="size-full object-cover" />
+                <Picture
+                  src={line.image_url}
+                  alt=""
+                  loading="eager"
+                  className="size-full object-cover"
+                  fallback={categoryEmoji(line.category)}
+                />
               ) : (
                 categoryEmoji(line.category)
               )}
@@ -171,7 +182,14 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
   );
 }
 
-function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText: string; onAmount(t: string): void }) {
+interface AmountStepProps {
+  total: Cents;
+  amountText: string;
+  onAmount(t: string): void;
+  notes: readonly Cents[];
+}
+
+function AmountStep({ total, amountText, onAmount, notes }: AmountStepProps) {
   const t = tender(total, amountText);
   const dimmed = t.amount === 0;
   return (
@@ -198,6 +216,9 @@ function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText:
         </div>
       </div>
       <div className="mt-3">
+        <QuickAmounts total={total} notes={notes} onPick={onAmount} />
+      </div>
+      <div className="mt-2">
         <MoneyKeypad value={amountText} onChange={onAmount} keyHeight={56} />
       </div>
     </>

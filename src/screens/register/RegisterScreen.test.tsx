@@ -148,7 +148,7 @@ describe('a sale', () => {
         await fetch(input, init);
         throw new TypeError('Failed to fetch');
       }
-      if (url.includes('/rpc/')) rpcCalls++;
+      if (url.includes('/rpc/decrement_stock_item')) rpcCalls++;
       return fetch(input, init);
     };
     const r = await openAmountStep([{ name: 'Lager', price: 5, stock: 10 }], ['Lager'], lossy);

@@ -4,7 +4,7 @@ import { formatCents } from '../../lib/money';
 import type { SaleResult } from './sale';
 
 /** Stays until "OK": the seller needs the change figure in front of them. */
-export function SaleSuccessDialog({ sale, onDismiss }: { sale: SaleResult; onDismiss(): void }) {
+export function SaleSuccessDialog({ sale, onDismiss, onVoid }: { sale: SaleResult; onDismiss(): void; onVoid?(): void }) {
   return (
     <RadixDialog.Root open>
       <RadixDialog.Portal>
@@ -38,6 +38,15 @@ export function SaleSuccessDialog({ sale, onDismiss }: { sale: SaleResult; onDis
           >
             OK
           </button>
+          {onVoid && (
+            <button
+              type="button"
+              onClick={onVoid}
+              className="mt-2 h-11 w-full rounded-2xl text-sm font-bold text-emerald-200 underline"
+            >
+              Void this sale
+            </button>
+          )}
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

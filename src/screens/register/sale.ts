@@ -1,6 +1,6 @@
 import type { BackendClient } from '../../backend/client';
 import { messageOf, SALE_UNREACHABLE } from '../../backend/offline-message';
-import { sellingOwnerId, type OrderLine, type Profile } from '../../backend/records';
+import { sellingOwnerId, type Order, type OrderLine, type Profile } from '../../backend/records';
 import { centsToDecimal, type Cents } from '../../lib/money';
 import { cartTotalCents, type Cart } from './cart';
 import { tender } from './checkout';
@@ -9,6 +9,8 @@ import { orderStored, writeOrder } from './data';
 export interface SaleResult {
   paid: Cents;
   change: Cents;
+  /** The order as stored, for a void asked for straight from the success dialog. */
+  order?: Order;
 }
 
 /** `refused`: the backend checked the lines against the bar's items and said no; the cart may be out of date. */
@@ -57,5 +59,6 @@ export async function confirmSale(
     return { ok: false, message: messageOf(error, SALE_UNREACHABLE, status), refused: error.code === CHECK_VIOLATION };
   }
   const t = tender(cartTotalCents(cart), amountText);
-  return { ok: true, sale: { paid: t.amount, change: t.change } };
+  const { stock_in_sale: _inSale, ...stored } = order;
+  return { ok: true, sale: { paid: t.amount, change: t.change, order: { ...stored, created_at: new Date().toISOString() } } };
 }
