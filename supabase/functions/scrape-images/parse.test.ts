@@ -521,6 +521,19 @@ describe('findProductImages on grids that hide their cards', () => {
       ],
     ],
     [
+      'a JSON-LD list beside the grid, its pictures at other addresses and one product the grid does not show',
+      `<script type="application/ld+json">{"@type":"ItemList","itemListElement":[` +
+        ['ale', 'bock', 'gose', 'next-page-porter']
+          .map(
+            (s, i) =>
+              `{"@type":"ListItem","position":${i + 1},"item":{"@type":"Product","name":"${s} 330ml","url":"/p/${s}","image":"https://cdn.other.test/${s}/main.png"}}`,
+          )
+          .join(',') +
+        `]}</script>` +
+        grid(...['ale', 'bock', 'gose'].map((slug) => tile(slug, slug))),
+      ['ale', 'bock', 'gose'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),
