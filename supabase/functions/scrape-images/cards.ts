@@ -108,7 +108,7 @@ export function shapesOf(el: Element): string[] {
     .split(/\s+/)
     .filter((c) => c && !STATE_CLASS.test(c))
     .map((c) => c.replace(/\d+/g, '#'));
-  return classes.length ? classes.slice(0, 8).map((c) => `${el.name}.${c}`) : [el.name];
+  return classes.length ? classes.slice(0, 16).map((c) => `${el.name}.${c}`) : [el.name];
 }
 
 export function isProductHref(href: string | undefined): boolean {
