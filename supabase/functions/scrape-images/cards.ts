@@ -149,11 +149,12 @@ const isCount = (text: string): boolean =>
 
 /** The name an element shows: its text without prices, badges and buttons, or '' when that is no name. */
 export function nameText(el: Element, card?: Element): string {
-  for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
-    if (notName(node)) return '';
-  }
   // Inside the name a brand is part of it ("<span class=brand>Harbor</span> Lager"); a price or badge is not.
   const skip = (part: Element) => notName(part) && !hasWord(classAndId(part), BRAND_WORDS);
+  // A heading inside a badge or price block is none; a wide block named for brand and name together may hold the name.
+  for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
+    if (depth < 2 ? notName(node) : skip(node)) return '';
+  }
   const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip });
   const text = squash(raw.replace(PRICE_AT_END, '').replace(PRICE_AT_START, ''));
   return hasLetters(text) && !isButtonText(text) && !isCount(text) ? text : '';

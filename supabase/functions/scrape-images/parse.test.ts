@@ -572,11 +572,11 @@ describe('findProductImages on grids that hide their cards', () => {
     [
       'a listing heading beside a banner is no product page',
       `<main><h1>Beer</h1><img src="/img/beer-hero.jpg" alt=""><p>Beer from $3</p><ul>` +
-        ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild']
+        ['ale', 'bock', 'gose']
           .map((s) => `<li><a href="/p/${s}"><img src="/img/${s}.jpg" alt=""></a><h3>${s}</h3><b>$3</b></li>`)
           .join('') +
         '</ul></main>',
-      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
+      ['ale', 'bock', 'gose'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
     ],
   ])('%s', (_case, html, expected) => {
     expect(found(html)).toEqual(expected);

@@ -160,11 +160,15 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const here = new URL(base.href);
   here.hash = '';
   const leadsElsewhere = new Set<string>();
+  const linkedCards: Element[] = [];
   for (const [card, group] of cards) {
     const href = productLink(card)?.attribs.href;
     const target = href ? resolve(href, base) : null;
     if (target) target.hash = '';
-    if (target && target.href !== here.href) for (const p of group.pictures) leadsElsewhere.add(p.key);
+    if (target && target.href !== here.href) {
+      linkedCards.push(card);
+      for (const p of group.pictures) leadsElsewhere.add(p.key);
+    }
   }
   const ogShown = ogKey !== null && !leadsElsewhere.has(ogKey) && pictures.some((p) => p.key === ogKey);
   const productPage =
@@ -257,7 +261,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   }
 
   if (!mainProduct && !entries.some((e) => e.order === -1) && h1Element && firstH1) {
-    const hero = pictureBesideHeading(h1Element, loose, [...cards.keys()], LISTING_CARDS);
+    const hero = pictureBesideHeading(h1Element, loose, linkedCards);
     if (hero) entries.push({ url: hero.url, key: hero.key, label: firstH1, order: -1 });
   }
 
