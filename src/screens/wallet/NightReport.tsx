@@ -181,6 +181,11 @@ function ReportBody({ report, ownerName }: { report: Report; ownerName: string }
         <div className="text-sm opacity-80">
           {report.orders} {report.orders === 1 ? 'order' : 'orders'}
         </div>
+        {report.voids > 0 && (
+          <div className="text-sm font-bold" data-testid="night-voids">
+            Voided {formatCents(report.voids)} · kept {formatCents(report.sales - report.voids)}
+          </div>
+        )}
       </section>
       <div className="flex gap-2">
         <Button variant="outline" className="flex-1" onClick={() => exportAs('pdf')} disabled={busy}>
@@ -212,6 +217,7 @@ function ReportBody({ report, ownerName }: { report: Report; ownerName: string }
                   {s.shortage > 0 && <Fig label="Short" value={formatCents(s.shortage)} tone="text-red-300" />}
                   {s.overage > 0 && <Fig label="Over" value={formatCents(s.overage)} tone="text-amber-300" />}
                   {s.cleared > 0 && <Fig label="Cleared" value={formatCents(s.cleared)} />}
+                  {s.voids > 0 && <Fig label="Voided" value={formatCents(s.voids)} tone="text-red-300" />}
                   {s.held !== null && <Fig label="Cash held" value={formatCents(s.held)} />}
                 </dl>
               </li>

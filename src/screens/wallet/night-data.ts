@@ -14,13 +14,14 @@ import { unwrap } from '../../backend/results';
 import { toCents } from '../../lib/money';
 import type { Seller } from './night';
 
-/** The movements that take cash from a cashier's wallet or book a count's difference. */
+/** The movements that take cash from a cashier's wallet or book a count's difference, and voids of sales. */
 export const CASHIER_MOVEMENTS: readonly WalletTransactionType[] = [
   'transfer_out',
   'drop_out',
   'count_out',
   'count_shortage',
   'count_overage',
+  'sale_void',
 ];
 
 type Row = { id: string; created_at: string };

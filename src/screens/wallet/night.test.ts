@@ -160,10 +160,35 @@ describe('the report of a night', () => {
         shortage: 250,
         overage: 0,
         cleared: 0,
+        voids: 0,
         held: 0,
       },
-      { id: 'c2', name: 'bob', orders: 1, sales: 1450, drops: 0, counted: 1550, shortage: 0, overage: 100, cleared: 0, held: 0 },
-      { id: 'owner', name: 'boss', orders: 1, sales: 900, drops: 0, counted: 0, shortage: 0, overage: 0, cleared: 0, held: null },
+      {
+        id: 'c2',
+        name: 'bob',
+        orders: 1,
+        sales: 1450,
+        drops: 0,
+        counted: 1550,
+        shortage: 0,
+        overage: 100,
+        cleared: 0,
+        voids: 0,
+        held: 0,
+      },
+      {
+        id: 'owner',
+        name: 'boss',
+        orders: 1,
+        sales: 900,
+        drops: 0,
+        counted: 0,
+        shortage: 0,
+        overage: 0,
+        cleared: 0,
+        voids: 0,
+        held: null,
+      },
     ]);
     expect(r.items).toEqual([
       { name: 'Lager', qty: 7, amount: 3150 },
@@ -174,6 +199,27 @@ describe('the report of a night', () => {
       ['18:00', 1, 4750],
       ['22:00', 1, 900],
       ['01:00', 1, 1450],
+    ]);
+  });
+
+  it('nets the night’s voids per wallet, and a void after the night still tells what a cashier held at its end', () => {
+    const orders = [order('2025-03-28T18:00:00Z', 1000, 'c1'), order('2025-03-28T19:00:00Z', 600, 'owner')];
+    const movements = [
+      move('2025-03-28T18:30:00Z', 'sale_void', -350),
+      move('2025-03-28T19:30:00Z', 'sale_void', -600, 'owner'),
+      // The next day: c1's balance now is lower by it than at the night's end.
+      move('2025-03-29T12:00:00Z', 'sale_void', -200),
+    ];
+    const sellers = [
+      { id: 'c1', username: 'ann', balance: 1000 - 350 - 200 },
+      { id: 'owner', username: 'boss' },
+    ];
+    const r = nightReport('2025-03-28', BERLIN, orders, movements, sellers);
+    expect(r.sales).toBe(1600);
+    expect(r.voids).toBe(950);
+    expect(r.sellers.map((s) => [s.name, s.sales, s.voids, s.held])).toEqual([
+      ['ann', 1000, 350, 650],
+      ['boss', 600, 600, null],
     ]);
   });
 

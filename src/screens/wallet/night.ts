@@ -130,6 +130,8 @@ export interface SellerNight {
   shortage: Cents;
   overage: Cents;
   cleared: Cents;
+  /** Voids of sales the night took out of this wallet. */
+  voids: Cents;
   /** Held at the night's end (now, for tonight); none for the owner. */
   held: Cents | null;
 }
@@ -154,6 +156,8 @@ export interface NightReport {
   end: number;
   orders: number;
   sales: Cents;
+  /** What the night's voids took back: sales less this is what the night kept. */
+  voids: Cents;
   sellers: SellerNight[];
   items: ItemNight[];
   hours: HourNight[];
@@ -164,7 +168,7 @@ const ts = (r: { created_at: string }) => Date.parse(r.created_at);
 /** What one cashier movement does to the report's columns. */
 function movementColumn(
   t: Pick<WalletTransaction, 'type'>,
-): keyof Pick<SellerNight, 'drops' | 'counted' | 'shortage' | 'overage' | 'cleared'> | null {
+): keyof Pick<SellerNight, 'drops' | 'counted' | 'shortage' | 'overage' | 'cleared' | 'voids'> | null {
   switch (t.type) {
     case 'drop_out':
       return 'drops';
@@ -176,6 +180,8 @@ function movementColumn(
       return 'overage';
     case 'transfer_out':
       return 'cleared';
+    case 'sale_void':
+      return 'voids';
     default:
       return null;
   }
@@ -212,6 +218,7 @@ export function nightReport(
         shortage: 0,
         overage: 0,
         cleared: 0,
+        voids: 0,
         held: s?.balance ?? null,
       };
       bySeller.set(id, r);
@@ -264,7 +271,7 @@ export function nightReport(
   }
 
   const sellerList = [...bySeller.values()].filter(
-    (r) => r.orders || r.drops || r.counted || r.shortage || r.overage || r.cleared || r.held,
+    (r) => r.orders || r.drops || r.counted || r.shortage || r.overage || r.cleared || r.voids || r.held,
   );
   return {
     day,
@@ -272,6 +279,7 @@ export function nightReport(
     end,
     orders: nightOrders.length,
     sales: nightOrders.reduce((s, o) => s + toCents(o.total), 0),
+    voids: [...bySeller.values()].reduce((s, r) => s + r.voids, 0),
     sellers: sellerList.sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name)),
     items: [...items.values()].sort((a, b) => b.qty - a.qty || b.amount - a.amount || a.name.localeCompare(b.name)),
     hours: hourList,
