@@ -39,8 +39,8 @@ function serverLayer(p) {
   if (REQUEST_VOCABULARY.test(p)) return { rank: 1, name: 'the request vocabulary' };
   if (SURFACE.test(p)) return { rank: 2, name: `the ${/^server\/([^/]+)\//.exec(p)[1]} surface` };
   if (/^server\/(db\/|context\.ts$|config\.ts$)/.test(p)) return { rank: 0, name: 'the database access' };
-  if (/^server\/(http\/|index\.ts$|cli\.ts$|cluster\.ts$|keys\.ts$|start\.mjs$|ts-hooks\.mjs$)/.test(p))
-    return { rank: 3, name: 'the listener' };
+  // Start-up and the HTTP server: the top-level modules and http/.
+  if (/^server\/(http\/|[^/]+\.(ts|mjs)$)/.test(p)) return { rank: 3, name: 'the listener' };
   return null;
 }
 

@@ -1,6 +1,7 @@
 // Cash-up on a phone: a cashier sells, the owner takes part of the cash,
 // counts the rest short, and reads the night's report. Touch first, then the
 // same count with the keyboard alone.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
@@ -109,6 +110,25 @@ describe('cash-up', () => {
       'Pils1×$12.50',
     ]);
     await app.screenshot(office, 'cash-up-night');
+
+    // The night as files, as the owner saves them.
+    const day = await office.evaluate(() => {
+      const d = new Date(Date.now() - 6 * 3_600_000);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    // File names keep letters and digits only, as the statements' do.
+    const bar = owner.username.replace(/[^\p{L}\p{N}]+/gu, '-');
+    const [csv] = await Promise.all([office.waitForEvent('download'), night.getByRole('button', { name: 'CSV' }).tap()]);
+    expect(csv.suggestedFilename()).toBe(`night-${bar}-${day}.csv`);
+    const text = readFileSync((await csv.path())!, 'utf8');
+    expect(text.split('\r\n')).toContain(`Seller,${cashier.username},3,,47.50,0.00,20.00,25.00,2.50,0.00,0.00,0.00`);
+    const [pdf] = await Promise.all([office.waitForEvent('download'), night.getByRole('button', { name: 'PDF' }).tap()]);
+    expect(pdf.suggestedFilename()).toBe(`night-${bar}-${day}.pdf`);
+    expect(
+      readFileSync((await pdf.path())!)
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
   });
 
   it('with the keyboard alone: a sale landing during the count asks for a recount, then the count goes through', async () => {
@@ -152,8 +172,9 @@ describe('cash-up', () => {
 
     await pressKey('Recount');
     await dialog.getByTestId('count-expected').filter({ hasText: '$35.00' }).waitFor();
-    await pressKey('3');
-    await pressKey('5');
+    // A hardware keyboard types the amount as the keypad would.
+    await office.keyboard.type('35');
+    await dialog.getByTestId('count-counted').filter({ hasText: '$35' }).waitFor();
     await pressKey('Confirm Count');
     await office.getByText(`Counted $35.00 from ${cashier.username}: Exact`).waitFor();
     expect(await balanceOf(owner.id)).toBe(35);

@@ -37,9 +37,9 @@ export type Database = {
         Relationships: [{ foreignKeyName: "subscription_payments_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       template_images: {
-        Row: { id: string; url: string; label: string; category: string; source_url: string | null; created_at: string };
-        Insert: { id?: string; url: string; label?: string; category?: string; source_url?: string | null; created_at?: string };
-        Update: { id?: string; url?: string; label?: string; category?: string; source_url?: string | null; created_at?: string };
+        Row: { id: string; url: string; label: string; category: string; source_url: string | null; created_at: string; origin_url: string | null };
+        Insert: { id?: string; url: string; label?: string; category?: string; source_url?: string | null; created_at?: string; origin_url?: string | null };
+        Update: { id?: string; url?: string; label?: string; category?: string; source_url?: string | null; created_at?: string; origin_url?: string | null };
         Relationships: [];
       };
       void_requests: {
@@ -63,15 +63,11 @@ export type Database = {
       admin_list_profiles: { Args: Record<PropertyKey, never>; Returns: ({ id: string; username: string; role: string; status: string; parent_id: string; wallet_balance: number | string; created_at: string; email: string })[] };
       approve_void: { Args: { _request_id: string }; Returns: Database['public']['Tables']['order_voids']['Row'] };
       bar_cash_notes: { Args: Record<PropertyKey, never>; Returns: number[] };
+      cashier_balances_at: { Args: { _at: string }; Returns: ({ id: string; username: string; balance: number | string; balance_at: number | string })[] };
       count_cashier_cash: { Args: { _cashier_id: string; _counted: number | string; _expected: number | string }; Returns: number | string };
       decrement_stock_item: { Args: { p_items: Json }; Returns: number };
       drop_cashier_cash: { Args: { _cashier_id: string; _amount: number | string }; Returns: number | string };
-      is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
-      is_approved: { Args: Record<PropertyKey, never>; Returns: boolean };
-      is_approved_owner: { Args: Record<PropertyKey, never>; Returns: boolean };
-      my_bar: { Args: Record<PropertyKey, never>; Returns: string };
       my_bar_status: { Args: Record<PropertyKey, never>; Returns: string };
-      my_role: { Args: Record<PropertyKey, never>; Returns: string };
       owner_reset_wallet: { Args: { _owner_id: string; _prev_balance?: number | string }; Returns: number | string };
       request_void: { Args: { _id: string; _order_id: string; _lines: Json; _reason: string; _note?: string }; Returns: Database['public']['Tables']['void_requests']['Row'] };
       set_bar_day: { Args: { _day_start_hour: number; _time_zone?: string }; Returns: undefined };

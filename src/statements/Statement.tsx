@@ -1,10 +1,11 @@
 import { useMemo, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { ArrowRightLeft, ChevronRight, FileDown } from 'lucide-react';
+import { ArrowRightLeft, ChevronRight, FileDown, FileSpreadsheet } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '../backend/backend-context';
 import { transactionLabel, type WalletTransaction } from '../backend/records';
 import { failureMessage } from '../backend/results';
+import { useSession } from '../backend/session-context';
 import { formatDateTime, signedMoney } from '../lib/format';
 import { formatCents } from '../lib/money';
 import { Button } from '../ui/Button';
@@ -18,6 +19,7 @@ import { countDifferences, groupByMonth, mergeEntries, type MonthGroup } from '.
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 import { OrderCard, PlaceholderTiles } from './OrderCard';
 import { RESET_ICON } from './icons';
+import { clearCashier, fromCashier } from './statement-document';
 
 interface StatementProps {
   person: StatementPerson;
@@ -100,12 +102,17 @@ function MonthBlock({
   onToggle(): void;
 }) {
   const rules = STATEMENT_RULES[kind];
-  const { busy, run } = useBusy();
-  const exportPdf = () =>
-    run(async () => {
+  const client = useBackendClient();
+  const { profile } = useSession();
+  // The bar is its owner: on a cashier's statement, the owner who opened it.
+  const bar = (kind === 'owner' ? person.username : profile?.username) ?? '';
+  const pdf = useBusy();
+  const csv = useBusy();
+  const exportAs = (format: 'pdf' | 'csv') =>
+    (format === 'pdf' ? pdf : csv).run(async () => {
       try {
-        const { exportStatementPdf } = await import('./pdf');
-        await exportStatementPdf({ kind, person, group });
+        const { exportStatement } = await import('./pdf');
+        await exportStatement(client, format, { kind, person, bar, label: group.label });
       } catch (e) {
         // A share sheet the user dismissed is no failure.
         if (!/cancel/i.test(failureMessage(e))) toast.error(failureMessage(e));
@@ -114,12 +121,13 @@ function MonthBlock({
 
   return (
     <section data-testid="statement-month" className="rounded-xl border border-border bg-card-gradient">
-      <div className="flex items-center gap-2 px-3 py-2">
+      {/* On a narrow phone the two exports go under the month, never over its total. */}
+      <div className="flex flex-wrap items-center gap-x-1.5 gap-y-1 px-3 py-1">
         <button
           type="button"
           aria-expanded={open}
           onClick={onToggle}
-          className="flex min-w-0 flex-1 items-center gap-2 text-left"
+          className="flex min-h-11 min-w-[11.5rem] flex-1 items-center gap-2 text-left"
         >
           <span className="font-bold whitespace-nowrap">{group.label}</span>
           {rules.clearedBadge && group.cleared && (
@@ -127,15 +135,31 @@ function MonthBlock({
               Cleared
             </span>
           )}
-          <span className="ml-auto font-extrabold">{formatCents(group.orderTotal)}</span>
+          <span className="ml-auto shrink-0 font-extrabold">{formatCents(group.orderTotal)}</span>
+          <ChevronRight
+            className={cn('size-4 shrink-0 text-muted-foreground transition-transform', open && 'rotate-90')}
+            aria-hidden
+          />
         </button>
-        <Button variant="outline" className="h-8! px-2! text-xs!" onClick={exportPdf} disabled={busy} aria-busy={busy}>
-          {busy ? <Spinner className="size-3.5" /> : <FileDown className="size-3.5" aria-hidden />}
-          PDF
-        </Button>
-        <button type="button" tabIndex={-1} aria-hidden onClick={onToggle} className="text-muted-foreground">
-          <ChevronRight className={cn('size-4 transition-transform', open && 'rotate-90')} />
-        </button>
+        <div className="ml-auto flex gap-1.5">
+          {(['pdf', 'csv'] as const).map((format) => {
+            const { busy } = format === 'pdf' ? pdf : csv;
+            const Icon = format === 'pdf' ? FileDown : FileSpreadsheet;
+            return (
+              <Button
+                key={format}
+                variant="outline"
+                className="h-11! min-w-11 gap-1! px-1.5! text-xs!"
+                onClick={() => exportAs(format)}
+                disabled={busy}
+                aria-busy={busy}
+              >
+                {busy ? <Spinner className="size-3.5" /> : <Icon className="size-3.5" aria-hidden />}
+                {format.toUpperCase()}
+              </Button>
+            );
+          })}
+        </div>
       </div>
       {countDifferences(group) && (
         <p data-testid="statement-count-differences" className="-mt-1 px-3 pb-2 text-xs font-bold text-red-300">
@@ -171,7 +195,8 @@ function StatementTxLine({ kind, tx }: { kind: StatementKind; tx: WalletTransact
     >
       <Icon className="size-3.5 shrink-0" aria-hidden />
       <span className="min-w-0 flex-1">
-        {transactionLabel(tx)} · {formatDateTime(tx.created_at)}
+        {fromCashier(kind, tx) ? `${transactionLabel(tx)} · ${clearCashier(tx)}` : transactionLabel(tx)} ·{' '}
+        {formatDateTime(tx.created_at)}
       </span>
       <span className="font-bold">{signedMoney(rules.sign(tx), tx.amount)}</span>
     </div>

@@ -190,3 +190,28 @@ $$;
 
 revoke execute on function public.drop_cashier_cash(uuid, numeric) from public, anon;
 grant execute on function public.drop_cashier_cash(uuid, numeric) to authenticated;
+
+-- ════════════════════════════════════════════════════════════════════════
+-- cashier_balances_at: what each of the owner's cashiers held at an instant
+-- ════════════════════════════════════════════════════════════════════════
+-- The balance now less every sale and movement since, in one snapshot, so
+-- the report of an earlier night needs none of the rows after it. As the
+-- caller: the access rules give an owner its own cashiers only.
+create function public.cashier_balances_at(_at timestamptz)
+returns table (id uuid, username text, balance numeric, balance_at numeric)
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select c.id, c.username, c.wallet_balance,
+         c.wallet_balance
+           - coalesce((select sum(o.total) from public.orders o where o.cashier_id = c.id and o.created_at >= _at), 0)
+           - coalesce((select sum(t.amount) from public.wallet_transactions t where t.profile_id = c.id and t.created_at >= _at), 0)
+    from public.profiles c
+   where c.parent_id = (select auth.uid()) and c.role = 'cashier'
+   order by c.created_at desc, c.id
+$$;
+
+revoke execute on function public.cashier_balances_at(timestamptz) from public, anon;
+grant execute on function public.cashier_balances_at(timestamptz) to authenticated;

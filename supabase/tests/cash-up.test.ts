@@ -154,6 +154,61 @@ for (const { engine, skip, title } of ENGINES) {
       expect(await movements(cashier)).toEqual([]);
     });
 
+    it('tells what each cashier held at an instant, for the owner’s own cashiers only', async () => {
+      const { owner, cashier, asOwner, asCashier } = await bar();
+      await sell(asCashier, owner, cashier, 2000);
+      await asOwner.rpc('drop_cashier_cash', { _cashier_id: cashier, _amount: '5.00' });
+      const [{ created_at: afterDrop }] = await b.service.select('wallet_transactions', { profile_id: cashier });
+      const between = new Date(Date.parse(afterDrop as string) + 1).toISOString();
+      await sell(asCashier, owner, cashier, 700);
+      await asOwner.rpc('count_cashier_cash', { _cashier_id: cashier, _counted: '20.00', _expected: '22.00' });
+      const at = async (as: Api, instant: string) =>
+        ((await as.rpc('cashier_balances_at', { _at: instant })) as Row[]).map((r) => [
+          r.id,
+          cents(r.balance),
+          cents(r.balance_at),
+        ]);
+
+      expect(await at(asOwner, between)).toEqual([[cashier, 0, 1500]]);
+      expect(await at(asOwner, '2000-01-01T00:00:00Z')).toEqual([[cashier, 0, 0]]);
+      expect(await at(asOwner, '2999-01-01T00:00:00Z')).toEqual([[cashier, 0, 0]]);
+      const stranger = await b.as(await b.account({ kind: 'owner', status: 'approved' }));
+      expect(await at(stranger, between)).toEqual([]);
+      expect(await at(asCashier, between)).toEqual([]);
+    });
+
+    it.each([
+      ['count_cashier_cash', { _cashier_id: 'not-an-id', _counted: '1', _expected: '1' }],
+      ['count_cashier_cash', { _counted: 'lots', _expected: '0' }],
+      ['count_cashier_cash', { _counted: '99999999999999', _expected: '0' }],
+      ['count_cashier_cash', { _counted: '-1', _expected: '0' }],
+      ['count_cashier_cash', { _counted: 'NaN', _expected: 'NaN' }],
+      ['drop_cashier_cash', { _amount: { a: 1 } }],
+      ['drop_cashier_cash', { _amount: 'Infinity' }],
+      ['set_bar_day', { _day_start_hour: 10_000_000_000 }],
+      ['set_bar_day', { _day_start_hour: 6, _time_zone: "Europe/Berlin'; drop table x; --" }],
+      ['cashier_balances_at', { _at: 'yesterday-ish' }],
+    ])('%s with %j answers 4xx and moves nothing', async (fn, args) => {
+      const { owner, cashier, asCashier } = await bar();
+      await sell(asCashier, owner, cashier, 1000);
+      const res = await fetch(`${b.server.url}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          apikey: b.server.keys.anonKey,
+          Authorization: `Bearer ${await b.token(owner)}`,
+        },
+        body: JSON.stringify(fn.endsWith('_cash') ? { _cashier_id: cashier, ...args } : args),
+      });
+      const answer = (await res.json()) as { code?: string };
+      // Reached the function: refused for its input, not for a name or arguments it does not have.
+      expect(answer.code).not.toMatch(/^PGRST2/);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(await balance(cashier)).toBe(1000);
+      expect(await movements(cashier)).toEqual([]);
+    });
+
     it('keeps the bar’s day on the owner’s profile, set only through its function', async () => {
       const { owner, asOwner, asCashier } = await bar();
       const day = async () => {

@@ -6,6 +6,7 @@ import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { formatCents, formatMoney, formatTyped, type Cents } from '../../lib/money';
 import { Button } from '../../ui/Button';
 import { cn } from '../../ui/cn';
+import { Picture } from '../../ui/Picture';
 import { DialogBody, DialogFooter, DialogHeader, overlayClass } from '../../ui/DialogFrame';
 import { Spinner } from '../../ui/Spinner';
 import { lineTotalCents, type Cart, type CartLine } from './cart';
@@ -133,7 +134,13 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
           <li key={line.id} className="flex items-center gap-1 rounded-xl bg-muted/60 py-0.5 pl-2" data-testid="checkout-line">
             <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
               {line.image_url ? (
-                <img src={line.image_url} alt="" className="size-full object-cover" />
+                <Picture
+                  src={line.image_url}
+                  alt=""
+                  loading="eager"
+                  className="size-full object-cover"
+                  fallback={categoryEmoji(line.category)}
+                />
               ) : (
                 categoryEmoji(line.category)
               )}

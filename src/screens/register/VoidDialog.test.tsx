@@ -17,18 +17,16 @@ async function open(asOwner = false) {
     { id: lager, name: 'Lager', price: 3.5, qty: 2 },
     { id: stout, name: 'Stout', price: 4.25, qty: 1 },
   ];
-  const { error } = await who.client
-    .from('orders')
-    .insert({
-      id,
-      owner_id: owner.id,
-      cashier_id: cashier.id,
-      items,
-      total: 11.25,
-      paid: 11.25,
-      change_given: 0,
-      stock_in_sale: true,
-    });
+  const { error } = await who.client.from('orders').insert({
+    id,
+    owner_id: owner.id,
+    cashier_id: cashier.id,
+    items,
+    total: 11.25,
+    paid: 11.25,
+    change_given: 0,
+    stock_in_sale: true,
+  });
   if (error) throw new Error(error.message);
   const { data } = await who.client.from('orders').select('*').eq('id', id).single();
   const onDone = vi.fn();

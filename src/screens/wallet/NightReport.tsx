@@ -39,10 +39,10 @@ export function NightReport({ profile, onClose }: { profile: Profile; onClose():
   const tonight = barDayOf(Date.now(), clock);
   const [day, setDay] = useState(tonight);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const { start } = nightBounds(day, clock);
-  const data = useQuery(nightDataQuery(client, { id: profile.id, username: profile.username }, start));
+  const { start, end } = nightBounds(day, clock);
+  const data = useQuery(nightDataQuery(client, { id: profile.id, username: profile.username }, start, end));
   const report = useMemo(
-    () => (data.data ? nightReport(day, clock, data.data.orders, data.data.movements, data.data.sellers) : null),
+    () => (data.data ? nightReport(day, clock, data.data.orders, data.data.movements, data.data.sellers, data.data.voids) : null),
     [data.data, day, clock],
   );
   const isTonight = day === tonight;
@@ -180,12 +180,8 @@ function ReportBody({ report, ownerName }: { report: Report; ownerName: string }
         </div>
         <div className="text-sm opacity-80">
           {report.orders} {report.orders === 1 ? 'order' : 'orders'}
+          {report.voids > 0 && ` · after ${formatCents(report.voids)} voided`}
         </div>
-        {report.voids > 0 && (
-          <div className="text-sm font-bold" data-testid="night-voids">
-            Voided {formatCents(report.voids)} · kept {formatCents(report.sales - report.voids)}
-          </div>
-        )}
       </section>
       <div className="flex gap-2">
         <Button variant="outline" className="flex-1" onClick={() => exportAs('pdf')} disabled={busy}>
@@ -212,12 +208,12 @@ function ReportBody({ report, ownerName }: { report: Report; ownerName: string }
                 </div>
                 <dl className="mt-1 grid grid-cols-2 gap-x-4 text-xs text-muted-foreground">
                   <Fig label="Orders" value={String(s.orders)} />
+                  {s.voids > 0 && <Fig label="Voided" value={formatCents(s.voids)} />}
                   {s.drops > 0 && <Fig label="Drops" value={formatCents(s.drops)} />}
                   {s.counted > 0 && <Fig label="Counted" value={formatCents(s.counted)} />}
                   {s.shortage > 0 && <Fig label="Short" value={formatCents(s.shortage)} tone="text-red-300" />}
                   {s.overage > 0 && <Fig label="Over" value={formatCents(s.overage)} tone="text-amber-300" />}
                   {s.cleared > 0 && <Fig label="Cleared" value={formatCents(s.cleared)} />}
-                  {s.voids > 0 && <Fig label="Voided" value={formatCents(s.voids)} tone="text-red-300" />}
                   {s.held !== null && <Fig label="Cash held" value={formatCents(s.held)} />}
                 </dl>
               </li>

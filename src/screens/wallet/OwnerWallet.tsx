@@ -78,16 +78,14 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
           </Button>
         }
       >
-        <div className="mt-4 flex gap-2">
-          <Button variant="muted" className="flex-1 px-2!" onClick={() => setStatementOpen(true)}>
-            <FileText className="size-4" aria-hidden />
-            View Statement
-          </Button>
-          <Button variant="muted" className="flex-1 px-2!" onClick={() => setNightOpen(true)}>
-            <MoonStar className="size-4" aria-hidden />
-            Tonight
-          </Button>
-        </div>
+        <Button variant="muted" className="mt-4 w-full" onClick={() => setStatementOpen(true)}>
+          <FileText className="size-4" aria-hidden />
+          View Statement
+        </Button>
+        <Button variant="muted" className="mt-2 w-full" onClick={() => setNightOpen(true)}>
+          <MoonStar className="size-4" aria-hidden />
+          Tonight
+        </Button>
       </BalancePanel>
       <ListHeading title="Records" right={w.countKnown ? plural(w.orderCount, 'order') : ''} />
       {pager}

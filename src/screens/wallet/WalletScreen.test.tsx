@@ -246,13 +246,16 @@ describe('owner wallet', () => {
     await resetAsked;
     await seedOrders(r.me, r.me, 1); // a sale lands while the reset is on its way
     release();
+    // The stored reset, not the toast: a toast of an earlier test may still be on show.
+    await waitFor(async () => {
+      const { data: resets } = await serviceClient()
+        .from('wallet_transactions')
+        .select('amount')
+        .eq('profile_id', r.me)
+        .eq('type', 'wallet_reset');
+      expect(resets!.map((t) => Number(t.amount))).toEqual([-11]);
+    });
     expect(await screen.findByText('Wallet reset to $0.00')).toBeInTheDocument();
-    const { data: resets } = await serviceClient()
-      .from('wallet_transactions')
-      .select('amount')
-      .eq('profile_id', r.me)
-      .eq('type', 'wallet_reset');
-    expect(resets!.map((t) => Number(t.amount))).toEqual([-11]);
     await seedOrders(r.me, r.me, 1);
     const { data: me } = await serviceClient().from('profiles').select('wallet_balance').eq('id', r.me).single();
     expect(Number(me!.wallet_balance)).toBe(1);

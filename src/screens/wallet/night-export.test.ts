@@ -62,7 +62,7 @@ describe('the night as files', () => {
     expect(text).toContain('Night Report');
     expect(text.some((l) => /^Sales \$47\.50\s+3 orders$/.test(l))).toBe(true);
     const seller = text.find((l) => l.startsWith('ann'));
-    expect(seller?.split(/\s+/)).toEqual(['ann', '3', '$47.50', '$0.00', '$45.00', '$2.50', '$0.00', '$0.00', '$0.00']);
+    expect(seller?.split(/\s+/)).toEqual(['ann', '3', '$47.50', '$0.00', '$0.00', '$45.00', '$2.50', '$0.00', '$0.00', '$0.00']);
     const items = text.filter((l) => /\dx\s+\$/.test(l)).map((l) => l.split(/\s{2,}/));
     expect(items).toEqual([
       ['Lager', '5x', '$22.50'],
@@ -79,16 +79,16 @@ describe('the night as files', () => {
 
   it('writes one CSV of sections with plain decimals, a formula-like name kept as text', () => {
     expect(toCsv(nightSheet(report)).split('\r\n')).toEqual([
-      '\ufeffSection,Name,Orders,Quantity,Sales,Drops,Counted,Short,Over,Cleared,Held',
-      'Night,2025-05-30,3,,47.50,,,,,,',
-      'Seller,ann,3,,47.50,0.00,45.00,2.50,0.00,0.00,0.00',
-      'Item,Lager,,5,22.50,,,,,,',
-      'Item,Gin & Tonic,,2,14.50,,,,,,',
-      `Item,"'=Shots ""Kami""",,1,8.50,,,,,,`,
-      'Item,Chips,,1,2.00,,,,,,',
-      'Hour,20:00,1,,22.50,,,,,,',
-      'Hour,22:00,1,,16.50,,,,,,',
-      'Hour,01:00,1,,8.50,,,,,,',
+      '\ufeffSection,Name,Orders,Quantity,Sales,Voided,Drops,Counted,Short,Over,Cleared,Held',
+      'Night,2025-05-30,3,,47.50,0.00,,,,,,',
+      'Seller,ann,3,,47.50,0.00,0.00,45.00,2.50,0.00,0.00,0.00',
+      'Item,Lager,,5,22.50,,,,,,,',
+      'Item,Gin & Tonic,,2,14.50,,,,,,,',
+      `Item,"'=Shots ""Kami""",,1,8.50,,,,,,,`,
+      'Item,Chips,,1,2.00,,,,,,,',
+      'Hour,20:00,1,,22.50,,,,,,,',
+      'Hour,22:00,1,,16.50,,,,,,,',
+      'Hour,01:00,1,,8.50,,,,,,,',
       '',
     ]);
   });

@@ -119,7 +119,7 @@ describe('the nights of a month', () => {
 });
 
 describe('the report of a night', () => {
-  it('totals each seller, each item best sellers first, and what a cashier held at the night’s end', () => {
+  it('totals each seller, each item best sellers first, and keeps rows of other nights and other wallets out', () => {
     const clock = BERLIN;
     const lager = (qty: number) => ({ id: 'l', name: 'Lager', price: '4.50', qty });
     const chips = (qty: number) => ({ id: 'c', name: 'Chips', price: '2.00', qty });
@@ -128,7 +128,7 @@ describe('the report of a night', () => {
       order('2025-03-28T17:10:00Z', 4750, 'c1', [lager(5), chips(2), gin(2)]),
       order('2025-03-28T21:00:00Z', 900, 'owner', [lager(2)]),
       order('2025-03-29T00:30:00Z', 1450, 'c2', [gin(2)]),
-      // The next night: out of this report, but it moved c1's balance since.
+      // The next night: out of this report.
       order('2025-03-29T18:00:00Z', 450, 'c1', [lager(1)]),
     ];
     const movements = [
@@ -142,7 +142,8 @@ describe('the report of a night', () => {
       move('2025-03-29T02:00:00Z', 'drop_out', -100, 'gone'),
     ];
     const sellers = [
-      { id: 'c1', username: 'ann', balance: 450 },
+      // Held at the night's end, as the backend answers it.
+      { id: 'c1', username: 'ann', balance: 0 },
       { id: 'c2', username: 'bob', balance: 0 },
       { id: 'owner', username: 'boss' },
     ];
@@ -155,12 +156,12 @@ describe('the report of a night', () => {
         name: 'ann',
         orders: 1,
         sales: 4750,
+        voids: 0,
         drops: 2000,
         counted: 2500,
         shortage: 250,
         overage: 0,
         cleared: 0,
-        voids: 0,
         held: 0,
       },
       {
@@ -168,12 +169,12 @@ describe('the report of a night', () => {
         name: 'bob',
         orders: 1,
         sales: 1450,
+        voids: 0,
         drops: 0,
         counted: 1550,
         shortage: 0,
         overage: 100,
         cleared: 0,
-        voids: 0,
         held: 0,
       },
       {
@@ -181,12 +182,12 @@ describe('the report of a night', () => {
         name: 'boss',
         orders: 1,
         sales: 900,
+        voids: 0,
         drops: 0,
         counted: 0,
         shortage: 0,
         overage: 0,
         cleared: 0,
-        voids: 0,
         held: null,
       },
     ]);
@@ -202,24 +203,26 @@ describe('the report of a night', () => {
     ]);
   });
 
-  it('nets the night’s voids per wallet, and a void after the night still tells what a cashier held at its end', () => {
-    const orders = [order('2025-03-28T18:00:00Z', 1000, 'c1'), order('2025-03-28T19:00:00Z', 600, 'owner')];
-    const movements = [
-      move('2025-03-28T18:30:00Z', 'sale_void', -350),
-      move('2025-03-28T19:30:00Z', 'sale_void', -600, 'owner'),
-      // The next day: c1's balance now is lower by it than at the night's end.
-      move('2025-03-29T12:00:00Z', 'sale_void', -200),
+  it('takes a void off the sale it voids, in that sale’s night, whenever it was made', () => {
+    const o1 = order('2025-03-28T20:00:00Z', 1350, 'c1', [
+      { id: 'l', name: 'Lager', price: '4.50', qty: 2 },
+      { id: 'c', name: 'Chips', price: '4.50', qty: 1 },
+    ]);
+    const o2 = order('2025-03-28T22:10:00Z', 450, 'c1', [{ id: 'l', name: 'Lager', price: '4.50', qty: 1 }]);
+    const voids = [
+      { order_id: o1.id, amount: '4.50', lines: [{ name: 'Chips', price: '4.50', qty: 1 }] },
+      // The next morning, the whole second sale.
+      { order_id: o2.id, amount: '4.50', lines: [{ name: 'Lager', price: '4.50', qty: 1 }] },
+      // A void of a sale of another night changes nothing here.
+      { order_id: 'elsewhere', amount: '9.99', lines: [{ name: 'Gin', price: '9.99', qty: 1 }] },
     ];
-    const sellers = [
-      { id: 'c1', username: 'ann', balance: 1000 - 350 - 200 },
-      { id: 'owner', username: 'boss' },
-    ];
-    const r = nightReport('2025-03-28', BERLIN, orders, movements, sellers);
-    expect(r.sales).toBe(1600);
-    expect(r.voids).toBe(950);
-    expect(r.sellers.map((s) => [s.name, s.sales, s.voids, s.held])).toEqual([
-      ['ann', 1000, 350, 650],
-      ['boss', 600, 600, null],
+    const r = nightReport('2025-03-28', BERLIN, [o1, o2], [], [{ id: 'c1', username: 'ann', balance: 450 }], voids);
+    expect([r.sales, r.voids, r.orders]).toEqual([900, 900, 2]);
+    expect(r.sellers.map((s) => [s.name, s.sales, s.voids])).toEqual([['ann', 900, 900]]);
+    expect(r.items).toEqual([{ name: 'Lager', qty: 2, amount: 900 }]);
+    expect(r.hours.map((h) => [h.label, h.sales])).toEqual([
+      ['21:00', 900],
+      ['23:00', 0],
     ]);
   });
 

@@ -2,7 +2,7 @@
 // so a sale at 01:30 belongs to the night before. Grouping works on the
 // zone's wall clock, so a night across a change of clock is 23 or 25 hours
 // long and every sale still lands in exactly one night. Amounts in cents.
-import { orderLines, type Order, type WalletTransaction } from '../../backend/records';
+import { orderLines, type Decimal, type Order, type OrderLine, type WalletTransaction } from '../../backend/records';
 import { toCents, type Cents } from '../../lib/money';
 
 /** A bar day, named by the calendar date its night starts on: "2025-03-29". */
@@ -115,7 +115,7 @@ export const monthOf = (day: BarDay) => day.slice(0, 7);
 export interface Seller {
   id: string;
   username: string;
-  /** The cashier's balance now; none for the owner, whose wallet is the bar's. */
+  /** What the cashier held at the night's end (now, for tonight); none for the owner, whose wallet is the bar's. */
   balance?: Cents;
 }
 
@@ -123,15 +123,15 @@ export interface SellerNight {
   id: string | null;
   name: string;
   orders: number;
+  /** Net of the voids of these sales. */
   sales: Cents;
+  voids: Cents;
   drops: Cents;
   /** Cash counted and moved to the owner. */
   counted: Cents;
   shortage: Cents;
   overage: Cents;
   cleared: Cents;
-  /** Voids of sales the night took out of this wallet. */
-  voids: Cents;
   /** Held at the night's end (now, for tonight); none for the owner. */
   held: Cents | null;
 }
@@ -150,13 +150,20 @@ export interface HourNight {
   sales: Cents;
 }
 
+/** A void of (part of) a sale: it takes its lines off that sale, in the sale's night. */
+export interface NightVoid {
+  order_id: string;
+  amount: Decimal;
+  lines: readonly Pick<OrderLine, 'name' | 'price' | 'qty'>[];
+}
+
 export interface NightReport {
   day: BarDay;
   start: number;
   end: number;
   orders: number;
+  /** Net of voids. */
   sales: Cents;
-  /** What the night's voids took back: sales less this is what the night kept. */
   voids: Cents;
   sellers: SellerNight[];
   items: ItemNight[];
@@ -168,7 +175,7 @@ const ts = (r: { created_at: string }) => Date.parse(r.created_at);
 /** What one cashier movement does to the report's columns. */
 function movementColumn(
   t: Pick<WalletTransaction, 'type'>,
-): keyof Pick<SellerNight, 'drops' | 'counted' | 'shortage' | 'overage' | 'cleared' | 'voids'> | null {
+): keyof Pick<SellerNight, 'drops' | 'counted' | 'shortage' | 'overage' | 'cleared'> | null {
   switch (t.type) {
     case 'drop_out':
       return 'drops';
@@ -180,27 +187,27 @@ function movementColumn(
       return 'overage';
     case 'transfer_out':
       return 'cleared';
-    case 'sale_void':
-      return 'voids';
     default:
       return null;
   }
 }
 
-/**
- * The report of one night from the bar's orders and its cashiers' movements
- * from the night's start on (later rows tell what a cashier held at its end).
- */
+/** The report of one night from the bar's orders and its cashiers' movements; rows outside the night are left out. */
 export function nightReport(
   day: BarDay,
   clock: BarClock,
   orders: readonly Order[],
   movements: readonly WalletTransaction[],
   sellers: readonly Seller[],
+  voids: readonly NightVoid[] = [],
 ): NightReport {
   const { start, end } = nightBounds(day, clock);
   const inNight = (r: { created_at: string }) => ts(r) >= start && ts(r) < end;
   const nightOrders = orders.filter(inNight);
+  const voidsOf = new Map<string, NightVoid[]>();
+  for (const v of voids) voidsOf.set(v.order_id, [...(voidsOf.get(v.order_id) ?? []), v]);
+  const voided = (o: Order) => (voidsOf.get(o.id) ?? []).reduce((sum, v) => sum + toCents(v.amount), 0);
+  const net = (o: Order) => toCents(o.total) - voided(o);
 
   const bySeller = new Map<string | null, SellerNight>();
   const known = new Map(sellers.map((s) => [s.id, s]));
@@ -213,12 +220,12 @@ export function nightReport(
         name: s?.username ?? 'Removed cashier',
         orders: 0,
         sales: 0,
+        voids: 0,
         drops: 0,
         counted: 0,
         shortage: 0,
         overage: 0,
         cleared: 0,
-        voids: 0,
         held: s?.balance ?? null,
       };
       bySeller.set(id, r);
@@ -229,29 +236,24 @@ export function nightReport(
   for (const o of nightOrders) {
     const r = row(o.cashier_id);
     r.orders++;
-    r.sales += toCents(o.total);
+    r.sales += net(o);
+    r.voids += voided(o);
   }
   for (const t of movements) {
     const column = movementColumn(t);
     if (!column || !known.has(t.profile_id)) continue;
     if (inNight(t)) row(t.profile_id)[column] += Math.abs(toCents(t.amount));
   }
-  // Held at the end = the balance now, less what moved it since.
-  for (const r of bySeller.values()) {
-    if (r.held === null || r.id === null) continue;
-    const later = (x: { created_at: string }) => ts(x) >= end;
-    for (const o of orders) if (o.cashier_id === r.id && later(o)) r.held -= toCents(o.total);
-    for (const t of movements) if (t.profile_id === r.id && later(t)) r.held -= toCents(t.amount);
-  }
-
   const items = new Map<string, ItemNight>();
+  const addLine = (l: Pick<OrderLine, 'name' | 'price' | 'qty'>, sign: 1 | -1) => {
+    const it = items.get(l.name) ?? { name: l.name, qty: 0, amount: 0 };
+    it.qty += sign * l.qty;
+    it.amount += sign * l.qty * toCents(l.price);
+    items.set(l.name, it);
+  };
   for (const o of nightOrders) {
-    for (const l of orderLines(o)) {
-      const it = items.get(l.name) ?? { name: l.name, qty: 0, amount: 0 };
-      it.qty += l.qty;
-      it.amount += l.qty * toCents(l.price);
-      items.set(l.name, it);
-    }
+    for (const l of orderLines(o)) addLine(l, 1);
+    for (const v of voidsOf.get(o.id) ?? []) for (const l of v.lines) addLine(l, -1);
   }
 
   const hours = new Map<number, HourNight>();
@@ -261,7 +263,7 @@ export function nightReport(
     const hourStart = t - (w.minute * 60 + w.second) * 1000 - (t % 1000);
     const h = hours.get(hourStart) ?? { label: `${pad(w.hour)}:00`, start: hourStart, orders: 0, sales: 0 };
     h.orders++;
-    h.sales += toCents(o.total);
+    h.sales += net(o);
     hours.set(hourStart, h);
   }
   const hourList = [...hours.values()].sort((a, b) => a.start - b.start);
@@ -271,17 +273,19 @@ export function nightReport(
   }
 
   const sellerList = [...bySeller.values()].filter(
-    (r) => r.orders || r.drops || r.counted || r.shortage || r.overage || r.cleared || r.voids || r.held,
+    (r) => r.orders || r.voids || r.drops || r.counted || r.shortage || r.overage || r.cleared || r.held,
   );
   return {
     day,
     start,
     end,
     orders: nightOrders.length,
-    sales: nightOrders.reduce((s, o) => s + toCents(o.total), 0),
-    voids: [...bySeller.values()].reduce((s, r) => s + r.voids, 0),
+    sales: nightOrders.reduce((s, o) => s + net(o), 0),
+    voids: nightOrders.reduce((s, o) => s + voided(o), 0),
     sellers: sellerList.sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name)),
-    items: [...items.values()].sort((a, b) => b.qty - a.qty || b.amount - a.amount || a.name.localeCompare(b.name)),
+    items: [...items.values()]
+      .filter((it) => it.qty > 0 || it.amount !== 0)
+      .sort((a, b) => b.qty - a.qty || b.amount - a.amount || a.name.localeCompare(b.name)),
     hours: hourList,
   };
 }

@@ -2,7 +2,6 @@
 // the shop's class names, and the product name the card shows.
 import type { Element } from 'domhandler';
 import {
-  SCAN_BUDGET,
   classAndId,
   closestLink,
   descendants,
@@ -23,6 +22,7 @@ import {
   NAME_CLASS_WORDS,
   NOT_A_NAME_WORDS,
   PRICE,
+  PRICE_CLASS_WORDS,
   hasWord,
   isSlug,
   words,
@@ -30,6 +30,8 @@ import {
 
 /** Cards and their wrappers are never this deep; broken pages can be. */
 export const CLIMB_LIMIT = 200;
+/** Elements of a card looked through for its link, name or price: a card is small; a block holding a whole nest of them is not. */
+const NAME_SCAN = 400;
 /** Page-wide chrome whose pictures are never products. */
 export const PAGE_ELEMENTS = new Set(['html', 'body', 'main']);
 
@@ -85,7 +87,7 @@ export class CardFinder {
     const href = productLink(el)?.attribs.href ?? '';
     const text = textOf(el, 120);
     if (href || text) return `${href.split('#')[0]}\u0000${text}`;
-    for (const node of [el, ...descendants(el, SCAN_BUDGET)]) {
+    for (const node of [el, ...descendants(el, NAME_SCAN)]) {
       if (node.name === 'img' && node.attribs.alt?.trim()) return `\u0000\u0000${node.attribs.alt.trim()}`;
     }
     return '';
@@ -118,7 +120,7 @@ export function isProductHref(href: string | undefined): boolean {
 
 export function productLink(el: Element): Element | null {
   if (el.name === 'a' && isProductHref(el.attribs.href)) return el;
-  for (const node of descendants(el, SCAN_BUDGET)) {
+  for (const node of descendants(el, NAME_SCAN)) {
     if (node.name === 'a' && isProductHref(node.attribs.href)) return node;
   }
   return null;
@@ -129,8 +131,17 @@ export function productLink(el: Element): Element | null {
 export const isButtonText = (text: string): boolean => BUTTON_TEXTS.has(squash(text.toLowerCase().replace(/[^\p{L}\s]/gu, '')));
 
 /** Parts of a card that are no part of its name, even inside the name's link. */
-const notName = (el: Element): boolean =>
-  el.name === 'button' || el.name === 'select' || el.name === 'svg' || hasWord(classAndId(el), NOT_A_NAME_WORDS);
+const notNameMemo = new WeakMap<Element, boolean>();
+function notName(el: Element): boolean {
+  let known = notNameMemo.get(el);
+  if (known === undefined) {
+    known = el.name === 'button' || el.name === 'select' || el.name === 'svg' || hasWord(classAndId(el), NOT_A_NAME_WORDS);
+    notNameMemo.set(el, known);
+  }
+  return known;
+}
+
+const BRAND_WORDS = new Set(['brand', 'vendor', 'manufacturer', 'maker']);
 
 /** "12 reviews", "3 colours", "+2 more": a count, not a name. */
 const isCount = (text: string): boolean =>
@@ -138,10 +149,13 @@ const isCount = (text: string): boolean =>
 
 /** The name an element shows: its text without prices, badges and buttons, or '' when that is no name. */
 export function nameText(el: Element, card?: Element): string {
+  // Inside the name a brand is part of it ("<span class=brand>Harbor</span> Lager"); a price or badge is not.
+  const skip = (part: Element) => notName(part) && !hasWord(classAndId(part), BRAND_WORDS);
+  // A heading inside a badge or price block is none; a wide block named for brand and name together may hold the name.
   for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
-    if (notName(node)) return '';
+    if (depth < 2 ? notName(node) : skip(node)) return '';
   }
-  const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip: notName });
+  const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip });
   const text = squash(raw.replace(PRICE_AT_END, '').replace(PRICE_AT_START, ''));
   return hasLetters(text) && !isButtonText(text) && !isCount(text) ? text : '';
 }
@@ -150,7 +164,12 @@ const PRICE_AT_END = new RegExp(`(\\s*(${PRICE.source}))+\\s*$`, 'u');
 const PRICE_AT_START = new RegExp(`^\\s*(${PRICE.source})\\s*`, 'u');
 
 export function visibleName(card: Element): string {
-  const all = [...descendants(card, SCAN_BUDGET)];
+  return visibleNameOf(card)?.text ?? '';
+}
+
+/** The card's visible name and the element showing it. */
+function visibleNameOf(card: Element): { text: string; el: Element } | null {
+  const all = [...descendants(card, NAME_SCAN)];
   const tries: Array<(el: Element) => boolean> = [
     (el) => el.attribs.itemprop === 'name',
     (el) => /^h[1-6]$/.test(el.name),
@@ -160,7 +179,7 @@ export function visibleName(card: Element): string {
     for (const el of all) {
       if (!test(el)) continue;
       const text = nameText(el, card);
-      if (text) return text;
+      if (text) return { text, el };
     }
   }
   // Links to the product page itself come before links to a part of it ("#reviews").
@@ -168,9 +187,31 @@ export function visibleName(card: Element): string {
   const ordered = [...links.filter((a) => !a.attribs.href.includes('#')), ...links.filter((a) => a.attribs.href.includes('#'))];
   for (const el of ordered) {
     const text = nameText(el, card);
-    if (text) return text;
+    if (text) return { text, el };
   }
-  return '';
+  return null;
+}
+
+/**
+ * A brand shown on a line of its own above the name ("Harbor" over "Light
+ * Lager") is the first part of what a person reads, unless the name holds it.
+ */
+function withBrand(card: Element, name: { text: string; el: Element }): string {
+  for (const el of descendants(card, NAME_SCAN)) {
+    if (el === name.el) break;
+    if (!hasWord(el.attribs.class, BRAND_WORDS) || contains(el, name.el)) continue;
+    const brand = textOf(el, 41);
+    if (!hasLetters(brand) || brand.length > 40 || brand.split(' ').length > 4) continue;
+    return name.text.toLowerCase().includes(brand.toLowerCase()) ? name.text : `${brand} ${name.text}`;
+  }
+  return name.text;
+}
+
+function contains(outer: Element, inner: Element): boolean {
+  for (let node: Element | null = inner, depth = 0; node && depth < 40; node = parentElement(node), depth++) {
+    if (node === outer) return true;
+  }
+  return false;
 }
 
 export const FULL_NAME_ATTRS = [
@@ -191,7 +232,7 @@ export function fullName(card: Element, cut: string): string | null {
   const prefix = squash(cut.replace(/\s*(\u2026|\.\.\.)$/, '')).toLowerCase();
   if (!prefix) return null;
   let best: string | null = null;
-  for (const el of [card, ...descendants(card, SCAN_BUDGET)]) {
+  for (const el of [card, ...descendants(card, NAME_SCAN)]) {
     const values = FULL_NAME_ATTRS.map((name) => el.attribs[name]).filter((v): v is string => !!v);
     if (el.children.length > 0 && el.children.every(isText)) values.push(textOf(el, 600));
     for (const raw of values) {
@@ -230,12 +271,17 @@ export function attributeName(scope: Element, picture: Picture): string {
 
 /** Whether the card shows a price: product cards do, category and brand tiles do not. */
 export function showsPrice(card: Element): boolean {
-  return PRICE.test(textOf(card, 600, true));
+  if (PRICE.test(textOf(card, 600, true))) return true;
+  // A currency the pattern does not know still sits in a block called a price.
+  for (const el of descendants(card, NAME_SCAN)) {
+    if (hasWord(el.attribs.class, PRICE_CLASS_WORDS) && /\d/.test(textOf(el, 60))) return true;
+  }
+  return false;
 }
 
 /** Last resorts: a caption, or the card's whole text when it is short enough to be a name. */
 export function looseText(card: Element): string {
-  for (const el of descendants(card, SCAN_BUDGET)) {
+  for (const el of descendants(card, NAME_SCAN)) {
     if (el.name === 'figcaption') {
       const caption = textOf(el, 400);
       if (hasLetters(caption)) return caption;
@@ -246,7 +292,8 @@ export function looseText(card: Element): string {
 }
 
 export function cardLabel(card: Element, picture: Picture): string {
-  const visible = visibleName(card);
+  const named = visibleNameOf(card);
+  const visible = named ? withBrand(card, named) : '';
   const label = visible || attributeName(card, picture) || looseText(card);
   return isCut(label) ? (fullName(card, label) ?? label) : label;
 }

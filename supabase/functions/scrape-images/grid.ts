@@ -1,9 +1,11 @@
-// From pictures to product cards: each picture's card, blocks of a card's
-// shape that broken markup left outside its list, cards of another shape in
-// a list (an advert tile among products), and the one picture that stands
+// From pictures to product cards: each picture's card; blocks of a card's
+// shape that broken markup left outside its list or nested inside another
+// card; lists inside a card that belong to it (colour choices) and blocks
+// that hold other products' cards (page sections); cards of another shape in
+// a list (an advert tile among products); and the one picture that stands
 // for each card.
 import type { Element } from 'domhandler';
-import { CardFinder, productLink, shapesOf } from './cards.ts';
+import { CLIMB_LIMIT, CardFinder, productLink, shapesOf } from './cards.ts';
 import { parentElement } from './dom.ts';
 import { isHover, type Picture } from './pictures.ts';
 
@@ -70,9 +72,44 @@ export function groupCards(pictures: Picture[]): { cards: Map<Element, CardGroup
     else cards.set(home.card, { list: home.list, pictures: [picture] });
   }
 
+  splitNested(cards);
   mergeInnerLists(cards);
   dropOffShape(cards);
   return { cards, loose };
+}
+
+/**
+ * Unclosed blocks can put the next cards inside a card: blocks of the card's
+ * own shape inside it, holding pictures of their own, are cards of the same
+ * list. Only done when two or more such blocks show it is a nest.
+ */
+function splitNested(cards: Map<Element, CardGroup>): void {
+  for (const [card, group] of [...cards]) {
+    if (group.pictures.length < 3) continue;
+    const shapes = new Set(shapesOf(card).filter((shape) => shape.includes('.')));
+    if (shapes.size === 0) continue;
+    const homes = new Map<Picture, Element>();
+    for (const picture of group.pictures) {
+      for (
+        let node = parentElement(picture.el), depth = 0;
+        node && node !== card && depth < CLIMB_LIMIT;
+        node = parentElement(node), depth++
+      ) {
+        if (node.name === card.name && shapesOf(node).some((shape) => shapes.has(shape))) {
+          homes.set(picture, node);
+          break;
+        }
+      }
+    }
+    if (new Set(homes.values()).size < 2) continue;
+    group.pictures = group.pictures.filter((p) => !homes.has(p));
+    for (const [picture, home] of homes) {
+      const inner = cards.get(home);
+      if (inner) inner.pictures.push(picture);
+      else cards.set(home, { list: group.list, pictures: [picture] });
+    }
+    if (group.pictures.length === 0) cards.delete(card);
+  }
 }
 
 const page = (href: string | undefined) => (href ?? '').split(/[?#]/)[0];
@@ -108,7 +145,9 @@ function mergeInnerLists(cards: Map<Element, CardGroup>): void {
 }
 
 function contains(outer: Element, inner: Element): boolean {
-  for (let node: Element | null = inner; node; node = parentElement(node)) if (node === outer) return true;
+  for (let node: Element | null = inner, depth = 0; node && depth < CLIMB_LIMIT; node = parentElement(node), depth++) {
+    if (node === outer) return true;
+  }
   return false;
 }
 

@@ -190,6 +190,10 @@ describe('pictureKey', () => {
       'https://img.test/media/ab~mv2.jpg/v1/fill/w_900,h_1200,al_c,q_90/ab~mv2.jpg',
     ],
     ['https://shop.test/img/x_300x300.jpg', 'https://shop.test/img/x_600x600.jpg'],
+    [
+      'https://shop.test/media/catalog/product/cache/1/small_image/210x/9df78eab33525d08d6e5fb8d27136e95/a/l/ale.jpg',
+      'https://shop.test/media/catalog/product/cache/1/image/9df78eab33525d08d6e5fb8d27136e95/a/l/ale.jpg',
+    ],
     ['https://shop.test/image/cache/data/video/ASUS%20720-205x195.JPG', 'https://shop.test/image/data/video/ASUS%20720.JPG'],
     [
       'https://shop.test/images/virtuemart/product/resized/pair12_280x280.jpg',
@@ -472,6 +476,35 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'dry', 'pear'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
     ],
     [
+      'cards without a name of their own, named by a list of links in JSON-LD',
+      `<script type="application/ld+json">{"@type":"ItemList","itemListElement":[` +
+        `{"@type":"ListItem","position":1,"name":"Harbor Golden Ale","url":"https://shop.test/p/ale"},` +
+        `{"@type":"ListItem","position":2,"item":{"@type":"Product","name":"Quay Oat Stout","url":"/p/stout"}}]}</script>` +
+        list(
+          '<a href="/p/ale#top"><img src="/img/ale.jpg" alt=""></a><span class="price">$4</span>',
+          '<a href="/p/stout"><img src="/img/stout.jpg" alt=""></a><span class="price">$5</span>',
+        ),
+      [
+        ['https://shop.test/img/ale.jpg', 'Harbor Golden Ale'],
+        ['https://shop.test/img/stout.jpg', 'Quay Oat Stout'],
+      ],
+    ],
+    [
+      'a grid priced in a currency no pattern knows beside a strip priced in dollars',
+      `<main><ul class="deals">${['ale', 'bock'].map((s) => `<li><a href="/p/${s}"><img src="/img/${s}.jpg" alt=""></a><h3>${s}</h3><b>$3</b></li>`).join('')}</ul>` +
+        `<div class="results">${['gose', 'kolsch', 'lager'].map((s) => tile(s, s, '')).join('')}</div></main>`.replace(
+          /<span><\/span>/g,
+          '<span class="product-price">450 RSD</span>',
+        ),
+      ['ale', 'bock', 'gose', 'kolsch', 'lager'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
+    ],
+    [
+      'a listing the shop marks as a product, its Open Graph picture that of the first card',
+      `<html><head><meta property="og:type" content="product"><meta property="og:title" content="Beer | Shop"><meta property="og:image" content="/img/ale.jpg?w=1200"></head>` +
+        `<body>${grid(...['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => tile(slug, slug)))}</body></html>`,
+      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),
@@ -505,16 +538,22 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug.toUpperCase()]),
     ],
     [
-      'names in links beside prices, badges and review counts',
+      'names beside prices, badges, review counts, brands and sub-titles',
       list(
         '<a href="/p/a"><img src="/img/a.jpg" alt=""><span>Golden Ale</span><span>$4.00</span></a>',
         '<span class="badge"><h5>New</h5></span><a href="/p/b"><img src="/img/b.jpg" alt=""></a><a href="/p/b#reviews">12 reviews</a><a href="/p/b">Oat Stout</a>',
         '<a href="/p/c"><img src="/img/c.jpg" alt="" title="Dark_Lager_330ml"></a><a href="/p/c">1664 Blanc</a>',
+        '<a href="/p/d"><img src="/img/d.jpg" alt=""></a><h3><span class="brand">Harbor</span> Light Lager <span class="price-tag">£2</span></h3>',
+        '<a href="/p/e"><img src="/img/e.jpg" alt=""></a><p class="product-brand">Quay</p><h3>Porter</h3><p class="subtitle">Dark and dry</p>',
+        '<a href="/p/f"><img src="/img/f.jpg" alt="Sidra Natural"></a><a href="/p/f">Ver detalles</a>',
       ),
       [
         ['https://shop.test/img/a.jpg', 'Golden Ale'],
         ['https://shop.test/img/b.jpg', 'Oat Stout'],
         ['https://shop.test/img/c.jpg', '1664 Blanc'],
+        ['https://shop.test/img/d.jpg', 'Harbor Light Lager'],
+        ['https://shop.test/img/e.jpg', 'Quay Porter'],
+        ['https://shop.test/img/f.jpg', 'Sidra Natural'],
       ],
     ],
     [
@@ -533,11 +572,11 @@ describe('findProductImages on grids that hide their cards', () => {
     [
       'a listing heading beside a banner is no product page',
       `<main><h1>Beer</h1><img src="/img/beer-hero.jpg" alt=""><p>Beer from $3</p><ul>` +
-        ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild']
+        ['ale', 'bock', 'gose']
           .map((s) => `<li><a href="/p/${s}"><img src="/img/${s}.jpg" alt=""></a><h3>${s}</h3><b>$3</b></li>`)
           .join('') +
         '</ul></main>',
-      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
+      ['ale', 'bock', 'gose'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
     ],
   ])('%s', (_case, html, expected) => {
     expect(found(html)).toEqual(expected);

@@ -9,7 +9,15 @@
 // complete what the markup shows.
 import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
-import { PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
+import {
+  CLIMB_LIMIT,
+  PAGE_ELEMENTS,
+  cardLabel,
+  productLink,
+  showsPrice,
+  standaloneLabel,
+  surroundingsRejected,
+} from './cards.ts';
 import { classAndId, isTag, isText, parentElement, squash, textOf } from './dom.ts';
 import { BACKGROUND_ATTRS, addressRejected, elementRejected, pictureKey, resolve, sourcesOf, type Picture } from './pictures.ts';
 import { pictureBesideHeading } from './product-page.ts';
@@ -39,6 +47,8 @@ interface Entry {
   key: string;
   label: string;
   order: number;
+  /** The card's product page, without its fragment. */
+  link?: string;
 }
 
 function isChrome(el: Element, insideContent: boolean): boolean {
@@ -142,11 +152,25 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const shared = sharedCounts(cards);
 
   // Some shops mark every page as a product; a grid of cards whose Open Graph
-  // picture appears nowhere on the page is a listing all the same.
+  // picture appears nowhere on the page, or only as one of the cards leading
+  // to other pages, is a listing all the same.
   const ogRaw = metas.get('og:image:secure_url') ?? metas.get('og:image') ?? metas.get('og:image:url');
   const ogUrl = ogRaw ? resolve(ogRaw.value, base) : null;
   const ogKey = ogUrl ? pictureKey(ogUrl) : null;
-  const ogShown = ogKey !== null && pictures.some((p) => p.key === ogKey);
+  const here = new URL(base.href);
+  here.hash = '';
+  const leadsElsewhere = new Set<string>();
+  const linkedCards: Element[] = [];
+  for (const [card, group] of cards) {
+    const href = productLink(card)?.attribs.href;
+    const target = href ? resolve(href, base) : null;
+    if (target) target.hash = '';
+    if (target && target.href !== here.href) {
+      linkedCards.push(card);
+      for (const p of group.pictures) leadsElsewhere.add(p.key);
+    }
+  }
+  const ogShown = ogKey !== null && !leadsElsewhere.has(ogKey) && pictures.some((p) => p.key === ogKey);
   const productPage =
     (ogType.startsWith('product') && ogType !== 'product.group' && (ogShown || cards.size < LISTING_CARDS)) ||
     metas.has('product:price:amount') ||
@@ -176,7 +200,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   for (const group of cards.values()) if (!inSide.has(group.list)) inSide.set(group.list, inSideColumn(group.list));
   let bodyCards = 0;
   for (const group of cards.values()) if (!inSide.get(group.list)) bodyCards++;
-  const skipSide = bodyCards >= LISTING_CARDS;
+  const skipSide = bodyCards >= 3 && bodyCards * 2 >= cards.size;
 
   const cardEntries: Entry[] = [];
   for (const [card, group] of cards) {
@@ -186,7 +210,16 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     if (somePriced && !pricedList(group.list)) continue;
     if (surroundingsRejected(primary.el, card, group.list)) continue;
     if (productPage && !productLink(card)) continue;
-    cardEntries.push({ url: primary.url, key: primary.key, label: cardLabel(card, primary), order: group.pictures[0].order });
+    const href = productLink(card)?.attribs.href;
+    const link = href ? resolve(href, base) : null;
+    if (link) link.hash = '';
+    cardEntries.push({
+      url: primary.url,
+      key: primary.key,
+      label: cardLabel(card, primary),
+      order: group.pictures[0].order,
+      link: link?.href,
+    });
   }
 
   const entries: Entry[] = [...cardEntries];
@@ -195,6 +228,14 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   // cards that show them (same picture or, one to one, same name) or stand on their own.
   const claimed = new Set<Entry>();
   for (const product of products) {
+    if (!product.image) {
+      // Only a name and a page: it names the card that leads there, when the card shows none.
+      const page = resolve(product.url, base);
+      if (page) page.hash = '';
+      const card = page ? cardEntries.find((e) => !e.label && e.link === page.href) : undefined;
+      if (card) card.label = product.name;
+      continue;
+    }
     const url = resolve(product.image, base);
     if (!url || addressRejected(url)) continue;
     const key = pictureKey(url);
@@ -220,7 +261,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   }
 
   if (!mainProduct && !entries.some((e) => e.order === -1) && h1Element && firstH1) {
-    const hero = pictureBesideHeading(h1Element, loose, [...cards.keys()], LISTING_CARDS);
+    const hero = pictureBesideHeading(h1Element, loose, linkedCards);
     if (hero) entries.push({ url: hero.url, key: hero.key, label: firstH1, order: -1 });
   }
 
@@ -256,7 +297,11 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
 }
 
 function inSideColumn(list: Element): boolean {
-  for (let node: Element | null = list; node && !PAGE_ELEMENTS.has(node.name); node = parentElement(node)) {
+  for (
+    let node: Element | null = list, depth = 0;
+    node && depth < CLIMB_LIMIT && !PAGE_ELEMENTS.has(node.name);
+    node = parentElement(node), depth++
+  ) {
     // "has-sidebar" and the like name a layout around the whole page, not a side column.
     const names = classAndId(node).replace(/\b(has|with|no|without)[-_]?sidebar\b/gi, '');
     if (node.name === 'aside' || hasWord(names, SIDE_WORDS)) return true;

@@ -64,6 +64,7 @@ export function pictureKey(url: URL): string {
   // Upper-case size letters ("…_L.jpg", "…_S.jpg") are told from ordinary names by their case.
   let path = url.pathname.replace(/_(XS|S|M|L|XL|XXL)(?=\.[A-Za-z0-9]+$)/, '').toLowerCase();
   path = path.replace(/\/cache\/[0-9a-f]{16,}\//, '/');
+  path = path.replace(/\/cache\/\d+\/[a-z_]+\/(\d+x\d*\/)?[0-9a-f]{16,}\//, '/');
   path = path.replace(
     /_(\d+x\d*|x\d+|pico|icon|thumb|small|compact|medium|large|grande|original|master)(_crop_[a-z]+)?(@\dx)?(?=\.[a-z0-9]+$)/,
     '',

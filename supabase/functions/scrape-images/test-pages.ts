@@ -38,8 +38,9 @@ export function manyCards(count: number): string {
 }
 
 /**
- * Just under the fetcher's 5 MB limit of product cards whose blocks are never
- * closed, so each card nests inside the one before: tens of thousands of levels deep.
+ * Product cards up to `bytes`: the first three closed, as a grid starts, and
+ * from there on never closed, so each card nests inside the one before, tens
+ * of thousands of levels deep.
  */
 export function nestedCards(bytes: number): string {
   const parts = ['<!doctype html><html><body><main>'];
@@ -48,7 +49,8 @@ export function nestedCards(bytes: number): string {
     const card =
       `<div class="card"><div class="media"><a href="/p/${i}"><img src="/img/${i}.jpg" alt="" ` +
       `data-srcset="/img/${i}_200x.jpg 200w, /img/${i}_800x.jpg 800w"></a></div>` +
-      `<div class="info"><h3><a href="/p/${i}">Item number ${i}</a></h3><span class="price">$${i % 50}.99</span>\n`;
+      `<div class="info"><h3><a href="/p/${i}">Item number ${i}</a></h3><span class="price">$${i % 50}.99</span>` +
+      (i < 3 ? '</div></div>\n' : '\n');
     parts.push(card);
     size += card.length;
   }

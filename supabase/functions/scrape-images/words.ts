@@ -143,6 +143,8 @@ export const CLASS_WORDS = new Set([
   'promos',
   'promotion',
   'promotional',
+  'ad',
+  'ads',
   'advert',
   'advertisement',
   'slideshow',
@@ -199,6 +201,8 @@ export const NOT_A_NAME_WORDS = new Set([
   'label',
   'tag',
 ]);
+/** Class words of the block that shows a card's price. */
+export const PRICE_CLASS_WORDS = new Set(['price', 'prices', 'amount', 'cost']);
 export const NAME_CLASS_WORDS = new Set(['title', 'name', 'heading', 'producttitle', 'productname']);
 export const BUTTON_TEXTS = new Set([
   'add to cart',
@@ -237,6 +241,38 @@ export const BUTTON_TEXTS = new Set([
   'next',
   'previous',
   'prev',
+  // the same buttons in the shops' other languages
+  'ver detalles',
+  'ver producto',
+  'añadir al carrito',
+  'comprar',
+  'más',
+  'agotado',
+  'nuevo',
+  'oferta',
+  'in den warenkorb',
+  'details',
+  'mehr',
+  'ausverkauft',
+  'neu',
+  'ajouter au panier',
+  'voir',
+  'voir le produit',
+  'épuisé',
+  'nouveau',
+  'aggiungi al carrello',
+  'dettagli',
+  'esaurito',
+  'in winkelwagen',
+  'bekijk',
+  'uitverkocht',
+  'adicionar ao carrinho',
+  'ver mais',
+  'esgotado',
+  'lägg i varukorg',
+  'köp',
+  'kjøp',
+  'læg i kurv',
 ]);
 export const GENERIC_ALTS = new Set([
   'image',
@@ -288,9 +324,13 @@ export const SIZE_PARAMS = new Set([
 ]);
 export const PRODUCT_TYPES = new Set(['Product', 'ProductGroup', 'IndividualProduct', 'ProductModel', 'SomeProducts']);
 
+const CURRENCY_SIGNS = '[$€£¥₹₩₺₽₫₱₪₦฿₴₸]';
+const CURRENCY_CODES =
+  'USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|MXN|BRL|ARS|CLP|COP|PEN|INR|JPY|CNY|RMB|KRW|ZAR|SGD|HKD|TWD|THB|IDR|PHP|VND|TRY|AED|SAR|ILS|EGP|NGN|KES|kr|zł|Kč|Ft|lei';
 /** A price as cards show it: a currency sign or code beside an amount, either side. */
-export const PRICE =
-  /(?:[$€£¥₹₩₺₽]|\b(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei|R\$))\s?\d[\d.,\s]*|\d[\d.,]*\s?(?:[$€£¥₹₩₺₽]|(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei)\b)/;
+export const PRICE = new RegExp(
+  `(?:${CURRENCY_SIGNS}|\\b(?:${CURRENCY_CODES}|R\\$|Rp|RM|S/))\\s?\\d[\\d.,\\s]*|\\d[\\d.,]*\\s?(?:${CURRENCY_SIGNS}|(?:${CURRENCY_CODES})\\b)`,
+);
 
 /** A file-name-like text ("old-quay-porter_750ml"): an address slug, not a name. */
 export const isSlug = (text: string): boolean =>
