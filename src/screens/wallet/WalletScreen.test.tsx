@@ -7,9 +7,9 @@ import { WalletScreen } from './WalletScreen';
 const BASE = Date.parse('2025-05-01T00:00:00Z');
 const at = (minutes: number) => new Date(BASE + minutes * 60_000).toISOString();
 
-/** `n` sales of $1 by the seller, one a minute, the newest last. */
 const items = new Map<string, Promise<string>>();
 
+/** `n` sales of $1 by the seller, one a minute, the newest last. */
 async function seedOrders(ownerId: string, sellerId: string, n: number) {
   // One $1 item per bar, made on its first sale.
   if (!items.has(ownerId)) items.set(ownerId, createItem(ownerId, 1, 'Item'));
