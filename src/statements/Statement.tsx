@@ -112,7 +112,14 @@ function MonthBlock({
     (format === 'pdf' ? pdf : csv).run(async () => {
       try {
         const { exportStatement } = await import('./pdf');
-        await exportStatement(client, format, { kind, person, bar, label: group.label });
+        // The sheet's dates and times in the bar's zone once the owner has set one.
+        await exportStatement(client, format, {
+          kind,
+          person,
+          bar,
+          label: group.label,
+          timeZone: profile?.time_zone ?? undefined,
+        });
       } catch (e) {
         // A share sheet the user dismissed is no failure.
         if (!/cancel/i.test(failureMessage(e))) toast.error(failureMessage(e));
