@@ -88,7 +88,8 @@ export class CardFinder {
     const text = textOf(el, 120);
     if (href || text) return `${href.split('#')[0]}\u0000${text}`;
     for (const node of [el, ...descendants(el, NAME_SCAN)]) {
-      if (node.name === 'img' && node.attribs.alt?.trim()) return `\u0000\u0000${node.attribs.alt.trim()}`;
+      if ((node.name === 'img' || node.name === 'amp-img') && node.attribs.alt?.trim())
+        return `\u0000\u0000${node.attribs.alt.trim()}`;
     }
     return '';
   }
