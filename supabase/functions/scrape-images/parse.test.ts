@@ -534,6 +534,20 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'gose'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
     ],
     [
+      'an AMP page, its pictures written as amp-img',
+      grid(
+        ...['ale', 'bock'].map(
+          (slug) =>
+            `<section class="tile product-tile"><a href="/p/${slug}"><amp-img src="/img/${slug}.jpg" srcset="/img/${slug}-320.jpg 320w, /img/${slug}-640.jpg 640w" width="320" height="320" layout="responsive" alt="${slug}">` +
+            `<noscript><img src="/img/${slug}.jpg" alt="${slug}"></noscript></amp-img></a><h2>${slug}</h2></section>`,
+        ),
+      ),
+      [
+        ['https://shop.test/img/ale-640.jpg', 'ale'],
+        ['https://shop.test/img/bock-640.jpg', 'bock'],
+      ],
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),

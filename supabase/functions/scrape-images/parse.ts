@@ -110,8 +110,10 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
 
     if (!chrome) {
       const inPicture = parentElement(el)?.name === 'picture';
-      if (name === 'picture' || (name === 'img' && !inPicture)) {
-        const img = name === 'img' ? el : (el.children.find((c): c is Element => isTag(c) && c.name === 'img') ?? el);
+      // AMP pages write their pictures as amp-img, with the same attributes.
+      const isImg = name === 'img' || name === 'amp-img';
+      if (name === 'picture' || (isImg && !inPicture && !insideAmpImg(el))) {
+        const img = isImg ? el : (el.children.find((c): c is Element => isTag(c) && c.name === 'img') ?? el);
         units.push({ el, img, order: index });
       } else if (name === 'link' && el.attribs.itemprop === 'image') {
         units.push({ el, img: el, order: index });
@@ -302,6 +304,14 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     if (out.length >= limit) break;
   }
   return out;
+}
+
+/** The fallback img inside an amp-img is the same picture. */
+function insideAmpImg(el: Element): boolean {
+  for (let node = parentElement(el), depth = 0; node && depth < 3; node = parentElement(node), depth++) {
+    if (node.name === 'amp-img') return true;
+  }
+  return false;
 }
 
 function inSideColumn(list: Element): boolean {
