@@ -4,7 +4,7 @@
 // in an embedded font that has its glyphs, and a glyph no font has is drawn as
 // U+FFFD, so nothing comes out as a wrong character.
 import type { jsPDF } from 'jspdf';
-import { extraFontsFor, loadFonts, type ExtraFont, type FontLoader, type FontSet } from './fonts';
+import { loadFonts, type ExtraFont, type FontLoader, type FontSet } from './fonts';
 import type { Block, Cell, PrintDocument, Rgb, Row } from './model';
 
 export type PdfConstructor = typeof jsPDF;
@@ -306,4 +306,3 @@ export async function makePdf(document: PrintDocument, fonts?: FontLoader): Prom
   return renderPdf(PDF, document, await loadFonts(loader, documentTexts(document)));
 }
 
-export { extraFontsFor };
