@@ -108,7 +108,7 @@ export function shapesOf(el: Element): string[] {
     .split(/\s+/)
     .filter((c) => c && !STATE_CLASS.test(c))
     .map((c) => c.replace(/\d+/g, '#'));
-  return classes.length ? classes.slice(0, 8).map((c) => `${el.name}.${c}`) : [el.name];
+  return classes.length ? classes.slice(0, 16).map((c) => `${el.name}.${c}`) : [el.name];
 }
 
 export function isProductHref(href: string | undefined): boolean {
@@ -149,11 +149,12 @@ const isCount = (text: string): boolean =>
 
 /** The name an element shows: its text without prices, badges and buttons, or '' when that is no name. */
 export function nameText(el: Element, card?: Element): string {
-  for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
-    if (notName(node)) return '';
-  }
   // Inside the name a brand is part of it ("<span class=brand>Harbor</span> Lager"); a price or badge is not.
   const skip = (part: Element) => notName(part) && !hasWord(classAndId(part), BRAND_WORDS);
+  // A heading inside a badge or price block is none; a wide block named for brand and name together may hold the name.
+  for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
+    if (depth < 2 ? notName(node) : skip(node)) return '';
+  }
   const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip });
   const text = squash(raw.replace(PRICE_AT_END, '').replace(PRICE_AT_START, ''));
   return hasLetters(text) && !isButtonText(text) && !isCount(text) ? text : '';
