@@ -1,13 +1,13 @@
-// Requests that ask to switch protocols: each is answered at once and its
-// socket closed, so none can hold a connection, the connection counters or
-// the process when it stops.
+// Requests that ask to switch protocols, and sockets that never ask anything:
+// each is answered or closed promptly, so none can hold a connection, the
+// connection counters or the process when it stops.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startServer, type RunningServer } from '../index.ts';
+import { startServer, type RunningServer, type StartServerOptions } from '../index.ts';
 import { processTemplate } from '../test/template.ts';
 import { askUpgrade, openSocket, STRAY_UPGRADES, upgradeRequest } from './fixtures/upgrade.ts';
 
@@ -15,7 +15,9 @@ const root = mkdtempSync(join(tmpdir(), 'lumaro-upgrades-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let dirs = 0;
-async function start(opts: { tls?: boolean; env?: Record<string, string> } = {}): Promise<RunningServer> {
+async function start(
+  opts: { tls?: boolean; env?: Record<string, string>; limits?: StartServerOptions['connectionLimits'] } = {},
+): Promise<RunningServer> {
   const dataDir = join(root, `data-${++dirs}`);
   cpSync(inject('lumaroPgliteTemplate') ?? (await processTemplate()), join(dataDir, 'db'), { recursive: true });
   let tls;
@@ -39,6 +41,7 @@ async function start(opts: { tls?: boolean; env?: Record<string, string> } = {})
     env: { LUMARO_ADMIN_PASSWORD: 'upgrade-test-admin', ...opts.env },
     quiet: true,
     log: () => {},
+    connectionLimits: opts.limits,
   });
 }
 
@@ -127,5 +130,36 @@ describe.each([
     await expect.poll(() => server.connections().total, { timeout: 5_000 }).toBe(0);
     expect([...server.connections().byAddress]).toEqual([]);
     expect(await getFrom(port, from)).toBe(200);
+  });
+});
+
+describe('a socket that never sends a byte', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({ limits: { headersTimeoutMs: 500 } });
+  });
+  afterAll(() => server?.close());
+
+  it('is closed after the header deadline, and the counters go back to zero', async () => {
+    const port = Number(new URL(server.url).port);
+    const closedAfter = await Promise.all(
+      Array.from(
+        { length: 5 },
+        () =>
+          new Promise<number>((done) => {
+            const opened = performance.now();
+            const socket = openSocket({ port, from: '127.0.0.11' });
+            socket.on('error', () => {});
+            socket.resume();
+            const guard = setTimeout(() => socket.destroy(), 10_000);
+            socket.once('close', () => {
+              clearTimeout(guard);
+              done(performance.now() - opened);
+            });
+          }),
+      ),
+    );
+    for (const ms of closedAfter) expect(ms).toBeLessThan(5_000);
+    await expect.poll(() => server.connections().total).toBe(0);
   });
 });

@@ -94,7 +94,13 @@ export function limitConnections(server: Server, limits: ConnectionLimits, perAd
     const key = peer(socket);
     waiting.set(key, socket);
     sockets.add(socket);
+    // Node's header time-out starts at a request's first byte: a socket that never sends one needs its own.
+    const silent = setTimeout(() => {
+      if (waiting.get(key) === socket) socket.destroy();
+    }, limits.headersTimeoutMs);
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
       total--;
       sockets.delete(socket);
       if (waiting.get(key) === socket) waiting.delete(key);

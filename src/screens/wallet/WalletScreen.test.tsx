@@ -142,7 +142,9 @@ describe('paging', () => {
     fireEvent.click(within(pagers()[0]).getByRole('button', { name: 'Prev' }));
     await loaded();
     release();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // The late answer has come back and been settled in the cache; one tick more hands the cache's batched news to the screen.
+    await waitFor(() => expect(r.queryClient.isFetching()).toBe(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(pagers()[0]).toHaveTextContent('Page 1 of 2');
     expect(cards()).toHaveLength(200);
     await r.close();
