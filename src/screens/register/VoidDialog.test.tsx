@@ -6,7 +6,7 @@ import { toOrder } from '../../backend/records';
 import { VoidDialog } from './VoidDialog';
 
 /** A cashier's sale of 2 Lager and 1 Stout, and the void dialog on it. */
-async function open(asOwner = false) {
+async function open(asOwner = false, clearFirst = false) {
   const owner = await createOwner({ approved: true });
   const cashier = await createCashier(owner.id);
   const lager = await createItem(owner.id, 3.5, 'Lager');
@@ -30,12 +30,14 @@ async function open(asOwner = false) {
   if (error) throw new Error(error.message);
   const { data } = await who.client.from('orders').select('*').eq('id', id).single();
   const onDone = vi.fn();
+  const boss = asOwner ? await signIn(owner.email, owner.password) : null;
+  if (boss && clearFirst) await boss.client.rpc('transfer_cashier_to_owner', { _cashier_id: cashier.id });
   const view = renderScreen(
     <>
       <Toaster />
       <VoidDialog sale={{ order: toOrder(data!), voids: [] }} asOwner={asOwner} onClose={() => {}} onDone={onDone} />
     </>,
-    who,
+    boss ?? who,
   );
   return { ...view, onDone, orderId: id };
 }
@@ -76,6 +78,21 @@ describe('the void dialog', () => {
     fireEvent.click(button('Whole sale'));
     expect(qtys()).toEqual(['2', '1']);
     expect(screen.getByTestId('void-amount')).toHaveTextContent('$11.25');
+    await r.close();
+  });
+
+  it.each([
+    [false, "$3.50 comes out of the cashier's wallet."],
+    [true, 'This sale was already cleared to you: $3.50 comes out of your wallet.'],
+  ])('tells the owner whose wallet a void of a cashier’s sale takes from (cleared first: %s)', async (cleared, text) => {
+    const r = await open(true, cleared);
+    fireEvent.click(button('One more Lager'));
+    await waitFor(() => expect(screen.getByTestId('void-amount')).toHaveTextContent(text));
+    fireEvent.click(screen.getByRole('radio', { name: 'Spilled' }));
+    fireEvent.click(button('Void sale'));
+    await waitFor(() => expect(r.onDone).toHaveBeenCalled());
+    const { data } = await serviceClient().from('order_voids').select('amount, reason').eq('order_id', r.orderId);
+    expect(data).toMatchObject([{ amount: 3.5, reason: 'spilled' }]);
     await r.close();
   });
 });
