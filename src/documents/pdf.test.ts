@@ -85,6 +85,20 @@ describe('text', () => {
     expect(Math.max(...words.map((w) => mm(w.x)))).toBeLessThan(75);
   });
 
+  it('a header line longer than the page wraps inside the margins', () => {
+    const bar = `Bar: ${'The Very Long Name of a Bar by the Harbour '.repeat(4).trim()}`;
+    const doc = renderPdf(
+      jsPDF,
+      { ...docOf([{ kind: 'rows', rows: [line('x')] }]), header: { title: 'Lumaro Pro', lines: [bar, 'Period: May 2025'] } },
+      fonts,
+    );
+    const words = pdfWords(doc);
+    const mm = (pt: number) => (pt * 25.4) / 72;
+    expect(words.map((w) => w.text).join(' ')).toContain(`${bar} Period: May 2025`);
+    expect(Math.max(...words.map((w) => mm(w.x)))).toBeLessThan(195);
+    expect(new Set(words.filter((w) => w.text === 'Harbour').map((w) => w.y)).size).toBeGreaterThan(1);
+  });
+
   it.each([
     ['Latin with accents', 'Zoë’s Crème brûlée – 5€'],
     ['Greek', 'Ελληνικός καφές'],

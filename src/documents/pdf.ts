@@ -4,7 +4,7 @@
 // in an embedded font that has its glyphs, and a glyph no font has is drawn as
 // U+FFFD, so nothing comes out as a wrong character.
 import type { jsPDF } from 'jspdf';
-import { extraFontsFor, loadFonts, type ExtraFont, type FontLoader, type FontSet } from './fonts';
+import { loadFonts, type ExtraFont, type FontLoader, type FontSet } from './fonts';
 import type { Block, Cell, PrintDocument, Rgb, Row } from './model';
 
 export type PdfConstructor = typeof jsPDF;
@@ -205,8 +205,14 @@ export function renderPdf(PDF: PdfConstructor, document: PrintDocument, fonts: F
   ts.draw(document.header.title, left, y, 'left');
   y += 8;
   ts.use(false, 12);
+  // A long name in the header wraps within the page's margins instead of running off it.
+  const headerWidth = PAGE.width - 2 * left;
   document.header.lines.forEach((line, i) => {
-    ts.draw(line, left, y, 'left');
+    const parts = ts.wrap(line, headerWidth, 0);
+    parts.forEach((part, j) => {
+      ts.draw(part, left, y, 'left');
+      if (j < parts.length - 1) y += 5;
+    });
     y += i === document.header.lines.length - 1 ? 10 : 6;
   });
 
@@ -305,5 +311,3 @@ export async function makePdf(document: PrintDocument, fonts?: FontLoader): Prom
   ]);
   return renderPdf(PDF, document, await loadFonts(loader, documentTexts(document)));
 }
-
-export { extraFontsFor };

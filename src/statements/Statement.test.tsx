@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createItem, createOwner, renderScreen, serviceClient, signIn } from '../../test/app/backend';
-import { OwnerStatement } from './Statement';
+import { createCashier, createItem, createOwner, renderScreen, serviceClient, signIn } from '../../test/app/backend';
+import { pdfPages } from '../documents/read-pdf';
+import { CashierStatement, OwnerStatement } from './Statement';
 
 // The simulated DOM has no web server for the app's font files: read them from the packages.
 vi.mock('../documents/fonts-web', async () => ({ webFonts: (await import('../documents/fonts-node')).nodeFonts }));
@@ -133,6 +134,52 @@ describe('owner statement', () => {
     const tx = await screen.findByTestId('statement-tx');
     expect(tx).toHaveTextContent('Void · Spilled');
     expect(tx).toHaveTextContent('-$2.50');
+    await view.close();
+  });
+});
+
+describe('cashier statement', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('the owner who opened it is the bar in the PDF, the cashier the person', async () => {
+    const owner = await createOwner({ approved: true });
+    const cashier = await createCashier(owner.id);
+    const lager = await createItem(owner.id, 3, 'Lager');
+    const { error } = await serviceClient()
+      .from('orders')
+      .insert({
+        owner_id: owner.id,
+        cashier_id: cashier.id,
+        items: [{ id: lager, name: 'Lager', price: 3, qty: 2 }],
+        total: 6,
+        paid: 10,
+        change_given: 4,
+        created_at: '2025-05-10T12:00:00Z',
+      });
+    if (error) throw new Error(error.message);
+    const who = await signIn(owner.email, owner.password);
+    const view = renderScreen(
+      <CashierStatement cashier={{ id: cashier.id, username: cashier.username }} onClose={() => {}} />,
+      who,
+    );
+    let blob: Blob | null = null;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blob = b as Blob;
+      return 'blob:test';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    await waitFor(() => expect(months()).toHaveLength(1));
+    fireEvent.click(within(months()[0]).getByRole('button', { name: 'PDF' }));
+    await waitFor(() => expect(blob).not.toBeNull());
+    const bytes = await new Promise<ArrayBuffer>((done) => {
+      const reader = new FileReader();
+      reader.onload = () => done(reader.result as ArrayBuffer);
+      reader.readAsArrayBuffer(blob!);
+    });
+    const lines = pdfPages(bytes)[0];
+    expect(lines.slice(1, 4)).toEqual(['Cashier Statement', `Bar: ${owner.username}`, `Cashier: ${cashier.username}`]);
+    expect(lines).toContainEqual(expect.stringMatching(/^2x Lager\s+2 × \$3\.00 = \$6\.00$/));
     await view.close();
   });
 });

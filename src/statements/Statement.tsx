@@ -112,7 +112,14 @@ function MonthBlock({
     (format === 'pdf' ? pdf : csv).run(async () => {
       try {
         const { exportStatement } = await import('./pdf');
-        await exportStatement(client, format, { kind, person, bar, label: group.label });
+        // The sheet's dates and times in the bar's zone once the owner has set one.
+        await exportStatement(client, format, {
+          kind,
+          person,
+          bar,
+          label: group.label,
+          timeZone: profile?.time_zone ?? undefined,
+        });
       } catch (e) {
         // A share sheet the user dismissed is no failure.
         if (!/cancel/i.test(failureMessage(e))) toast.error(failureMessage(e));
@@ -121,17 +128,17 @@ function MonthBlock({
 
   return (
     <section data-testid="statement-month" className="rounded-xl border border-border bg-card-gradient">
-      {/* On a narrow phone the two exports go under the month, never over its total. */}
+      {/* The two exports stand under the month: beside it they would cover its total on a phone. */}
       <div className="flex flex-wrap items-center gap-x-1.5 gap-y-1 px-3 py-1">
         <button
           type="button"
           aria-expanded={open}
           onClick={onToggle}
-          className="flex min-h-11 min-w-[11.5rem] flex-1 items-center gap-2 text-left"
+          className="flex min-h-11 min-w-0 basis-full items-center gap-2 text-left"
         >
-          <span className="font-bold whitespace-nowrap">{group.label}</span>
+          <span className="min-w-0 font-bold">{group.label}</span>
           {rules.clearedBadge && group.cleared && (
-            <span className="rounded-full bg-green-500/15 px-2 py-0.5 text-[10px] font-bold text-green-400 ring-1 ring-green-500/30">
+            <span className="shrink-0 rounded-full bg-green-500/15 px-2 py-0.5 text-[10px] font-bold text-green-400 ring-1 ring-green-500/30">
               Cleared
             </span>
           )}

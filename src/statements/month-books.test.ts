@@ -221,6 +221,43 @@ describe('a month for the books', () => {
     expect(cents(rows.at(-1)!.Balance)).toBe(s.closing);
   });
 
+  it('a drop, a count found short and a void are in the books of both wallets, each kind to the cent', async () => {
+    const o = await createOwner({ approved: true });
+    const cara = await createCashier(o.id);
+    const owner = await signIn(o.email, o.password);
+    await sell(o.id, cara.id, '2025-05-03T20:00:00Z', [{ name: 'Lager, pint', price: '4.50', qty: 3 }]);
+    await dated('2025-05-03T21:00:00Z', () => owner.client.rpc('drop_cashier_cash', { _cashier_id: cara.id, _amount: 5 }));
+    await dated('2025-05-04T03:00:00Z', () =>
+      owner.client.rpc('count_cashier_cash', { _cashier_id: cara.id, _counted: 7.5, _expected: 8.5 }),
+    );
+    await sell(o.id, o.id, '2025-05-06T20:00:00Z', [{ name: 'Cider', price: '8.00', qty: 2 }]);
+    const [sale] = must(await svc.from('orders').select('id,items').eq('cashier_id', o.id)) as {
+      id: string;
+      items: { id: string }[];
+    }[];
+    await dated('2025-05-06T21:00:00Z', () =>
+      owner.client.rpc('void_order', {
+        _id: crypto.randomUUID(),
+        _order_id: sale.id,
+        _lines: [{ id: sale.items[0].id, qty: 1 }],
+        _reason: 'spilled',
+      }),
+    );
+
+    for (const [kind, person, kinds] of [
+      ['owner', owner.profile, ['drop_in', 'count_in', 'sale_void']],
+      ['cashier', { id: cara.id, username: cara.username }, ['drop_out', 'count_out', 'count_shortage']],
+    ] as const) {
+      const s = await stored(person.id);
+      const month = await readStatementMonth(owner.client, { kind, person, bar: o.username, label: 'May 2025' });
+      expect(month.books.movements.map((m) => [m.type, m.total]).sort()).toEqual(kinds.map((k) => [k, s.byType(k)]).sort());
+      expect(kinds.every((k) => s.byType(k) !== 0)).toBe(true);
+      expect([month.books.closing, s.closing, s.balance]).toEqual([s.closing, s.balance, s.balance]);
+      const rows = readCsv(toCsv(statementSheet(month)));
+      expect(cents(rows.at(-1)!.Balance)).toBe(s.balance);
+    }
+  });
+
   it.each([
     ['an order’s total no longer matches its lines', 'orders'],
     ['the stored balance is a cent off its rows', 'profiles'],

@@ -11,7 +11,7 @@ import { MonthDoesNotAddUp } from './books';
 import { order, tx } from './fixtures';
 import type { StatementKind } from './kinds';
 import { drawStatementPdf, statementMonth } from './pdf';
-import { statementFileName } from './statement-document';
+import { statementFileName, statementSheet } from './statement-document';
 
 const original = process.env.TZ;
 let fonts: FontSet;
@@ -234,5 +234,27 @@ describe('statement PDF', () => {
     ['cashier', 'ann.o’brien', 'pdf', 'statement-ann-o-brien-May-2025.pdf'],
   ] as const)('the %s statement of %j is saved as %s', (kind, username, ext, name) => {
     expect(statementFileName(kind, { id: 'p', username }, 'May 2025', ext)).toBe(name);
+  });
+});
+
+describe('statement sheet', () => {
+  it.each([
+    [undefined, '2025-05-12', '20:05:09'],
+    ['America/New_York', '2025-05-12', '16:05:09'],
+    ['Asia/Tokyo', '2025-05-13', '05:05:09'],
+  ])('dates and times in the zone %s', (timeZone, date, time) => {
+    const o = order('2025-05-12T20:05:09Z');
+    const month = statementMonth({
+      kind: 'cashier',
+      person: { id: 'p', username: 'ann' },
+      bar: 'Blue Anchor',
+      label: 'May 2025',
+      rows: { orders: [o], transactions: [], balance: 500 },
+      now: NOW,
+      timeZone,
+    });
+    expect(statementSheet(month).rows).toEqual([
+      [date, time, 'ann', 'Order', 'Lager', { number: 2 }, { cents: 250 }, { cents: 500 }, { cents: 500 }],
+    ]);
   });
 });

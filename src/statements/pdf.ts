@@ -52,23 +52,32 @@ export function drawStatementPdf(PDF: PdfConstructor, month: StatementMonth, fon
   return renderPdf(PDF, statementDocument(month), fonts);
 }
 
+export interface StatementWanted {
+  kind: StatementKind;
+  person: StatementPerson;
+  bar: string;
+  label: string;
+  /** The zone of the sheet's dates and times; the device's when absent. */
+  timeZone?: string;
+}
+
 export async function readStatementMonth(
   client: BackendClient,
-  { kind, person, bar, label }: { kind: StatementKind; person: StatementPerson; bar: string; label: string },
+  { kind, person, bar, label, timeZone }: StatementWanted,
 ): Promise<StatementMonth> {
   const { end } = monthRange(label);
   const [rows, cashiers] = await Promise.all([
     fetchWalletRows(client, person.id, STATEMENT_RULES[kind].types),
     kind === 'owner' ? fetchCashiers(client, person.id, Date.now() < end.getTime() ? null : end) : Promise.resolve(undefined),
   ]);
-  return statementMonth({ kind, person, bar, label, rows, cashiers });
+  return statementMonth({ kind, person, bar, label, rows, cashiers, timeZone });
 }
 
 /** Writes the month in the format and hands the file to the phone or the browser. */
 export async function exportStatement(
   client: BackendClient,
   format: 'pdf' | 'csv',
-  what: { kind: StatementKind; person: StatementPerson; bar: string; label: string },
+  what: StatementWanted,
   fonts?: FontLoader,
 ): Promise<void> {
   const month = await readStatementMonth(client, what);

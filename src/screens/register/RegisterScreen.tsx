@@ -167,6 +167,7 @@ export function RegisterScreen() {
       {recentOpen && profile && (
         <RecentSales
           sellerId={profile.id}
+          wholeBar={profile.role === 'owner'}
           onClose={() => setRecentOpen(false)}
           onVoid={(s) => {
             setRecentOpen(false);

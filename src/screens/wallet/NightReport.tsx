@@ -18,6 +18,7 @@ import {
   deviceZone,
   nightBounds,
   nightReport,
+  nightSpan,
   nightTitle,
   type BarClock,
   type NightReport as Report,
@@ -52,7 +53,7 @@ export function NightReport({ profile, onClose }: { profile: Profile; onClose():
       open
       onOpenChange={(o) => !o && onClose()}
       title={isTonight ? 'Tonight' : `Night of ${nightTitle(day)}`}
-      description={`From ${pad(clock.startHour)}:00 on ${nightTitle(day)} to ${pad(clock.startHour)}:00 the next day, ${clock.zone}`}
+      description={nightSpan(day, clock)}
       closeButton
       className="top-4! max-w-lg translate-y-0!"
     >

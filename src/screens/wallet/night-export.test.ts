@@ -60,6 +60,8 @@ describe('the night as files', () => {
     const fonts = await loadFonts(nodeFonts, documentTexts(doc));
     const text = pdfPages(renderPdf(jsPDF, doc, fonts)).flat();
     expect(text).toContain('Night Report');
+    // The night's hours in the bar's own zone, whatever the device's.
+    expect(text).toContain('From 06:00 on Fri, May 30, 2025 to 06:00 the next day, Europe/Berlin');
     expect(text.some((l) => /^Sales \$47\.50\s+3 orders$/.test(l))).toBe(true);
     const seller = text.find((l) => l.startsWith('ann'));
     expect(seller?.split(/\s+/)).toEqual(['ann', '3', '$47.50', '$0.00', '$0.00', '$45.00', '$2.50', '$0.00', '$0.00', '$0.00']);

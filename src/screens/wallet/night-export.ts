@@ -4,7 +4,7 @@ import { fileNameOf } from '../../documents/file-name';
 import type { Block, Cell, PrintDocument, Row, Sheet } from '../../documents/model';
 import { formatDateTime } from '../../lib/format';
 import { formatCents } from '../../lib/money';
-import { nightTitle, type NightReport, type SellerNight } from './night';
+import { nightSpan, nightTitle, type NightReport, type SellerNight } from './night';
 
 const LEFT = 15;
 const RIGHT = 195;
@@ -26,7 +26,7 @@ const SELLER_COLUMNS: readonly [string, (s: SellerNight) => string][] = [
 ];
 
 // The seller's name, then eight right-aligned figures ending at these x.
-const sellerX = (i: number) => 66 + i * 14.3;
+const sellerX = (i: number) => 71 + i * 15.5;
 
 const right = (text: string, x: number, bold = false): Cell => ({ text, x, align: 'right', bold });
 
@@ -91,7 +91,7 @@ export function nightDocument(report: NightReport, ownerName: string, now = new 
         'Night Report',
         `Bar: ${ownerName}`,
         `Night of ${nightTitle(report.day)}`,
-        `From ${formatDateTime(report.start)} to ${formatDateTime(report.end)}`,
+        nightSpan(report.day, report.clock),
         `Generated: ${formatDateTime(now)}`,
       ],
     },

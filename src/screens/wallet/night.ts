@@ -159,6 +159,8 @@ export interface NightVoid {
 
 export interface NightReport {
   day: BarDay;
+  /** The clock the night was grouped by. */
+  clock: BarClock;
   start: number;
   end: number;
   orders: number;
@@ -277,6 +279,7 @@ export function nightReport(
   );
   return {
     day,
+    clock,
     start,
     end,
     orders: nightOrders.length,
@@ -309,6 +312,12 @@ export function salesByNight(orders: readonly Pick<Order, 'created_at' | 'total'
 
 /** The device's own zone: the bar's until the owner sets one. */
 export const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** "From 06:00 on Fri, Mar 28, 2025 to 06:00 the next day, Europe/Berlin". */
+export function nightSpan(day: BarDay, clock: BarClock): string {
+  const at = `${String(clock.startHour).padStart(2, '0')}:00`;
+  return `From ${at} on ${nightTitle(day)} to ${at} the next day, ${clock.zone}`;
+}
 
 /** A bar day as the report's heading names it: "Fri, Mar 28, 2025". */
 export function nightTitle(day: BarDay): string {

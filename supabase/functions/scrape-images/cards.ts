@@ -88,7 +88,8 @@ export class CardFinder {
     const text = textOf(el, 120);
     if (href || text) return `${href.split('#')[0]}\u0000${text}`;
     for (const node of [el, ...descendants(el, NAME_SCAN)]) {
-      if (node.name === 'img' && node.attribs.alt?.trim()) return `\u0000\u0000${node.attribs.alt.trim()}`;
+      if ((node.name === 'img' || node.name === 'amp-img') && node.attribs.alt?.trim())
+        return `\u0000\u0000${node.attribs.alt.trim()}`;
     }
     return '';
   }
@@ -108,7 +109,7 @@ export function shapesOf(el: Element): string[] {
     .split(/\s+/)
     .filter((c) => c && !STATE_CLASS.test(c))
     .map((c) => c.replace(/\d+/g, '#'));
-  return classes.length ? classes.slice(0, 8).map((c) => `${el.name}.${c}`) : [el.name];
+  return classes.length ? classes.slice(0, 16).map((c) => `${el.name}.${c}`) : [el.name];
 }
 
 export function isProductHref(href: string | undefined): boolean {
@@ -274,6 +275,7 @@ export function showsPrice(card: Element): boolean {
   if (PRICE.test(textOf(card, 600, true))) return true;
   // A currency the pattern does not know still sits in a block called a price.
   for (const el of descendants(card, NAME_SCAN)) {
+    if (el.attribs.itemprop === 'price' || el.attribs.itemprop === 'lowPrice') return true;
     if (hasWord(el.attribs.class, PRICE_CLASS_WORDS) && /\d/.test(textOf(el, 60))) return true;
   }
   return false;

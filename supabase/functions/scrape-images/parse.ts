@@ -110,8 +110,10 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
 
     if (!chrome) {
       const inPicture = parentElement(el)?.name === 'picture';
-      if (name === 'picture' || (name === 'img' && !inPicture)) {
-        const img = name === 'img' ? el : (el.children.find((c): c is Element => isTag(c) && c.name === 'img') ?? el);
+      // AMP pages write their pictures as amp-img, with the same attributes.
+      const isImg = name === 'img' || name === 'amp-img';
+      if (name === 'picture' || (isImg && !inPicture && !insideAmpImg(el))) {
+        const img = isImg ? el : (el.children.find((c): c is Element => isTag(c) && c.name === 'img') ?? el);
         units.push({ el, img, order: index });
       } else if (name === 'link' && el.attribs.itemprop === 'image') {
         units.push({ el, img: el, order: index });
@@ -227,6 +229,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   // Structured data: the page's own product first; listed products join the
   // cards that show them (same picture or, one to one, same name) or stand on their own.
   const claimed = new Set<Entry>();
+  const unmatched: Entry[] = [];
   for (const product of products) {
     if (!product.image) {
       // Only a name and a page: it names the card that leads there, when the card shows none.
@@ -244,16 +247,23 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
       continue;
     }
     const lowerName = product.name.toLowerCase();
+    const productUrl = product.url ? resolve(product.url, base) : null;
+    if (productUrl) productUrl.hash = '';
     const match =
       cardEntries.find((e) => !claimed.has(e) && e.key === key) ??
+      (productUrl ? cardEntries.find((e) => !claimed.has(e) && e.link === productUrl.href) : undefined) ??
       (lowerName ? cardEntries.find((e) => !claimed.has(e) && e.label.toLowerCase() === lowerName) : undefined);
     if (match) {
       claimed.add(match);
       if (!match.label) match.label = product.name;
       continue;
     }
-    entries.push({ url, key, label: product.name, order: product.order });
+    unmatched.push({ url, key, label: product.name, order: product.order });
   }
+  // When the data describes the grid, what matches no card is what the page
+  // does not show (the next page, the same product at another address); when
+  // it matches few cards, the products live in the data alone.
+  if (claimed.size === 0 || claimed.size * 2 < claimed.size + unmatched.length) entries.push(...unmatched);
 
   if (productPage && !mainProduct && ogUrl && ogKey && !addressRejected(ogUrl)) {
     const label = squash(metas.get('og:title')?.value ?? '') || firstH1 || documentTitle;
@@ -294,6 +304,14 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     if (out.length >= limit) break;
   }
   return out;
+}
+
+/** The fallback img inside an amp-img is the same picture. */
+function insideAmpImg(el: Element): boolean {
+  for (let node = parentElement(el), depth = 0; node && depth < 3; node = parentElement(node), depth++) {
+    if (node.name === 'amp-img') return true;
+  }
+  return false;
 }
 
 function inSideColumn(list: Element): boolean {
