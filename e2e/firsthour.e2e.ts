@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SALE_UNREACHABLE } from '../src/backend/offline-message';
 import { startApp, type AppHarness } from './harness';
+import { tileName } from '../test/app/tile-name';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -41,7 +42,7 @@ const ordersOf = async (cashierId: string) => {
 
 /** Fills the cart with one tap per name and opens the amount step. */
 async function toAmountStep(page: Page, names: string[]) {
-  for (const n of names) await page.getByRole('button', { name: n, exact: true }).click();
+  for (const n of names) await page.getByRole('button', { name: tileName(n) }).click();
   await page.getByTestId('cash-bar').click();
   await page.getByRole('button', { name: 'Proceed' }).click();
 }

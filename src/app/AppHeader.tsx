@@ -38,7 +38,9 @@ export function AppHeader({ profile, path, menuOpen, setMenuOpen, onLogout }: Ap
           <span className="text-sm font-black tracking-tight">Lumaro Pro</span>
         </div>
         <div ref={rightGroup} className="relative flex min-w-0 items-center gap-2">
-          <span className="max-w-[100px] truncate text-xs text-muted-foreground">{profile.username}</span>
+          <span dir="auto" className="max-w-[100px] truncate text-xs text-muted-foreground">
+            {profile.username}
+          </span>
           <button
             type="button"
             aria-label="Menu"

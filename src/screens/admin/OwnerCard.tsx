@@ -40,8 +40,12 @@ export function OwnerCard({ owner, group, onStatus, onDelete, onPaid }: OwnerCar
     <li data-testid={`owner-${owner.username}`} className="rounded-2xl border bg-card-gradient p-3">
       <div className="flex flex-col gap-2 sm:flex-row sm:items-center">
         <div className="min-w-0 flex-1">
-          <p className="truncate font-semibold">{owner.username}</p>
-          <p className="truncate text-xs text-muted-foreground">{owner.email}</p>
+          <p dir="auto" className="truncate font-semibold">
+            {owner.username}
+          </p>
+          <p dir="auto" className="truncate text-xs text-muted-foreground">
+            {owner.email}
+          </p>
         </div>
         {group === 'expelled' ? (
           <p className="text-xs text-muted-foreground">Account expelled</p>

@@ -159,7 +159,9 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
                       <UserRound className="size-5" aria-hidden />
                     </span>
                     <div className="min-w-0">
-                      <p className="truncate font-bold">{c.username}</p>
+                      <p dir="auto" className="truncate font-bold">
+                        {c.username}
+                      </p>
                       <p className="text-sm text-muted-foreground">Balance: {formatMoney(c.wallet_balance)}</p>
                     </div>
                   </div>

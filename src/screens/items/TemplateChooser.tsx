@@ -50,7 +50,9 @@ export function TemplateChooser({ ownerId, category, search, onChoose }: Templat
         >
           <img src={t.url} alt={t.label} loading="lazy" className="absolute inset-0 size-full object-cover" />
           <span className="absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 to-transparent px-2 pb-1.5 pt-6">
-            <span className="line-clamp-2 text-xs font-bold text-white">{t.label}</span>
+            <span dir="auto" className="line-clamp-2 text-xs font-bold text-white">
+              {t.label}
+            </span>
           </span>
         </button>
       ))}

@@ -126,44 +126,48 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
       </div>
       <ul className="mt-2 space-y-2">
         {lines.map((line) => (
-          <li key={line.id} className="flex items-center gap-1 rounded-xl bg-muted/60 py-0.5 pl-2" data-testid="checkout-line">
-            <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
-              {line.image_url ? (
-                <img src={line.image_url} alt="" className="size-full object-cover" />
-              ) : (
-                categoryEmoji(line.category)
-              )}
-            </span>
-            <span className="min-w-0 flex-1">
-              <span className="block truncate text-sm font-bold">{line.name}</span>
-              <span className="block whitespace-nowrap text-xs text-muted-foreground">
+          // The name gets the whole width and two lines; the controls stand on a row of their own below it.
+          <li key={line.id} className="rounded-xl bg-muted/60 py-0.5 pl-2" data-testid="checkout-line">
+            <div className="flex items-center gap-2">
+              <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
+                {line.image_url ? (
+                  <img src={line.image_url} alt="" className="size-full object-cover" />
+                ) : (
+                  categoryEmoji(line.category)
+                )}
+              </span>
+              <span dir="auto" className="line-clamp-2 min-w-0 flex-1 break-words text-sm font-bold" data-testid="line-name">
+                {line.name}
+              </span>
+              <button
+                type="button"
+                aria-label={`Remove ${line.name}`}
+                onClick={() => onRemove(line.id)}
+                className={cn(HIT, 'text-red-400')}
+              >
+                <X className="size-4" aria-hidden />
+              </button>
+            </div>
+            {/* Every control has a 44 px square hit area around a small drawn circle. */}
+            <div className="flex items-center gap-1">
+              <span className="min-w-0 flex-1 whitespace-nowrap pl-11 text-xs text-muted-foreground">
                 {formatMoney(line.price)} × {line.qty}
               </span>
-            </span>
-            {/* Every control has a 44 px square hit area around a small drawn circle;
-                they sit edge to edge so the name keeps what is left of a phone's width. */}
-            <span className="flex shrink-0 items-center">
               <button type="button" aria-label={`One less ${line.name}`} onClick={() => onDecrement(line.id)} className={HIT}>
                 <span className="flex size-7 items-center justify-center rounded-full bg-card">
-                  <Minus className="size-3.5" />
+                  <Minus className="size-3.5" aria-hidden />
                 </span>
               </button>
-              <span className="min-w-5 text-center text-sm font-bold">{line.qty}</span>
+              <span className="min-w-5 text-center text-sm font-bold tabular-nums">{line.qty}</span>
               <button type="button" aria-label={`One more ${line.name}`} onClick={() => onAdd(line)} className={HIT}>
                 <span className="flex size-7 items-center justify-center rounded-full bg-card">
-                  <Plus className="size-3.5" />
+                  <Plus className="size-3.5" aria-hidden />
                 </span>
               </button>
-            </span>
-            <span className="min-w-12 shrink-0 text-right text-sm font-extrabold">{formatCents(lineTotalCents(line))}</span>
-            <button
-              type="button"
-              aria-label={`Remove ${line.name}`}
-              onClick={() => onRemove(line.id)}
-              className={cn(HIT, 'text-destructive')}
-            >
-              <X className="size-4" />
-            </button>
+              <span className="min-w-14 shrink-0 pr-3 text-right text-sm font-extrabold tabular-nums">
+                {formatCents(lineTotalCents(line))}
+              </span>
+            </div>
           </li>
         ))}
       </ul>

@@ -20,7 +20,11 @@ export function BalancePanel({
         <span>Wallet Balance</span>
         {action && <span className="ml-auto">{action}</span>}
       </div>
-      <p data-testid="wallet-balance" className="mt-2 text-5xl font-black tracking-tight">
+      {/* Every amount the backend stores shows whole: the type shrinks on a narrow screen and wraps as a last resort. */}
+      <p
+        data-testid="wallet-balance"
+        className="mt-2 text-[clamp(2rem,10vw,3rem)] leading-tight font-black tracking-tight tabular-nums [overflow-wrap:anywhere]"
+      >
         {balance}
       </p>
       <p className="mt-1 text-sm opacity-80">{caption}</p>
