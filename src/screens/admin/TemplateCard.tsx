@@ -4,6 +4,7 @@ import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import type { ItemCategory } from '../../backend/records';
 import { useWrite } from '../../backend/writes';
+import { openConfirm } from '../../ui/ConfirmDialog';
 import { Spinner } from '../../ui/Spinner';
 import { CategoryPicks } from './CategoryPicks';
 import { deleteTemplate, updateTemplate, type LibraryTemplate } from './data';
@@ -57,10 +58,19 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
   };
 
   const remove = async () => {
+    const yes = await openConfirm({
+      title: 'Delete this template?',
+      description: template.label,
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
+    if (!yes) return;
     setDeleting(true);
     const deleted = await write(() => deleteTemplate(client, template.id));
     setDeleting(false);
-    if (deleted) onDelete(template.id);
+    if (!deleted) return;
+    toast.success('Template deleted');
+    onDelete(template.id);
   };
 
   if (hidden) return null;
@@ -81,9 +91,12 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
           aria-label="Delete template"
           disabled={deleting}
           onClick={() => void remove()}
-          className="absolute right-1.5 top-1.5 flex size-7 items-center justify-center rounded-full bg-destructive text-destructive-foreground opacity-0 transition group-hover:opacity-100 focus-visible:opacity-100 disabled:opacity-100"
+          // Always shown where there is no hover to reveal it (a phone); a 44 px target around a small circle.
+          className="group/delete absolute right-0 top-0 flex size-11 items-center justify-center opacity-100 transition focus-visible:opacity-100 disabled:opacity-100 [@media(hover:hover)]:opacity-0 [@media(hover:hover)]:group-hover:opacity-100"
         >
-          {deleting ? <Spinner className="size-3.5 text-white" /> : <Trash2 className="size-3.5" aria-hidden />}
+          <span className="flex size-7 items-center justify-center rounded-full bg-red-700 text-white shadow">
+            {deleting ? <Spinner className="size-3.5 text-white" /> : <Trash2 className="size-3.5" aria-hidden />}
+          </span>
         </button>
       </div>
       <div className="space-y-1 bg-black/70 p-1.5">

@@ -23,11 +23,6 @@ interface CheckoutDialogProps {
   onConfirm(amountText: string): void;
 }
 
-// Dimming alone reads as enabled on the dark theme: a disabled confirm loses the
-// warm gradient for a flat grey with a dashed edge and grey text.
-const CONFIRM_DISABLED =
-  'disabled:bg-none disabled:bg-neutral-900 disabled:text-neutral-500 disabled:opacity-100 disabled:shadow-none disabled:border disabled:border-dashed disabled:border-neutral-600';
-
 /** Review the lines, then take the cash and show the change. */
 export function CheckoutDialog(props: CheckoutDialogProps) {
   const { total, busy, onClose } = props;
@@ -85,7 +80,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
                   Back
                 </Button>
                 <Button
-                  className={cn('flex-1', CONFIRM_DISABLED)}
+                  className="flex-1"
                   disabled={!tender(total, amountText).enough || busy}
                   onClick={() => props.onConfirm(amountText)}
                 >
@@ -117,9 +112,9 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
         <button
           type="button"
           onClick={onClear}
-          className="-my-2 -mr-1 flex h-11 items-center px-1 text-xs font-bold text-destructive"
+          className="-my-2 -mr-1 flex h-11 items-center px-1 text-xs font-bold text-red-400"
         >
-          <span className="flex items-center gap-1 rounded-lg bg-destructive/15 px-2 py-1">
+          <span className="flex items-center gap-1 rounded-lg bg-red-500/10 px-2 py-1">
             <Trash2 className="size-3.5" /> Clear
           </span>
         </button>
@@ -202,7 +197,7 @@ function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText:
         </div>
       </div>
       <div className="mt-3">
-        <MoneyKeypad value={amountText} onChange={onAmount} keyHeight={56} />
+        <MoneyKeypad value={amountText} onChange={onAmount} keyHeight={56} typing />
       </div>
     </>
   );

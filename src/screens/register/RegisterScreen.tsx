@@ -109,7 +109,7 @@ export function RegisterScreen() {
           />
         )}
       </div>
-      <Keyboard onKey={onKey} onHeightChange={setKeyboardHeight} />
+      <Keyboard onKey={onKey} onHeightChange={setKeyboardHeight} typing={!checkoutOpen && !lastSale} />
       {count > 0 && (
         <CashBar
           count={count}
