@@ -1,11 +1,34 @@
 import { useEffect, useRef, useState } from 'react';
 import { Outlet, useNavigate, useRouterState } from '@tanstack/react-router';
 import { useSession } from '../backend/session-context';
+import { focusScreenHeading } from '../ui/focus';
 import { FullPageSpinner } from '../ui/Spinner';
 import { AppHeader } from './AppHeader';
 import { guardAction, layoutView } from './layout-rules';
 import { STATUS_NOTICES } from './status-notices';
 import { StatusGate } from './StatusGate';
+
+/**
+ * After moving to another screen focus goes to its heading, not back to the
+ * top of the page: the screen loads on first use, so its heading is waited for.
+ */
+function useFocusHeadingOnNavigation(path: string) {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (focusScreenHeading()) return;
+    const observer = new MutationObserver(() => focusScreenHeading() && observer.disconnect());
+    observer.observe(document.body, { childList: true, subtree: true });
+    const giveUp = setTimeout(() => observer.disconnect(), 5_000);
+    return () => {
+      observer.disconnect();
+      clearTimeout(giveUp);
+    };
+  }, [path]);
+}
 
 export function AppLayout() {
   const { session, profile, loading, signOut } = useSession();
@@ -34,6 +57,7 @@ export function AppLayout() {
   }, [loading, session, profile, path, navigate, signOut]);
 
   useEffect(() => setMenuOpen(false), [path]);
+  useFocusHeadingOnNavigation(path);
 
   const leave = () => {
     void signOut();

@@ -5,6 +5,13 @@ export const DESCRIPTION = 'Fast bar POS for owners and cashiers. Cash items, tr
 // Served from outside the app so link previews work wherever the app is hosted.
 export const PREVIEW_IMAGE = 'https://placehold.co/1200x630/0a0a0a/f0a030.png?text=Lumaro+Pro';
 
+/** Each screen's own page title, so a tab, a history list or a screen reader tells them apart. */
+export const titleOf = (screen: string) => `${screen} — Lumaro Pro`;
+
+export function screenTitle(screen: string) {
+  return { meta: [{ title: titleOf(screen) }] };
+}
+
 export function headEntries() {
   return {
     meta: [

@@ -115,25 +115,32 @@ function MonthBlock({
   return (
     <section data-testid="statement-month" className="rounded-xl border border-border bg-card-gradient">
       <div className="flex items-center gap-2 px-3 py-2">
+        {/* The total wraps under the month rather than running under "PDF" on a narrow phone. */}
         <button
           type="button"
           aria-expanded={open}
           onClick={onToggle}
-          className="flex min-w-0 flex-1 items-center gap-2 text-left"
+          className="flex min-h-11 min-w-0 flex-1 flex-wrap items-center gap-x-2 text-left"
         >
           <span className="font-bold whitespace-nowrap">{group.label}</span>
           {rules.clearedBadge && group.cleared && (
-            <span className="rounded-full bg-green-500/15 px-2 py-0.5 text-[10px] font-bold text-green-400 ring-1 ring-green-500/30">
+            <span className="rounded-full bg-green-500/15 px-2 py-0.5 text-[10px] font-bold whitespace-nowrap text-green-400 ring-1 ring-green-500/30">
               Cleared
             </span>
           )}
-          <span className="ml-auto font-extrabold">{formatCents(group.orderTotal)}</span>
+          <span className="ml-auto font-extrabold whitespace-nowrap">{formatCents(group.orderTotal)}</span>
         </button>
-        <Button variant="outline" className="h-8! px-2! text-xs!" onClick={exportPdf} disabled={busy} aria-busy={busy}>
+        <Button variant="outline" className="shrink-0 px-2! text-xs!" onClick={exportPdf} disabled={busy} aria-busy={busy}>
           {busy ? <Spinner className="size-3.5" /> : <FileDown className="size-3.5" aria-hidden />}
           PDF
         </Button>
-        <button type="button" tabIndex={-1} aria-hidden onClick={onToggle} className="text-muted-foreground">
+        <button
+          type="button"
+          tabIndex={-1}
+          aria-hidden
+          onClick={onToggle}
+          className="-mr-2 flex size-11 shrink-0 items-center justify-center text-muted-foreground"
+        >
           <ChevronRight className={cn('size-4 transition-transform', open && 'rotate-90')} />
         </button>
       </div>

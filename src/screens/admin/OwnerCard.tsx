@@ -24,7 +24,8 @@ export const GROUP_ACTIONS: Record<OwnerStatus, OwnerAction[]> = {
   expelled: [],
 };
 
-const small = 'h-8 rounded-lg px-3 text-xs';
+// Small type, but every button a 44 px target.
+const small = 'h-11 rounded-lg px-3 text-xs';
 
 export interface OwnerCardProps {
   owner: OwnerRow;

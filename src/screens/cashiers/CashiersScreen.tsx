@@ -104,21 +104,19 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
         </TabsList>
         <TabsContent value="add" className="mt-4">
           <form onSubmit={submit} className="space-y-4 rounded-2xl border border-border bg-card-gradient p-4">
-            <div>
-              <Field
-                id="cashier-username"
-                label="Username"
-                placeholder="cashier1"
-                required
-                minLength={3}
-                autoComplete="off"
-                autoCapitalize="none"
-                spellCheck={false}
-                value={username}
-                onChange={(e) => setUsername(e.target.value)}
-              />
-              <p className="mt-1 text-xs text-muted-foreground">Lowercase letters, numbers, underscore.</p>
-            </div>
+            <Field
+              id="cashier-username"
+              label="Username"
+              hint="Lowercase letters, numbers, underscore."
+              placeholder="cashier1"
+              required
+              minLength={3}
+              autoComplete="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+            />
             <Field
               id="cashier-password"
               label="Password"
@@ -166,15 +164,15 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
                     </div>
                   </div>
                   <div className="mt-3 flex gap-2">
-                    <Button variant="outline" className="h-10! flex-1" onClick={() => setStatementOf(c)}>
+                    <Button variant="outline" className="flex-1" onClick={() => setStatementOf(c)}>
                       Statement
                     </Button>
-                    <Button className="h-10! flex-1" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
+                    <Button className="flex-1" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
                       Clear
                     </Button>
                     <Button
                       variant="destructive"
-                      className="h-10! w-10! shrink-0 px-0!"
+                      className="w-11! shrink-0 px-0!"
                       aria-label={`Delete ${c.username}`}
                       onClick={() => void remove(c)}
                     >

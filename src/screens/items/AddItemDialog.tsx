@@ -22,6 +22,7 @@ import { insertItem, uploadPicture, type OfferedTemplate } from './data';
 import { canSave, NAME_MAX, priceDecimal, saveProblem } from './item-rules';
 import { previewUrl, scalePicture } from './picture';
 import { TemplateChooser } from './TemplateChooser';
+import { useReturnFocus } from '../../ui/focus';
 
 interface AddItemDialogProps {
   open: boolean;
@@ -40,11 +41,13 @@ function keepOpenForKeyboard(e: Event) {
 
 /** The modal that "Add Item" opens; its content is created afresh at every opening. */
 export function AddItemDialog({ open, ownerId, onOpenChange, onAdded }: AddItemDialogProps) {
+  const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className={cn(overlayClass, 'z-50')} />
         <RadixDialog.Content
+          {...returnFocus}
           onInteractOutside={keepOpenForKeyboard}
           aria-describedby={undefined}
           className={cn(panelClass, 'z-50 flex max-h-[90dvh] max-w-[min(32rem,calc(100vw-2rem))] flex-col p-4')}

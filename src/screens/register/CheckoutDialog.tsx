@@ -1,6 +1,6 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { Minus, Plus, Trash2, X } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { categoryEmoji } from '../../backend/records';
 import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { formatCents, formatMoney, formatTyped, type Cents } from '../../lib/money';
@@ -10,6 +10,7 @@ import { DialogBody, DialogFooter, DialogHeader, overlayClass } from '../../ui/D
 import { Spinner } from '../../ui/Spinner';
 import { lineTotalCents, type Cart, type CartLine } from './cart';
 import { tender } from './checkout';
+import { useReturnFocus } from '../../ui/focus';
 
 interface CheckoutDialogProps {
   total: Cents;
@@ -29,11 +30,13 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
   const [step, setStep] = useState<1 | 2>(1);
   const [amountText, setAmountText] = useState('');
 
+  const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root open onOpenChange={(open) => !open && onClose()}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className={cn(overlayClass, 'z-40 backdrop-blur-sm')} />
         <RadixDialog.Content
+          {...returnFocus}
           onInteractOutside={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => e.preventDefault()}
           aria-describedby={undefined}
@@ -173,16 +176,25 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
 function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText: string; onAmount(t: string): void }) {
   const t = tender(total, amountText);
   const dimmed = t.amount === 0;
+  // "Proceed" is gone once this step shows: focus comes here instead of getting lost.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => box.current?.focus({ preventScroll: true }), []);
   return (
     <>
-      <div className="rounded-2xl border border-emerald-500/40 bg-emerald-500/10 p-3 text-center">
+      <div
+        ref={box}
+        tabIndex={-1}
+        className="rounded-2xl border border-emerald-500/40 bg-emerald-500/10 p-3 text-center outline-none"
+      >
         <div className="text-xs font-bold uppercase tracking-wider text-emerald-400">Amount Received</div>
-        <div className="text-3xl font-extrabold text-emerald-300" data-testid="amount-received">
+        <div className="text-3xl font-extrabold text-emerald-300" data-testid="amount-received" aria-live="polite">
           {formatTyped(amountText)}
         </div>
       </div>
       <div
         data-testid="change-box"
+        aria-live="polite"
+        aria-atomic="true"
         className={cn(
           'mt-2 rounded-2xl border p-3 text-center',
           t.enough ? 'border-emerald-500/40 bg-emerald-500/10' : 'border-red-500/40 bg-red-500/10',

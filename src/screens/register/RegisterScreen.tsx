@@ -83,6 +83,8 @@ export function RegisterScreen() {
 
   return (
     <div className="-mx-3">
+      {/* The tabs and tiles lead the screen; the heading is there for navigation by headings. */}
+      <h1 className="sr-only">Register</h1>
       <div className="px-3">
         <CategoryTabs
           selected={category}

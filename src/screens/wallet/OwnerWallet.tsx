@@ -66,7 +66,7 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
         action={
           <Button
             variant="muted"
-            className="h-8! px-3! text-xs!"
+            className="px-3! text-xs!"
             title="Reset wallet balance to $0.00"
             onClick={reset}
             disabled={resetting || balance === 0}
