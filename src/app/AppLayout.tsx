@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Outlet, useNavigate, useRouterState } from '@tanstack/react-router';
+import { Outlet, useNavigate, useRouter, useRouterState } from '@tanstack/react-router';
 import { useSession } from '../backend/session-context';
 import { focusScreenHeading } from '../ui/focus';
 import { FullPageSpinner } from '../ui/Spinner';
@@ -10,24 +10,18 @@ import { StatusGate } from './StatusGate';
 
 /**
  * After moving to another screen focus goes to its heading, not back to the
- * top of the page: the screen loads on first use, so its heading is waited for.
+ * top of the page. The router says when the new screen has been drawn (it
+ * loads on first use, and the old one stays until then).
  */
-function useFocusHeadingOnNavigation(path: string) {
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    if (focusScreenHeading()) return;
-    const observer = new MutationObserver(() => focusScreenHeading() && observer.disconnect());
-    observer.observe(document.body, { childList: true, subtree: true });
-    const giveUp = setTimeout(() => observer.disconnect(), 5_000);
-    return () => {
-      observer.disconnect();
-      clearTimeout(giveUp);
-    };
-  }, [path]);
+function useFocusHeadingOnNavigation() {
+  const router = useRouter();
+  useEffect(
+    () =>
+      router.subscribe('onRendered', (e) => {
+        if (e.pathChanged && e.fromLocation) focusScreenHeading();
+      }),
+    [router],
+  );
 }
 
 export function AppLayout() {
@@ -57,7 +51,7 @@ export function AppLayout() {
   }, [loading, session, profile, path, navigate, signOut]);
 
   useEffect(() => setMenuOpen(false), [path]);
-  useFocusHeadingOnNavigation(path);
+  useFocusHeadingOnNavigation();
 
   const leave = () => {
     void signOut();

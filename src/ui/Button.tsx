@@ -17,7 +17,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
 export const DISABLED =
   'disabled:pointer-events-none disabled:bg-none disabled:bg-neutral-900 disabled:text-neutral-500 disabled:shadow-none disabled:border disabled:border-dashed disabled:border-neutral-600';
 
-export const buttonBase = `inline-flex items-center justify-center gap-2 rounded-xl px-4 h-11 text-sm font-bold transition active:scale-[0.98] ${DISABLED}`;
+export const buttonBase = `inline-flex items-center justify-center gap-2 rounded-xl px-4 h-11 text-sm font-bold transition-transform active:scale-[0.98] ${DISABLED}`;
 
 export function buttonClass(variant: ButtonVariant = 'hero', className?: string): string {
   return cn(buttonBase, VARIANTS[variant], className);

@@ -35,7 +35,7 @@ export function CategoryTabs({
           aria-selected={c.value === selected}
           onClick={() => onSelect(c.value)}
           className={cn(
-            'h-11 truncate rounded-xl px-1 text-xs font-bold transition',
+            'h-11 truncate rounded-xl px-1 text-xs font-bold',
             c.value === selected ? 'bg-hero text-primary-foreground shadow' : 'bg-muted text-muted-foreground',
             tabClassName,
           )}

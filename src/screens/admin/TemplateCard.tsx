@@ -9,7 +9,8 @@ import { Spinner } from '../../ui/Spinner';
 import { CategoryPicks } from './CategoryPicks';
 import { deleteTemplate, updateTemplate, type LibraryTemplate } from './data';
 
-const MAX_LABEL_PX = 57;
+// Two lines of the label and the padding that makes the field a 44 px target.
+const MAX_LABEL_PX = 44;
 
 /** Back to the natural height first, so the field also shrinks when text goes. */
 function fitHeight(el: HTMLTextAreaElement) {
@@ -117,7 +118,7 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
             }
           }}
           onBlur={() => void save(labelRef.current, category)}
-          className="block max-h-[3.6em] min-h-[1.2em] w-full resize-none overflow-hidden bg-transparent text-xs font-bold leading-[1.2] text-white outline-none border-b border-transparent focus:border-primary"
+          className="block min-h-11 w-full resize-none overflow-hidden border-b border-transparent bg-transparent py-1 text-xs leading-[1.2] font-bold text-white outline-none focus:border-primary"
         />
         <CategoryPicks
           chosen={category}

@@ -163,7 +163,7 @@ export function TemplateImporter() {
                 aria-pressed={c.value === category}
                 onClick={() => pickDefault(c.value)}
                 className={cn(
-                  'h-9 rounded-xl text-xs font-bold',
+                  'h-11 rounded-xl text-xs font-bold',
                   c.value === category ? 'bg-hero text-primary-foreground' : 'bg-muted text-muted-foreground',
                 )}
               >

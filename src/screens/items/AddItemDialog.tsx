@@ -50,7 +50,7 @@ export function AddItemDialog({ open, ownerId, onOpenChange, onAdded }: AddItemD
           {...returnFocus}
           onInteractOutside={keepOpenForKeyboard}
           aria-describedby={undefined}
-          className={cn(panelClass, 'z-50 flex max-h-[90dvh] max-w-[min(32rem,calc(100vw-2rem))] flex-col p-4')}
+          className={cn(panelClass, 'z-50 flex max-h-[90dvh] max-w-[min(32rem,calc(100vw-2rem))] flex-col px-4 py-3')}
         >
           <AddItemForm ownerId={ownerId} onAdded={onAdded} />
         </RadixDialog.Content>
@@ -334,7 +334,7 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
             {formatTyped(price)}
           </div>
         </div>
-        <div className="mt-2 [&>div]:gap-1.5">
+        <div className="mt-2 [&>div]:gap-1">
           <MoneyKeypad value={price} onChange={setPrice} keyHeight={44} />
         </div>
       </div>
