@@ -23,7 +23,7 @@ const IndexRoute = createRoute({ getParentRoute: () => rootRoute, path: '/', com
 const LoginRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: 'login',
-  head: () => screenTitle('Sign in'),
+
   component: LoginScreen,
 });
 const DownloadRoute = createRoute({ getParentRoute: () => rootRoute, path: 'download', component: DownloadScreen });
