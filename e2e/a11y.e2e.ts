@@ -297,6 +297,48 @@ describe('a small phone, 360 × 640, by touch', () => {
   });
 });
 
+describe('text at 200 %', () => {
+  /** Whether the element lies whole inside the viewport and its text is not cut. */
+  const whole = (l: Locator) =>
+    l.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const inside = r.left >= -0.5 && r.right <= innerWidth + 0.5 && r.top >= -0.5 && r.bottom <= innerHeight + 0.5;
+      return inside && el.scrollWidth <= el.clientWidth + 1;
+    });
+
+  it('keeps the register, the checkout and the items tiles usable on a 360 × 640 phone', async () => {
+    const owner = await barWith(ITEMS);
+    const page = await app.newPage(SCREENS.phone360);
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')),
+    );
+    await app.signInPage(page, owner.email, owner.password);
+    await page.waitForURL('**/register');
+    // No tab label ends in an ellipsis: where it has no room only the emoji shows, the tab keeps its name.
+    for (const tab of await page.getByRole('tab').all()) expect(await whole(tab)).toBe(true);
+    await page.getByRole('tab', { name: 'Liquor' }).waitFor();
+    await tile(page, 'Amstel 330ml').dispatchEvent('click');
+    const total = page.getByTestId('cash-bar').locator('span').last();
+    expect(await total.textContent()).toBe('$2.50');
+    expect(await whole(total)).toBe(true);
+    await page.getByTestId('cash-bar').click();
+    for (const name of ['Cancel', 'Proceed']) expect(await whole(page.getByRole('button', { name }))).toBe(true);
+    await app.screenshot(page, 'text200-checkout');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.goto('/products');
+    const first = page.getByTestId('item-tile').first();
+    await first.waitFor();
+    const box = (await first.boundingBox())!;
+    for (const control of await first.getByRole('button').all()) {
+      const b = (await control.boundingBox())!;
+      expect(b.x >= box.x - 0.5 && b.x + b.width <= box.x + box.width + 0.5).toBe(true);
+      expect(b.y >= box.y - 0.5 && b.y + b.height <= box.y + box.height + 0.5).toBe(true);
+    }
+    await app.screenshot(page, 'text200-items');
+  });
+});
+
 describe('a failed first read', () => {
   /** The first read that matches fails with the server's message; later reads go through. */
   async function failingOnce(page: Page, read: RegExp) {

@@ -31,7 +31,8 @@ export function KeyboardKey({ code, onKey, label, erase, className, children }: 
       // from assistive technology or a key on a focused key.
       onClick={(e) => e.detail === 0 && onKey(code)}
       className={cn(
-        'flex h-9 min-w-0 flex-1 select-none items-center justify-center rounded-md text-sm font-bold active:brightness-150',
+        // Heights in px: a larger text setting enlarges the letters, never the panel over the screen.
+        'flex h-[36px] min-w-0 flex-1 select-none items-center justify-center rounded-md text-sm leading-none font-bold active:brightness-150',
         erase ? 'bg-destructive/25 text-destructive' : 'bg-muted text-foreground',
         className,
       )}

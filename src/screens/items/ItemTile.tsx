@@ -17,8 +17,9 @@ interface ItemTileProps {
 // three tiles to a row that leaves no room for the count between the two steps,
 // so the count and the trash stand on a second row, and the name gets the full
 // width at the bottom, two lines of it.
-const HIT = 'flex size-11 shrink-0 items-center justify-center';
-const round = 'flex size-8 items-center justify-center rounded-full bg-black/75 text-white shadow';
+// Controls in px: a larger text setting enlarges the name and price, not the controls off the tile.
+const HIT = 'flex size-[44px] shrink-0 items-center justify-center';
+const round = 'flex size-[32px] items-center justify-center rounded-full bg-black/75 text-white shadow';
 
 function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTileProps) {
   const stock = useShownStock(counts, product);
@@ -56,15 +57,15 @@ function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTi
           </span>
         </button>
       </div>
-      <div className="absolute inset-x-0 top-11 flex">
+      <div className="absolute inset-x-0 top-[44px] flex">
         <button
           type="button"
           aria-label={`${stock} in stock, set the count of ${product.name}`}
           data-testid="stock-count"
-          className="flex h-11 min-w-0 flex-1 items-center pl-1"
+          className="flex h-[44px] min-w-0 flex-1 items-center pl-1"
           onClick={() => onOpenSheet(product.id)}
         >
-          <span className="flex h-8 w-full items-center justify-center rounded-full bg-black/75 text-sm font-extrabold tabular-nums text-white shadow">
+          <span className="flex h-[32px] w-full items-center justify-center rounded-full bg-black/75 text-[min(0.875rem,17px)] font-extrabold tabular-nums text-white shadow">
             {stock}
           </span>
         </button>
@@ -75,10 +76,11 @@ function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTi
         </button>
       </div>
       <div className="pointer-events-none absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/70 to-transparent px-2 pb-1.5 pt-4">
-        <p dir="auto" className="line-clamp-2 break-words text-xs font-bold leading-tight text-white">
+        {/* A tile has room for no more than this, whatever the text size: capped, the name keeps its two lines. */}
+        <p dir="auto" className="line-clamp-2 break-words text-[min(0.75rem,15px)] font-bold leading-tight text-white">
           {product.name}
         </p>
-        <p className="text-sm font-extrabold text-primary">{price}</p>
+        <p className="text-[min(0.875rem,17px)] font-extrabold text-primary">{price}</p>
       </div>
     </div>
   );

@@ -54,7 +54,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
               )}
             </DialogBody>
           </div>
-          <DialogFooter className="!mt-0 border-t border-border px-5 py-3">
+          <DialogFooter className="!mt-0 flex-wrap border-t border-border px-5 py-3 [&>button]:min-w-[7rem]">
             {step === 1 ? (
               <>
                 <Button variant="outline" className="flex-1" onClick={onClose}>
@@ -105,7 +105,7 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
     <>
       <div className="rounded-2xl bg-hero p-4 text-center text-primary-foreground">
         <div className="text-xs font-bold uppercase tracking-wider opacity-80">Total Due</div>
-        <div className="text-4xl font-extrabold" data-testid="total-due">
+        <div className="text-4xl font-extrabold [overflow-wrap:anywhere]" data-testid="total-due">
           {formatCents(total)}
         </div>
       </div>

@@ -46,10 +46,11 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
             lowStock ? 'pb-5' : 'pb-1.5',
           )}
         >
-          <span dir="auto" className="line-clamp-2 break-words text-xs font-bold leading-tight text-white">
+          {/* A tile has room for no more than this, whatever the text size: capped, the name keeps its two lines. */}
+          <span dir="auto" className="line-clamp-2 break-words text-[min(0.75rem,15px)] font-bold leading-tight text-white">
             {product.name}
           </span>{' '}
-          <span className="text-sm font-extrabold text-primary">{price}</span>
+          <span className="text-[min(0.875rem,17px)] font-extrabold text-primary">{price}</span>
         </span>
         {/* Spaces between the texts, so they read as words in the tile's name, not one run. */}{' '}
         {!outOfStock && (
@@ -88,16 +89,16 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
               e.stopPropagation();
               onDecrement(product.id);
             }}
-            className="absolute right-0 top-0 flex size-11 items-center justify-center"
+            className="absolute right-0 top-0 flex size-[44px] items-center justify-center"
           >
-            <span className="flex size-8 items-center justify-center rounded-full bg-destructive text-white shadow">
+            <span className="flex size-[32px] items-center justify-center rounded-full bg-destructive text-white shadow">
               <Minus className="size-4" />
             </span>
           </button>
           {/* Under the minus button, so it never covers the stock count at the top left. */}
           <span
             aria-hidden
-            className="pointer-events-none absolute right-2.5 top-11 flex h-6 min-w-6 items-center justify-center rounded-full bg-primary px-1 text-xs font-extrabold tabular-nums text-primary-foreground"
+            className="pointer-events-none absolute right-[10px] top-[44px] flex h-6 min-w-6 items-center justify-center rounded-full bg-primary px-1 text-xs font-extrabold tabular-nums text-primary-foreground"
             data-testid="cart-qty"
           >
             {qty}
