@@ -33,7 +33,7 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
         )}
       >
         {product.image_url ? (
-          <img src={product.image_url} alt="" loading="lazy" className="absolute inset-0 size-full object-cover" />
+          <img src={product.image_url} alt={product.name} loading="lazy" className="absolute inset-0 size-full object-cover" />
         ) : (
           <span className="absolute inset-0 flex items-center justify-center pb-8 text-5xl" aria-hidden>
             {categoryEmoji(product.category)}
