@@ -225,6 +225,24 @@ describe('a small phone, 360 × 640, by touch', () => {
     await app.screenshot(page, 'phone360-items-long-name');
   });
 
+  it('the largest balance the backend stores shows whole on the wallet card', async () => {
+    const owner = await barWith([]);
+    const { error } = await service().from('profiles').update({ wallet_balance: 9999999999.99 }).eq('id', owner.id);
+    if (error) throw new Error(error.message);
+    const page = await signedIn(SCREENS.phone360, owner.email, owner.password);
+    await page.goto('/wallet');
+    const balance = page.getByTestId('wallet-balance');
+    await expect.poll(() => balance.textContent()).toBe('$9999999999.99');
+    const fits = await balance.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const panel = el.parentElement!.getBoundingClientRect();
+      const oneLine = r.height < parseFloat(getComputedStyle(el).lineHeight) * 1.5;
+      return oneLine && el.scrollWidth <= el.clientWidth + 1 && r.right <= panel.right && r.left >= panel.left;
+    });
+    expect(fits).toBe(true);
+    await app.screenshot(page, 'phone360-large-balance');
+  });
+
   it('every add-item control is on screen and tappable without a swipe, and an item saves from there', async () => {
     const owner = await barWith([]);
     const page = await signedIn(SCREENS.phone360, owner.email, owner.password);

@@ -1,5 +1,6 @@
 import { Wallet } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { cn } from '../../ui/cn';
 
 /** The hero panel with a wallet's balance in very large type. */
 export function BalancePanel({
@@ -20,10 +21,13 @@ export function BalancePanel({
         <span>Wallet Balance</span>
         {action && <span className="ml-auto">{action}</span>}
       </div>
-      {/* Every amount the backend stores shows whole: the type shrinks on a narrow screen and wraps as a last resort. */}
+      {/* Every amount the backend stores shows whole: a long one in type that fits a phone's width, wrapping only as a last resort. */}
       <p
         data-testid="wallet-balance"
-        className="mt-2 text-[clamp(2rem,10vw,3rem)] leading-tight font-black tracking-tight tabular-nums [overflow-wrap:anywhere]"
+        className={cn(
+          'mt-2 leading-tight font-black tracking-tight tabular-nums [overflow-wrap:anywhere]',
+          balance.length > 10 ? 'text-[clamp(1.5rem,8.5vw,3rem)]' : 'text-5xl',
+        )}
       >
         {balance}
       </p>
