@@ -8,6 +8,10 @@ const config: CapacitorConfig = {
   appName: 'Lumaro Pro',
   webDir: 'dist',
   backgroundColor: '#0a0a0a',
+  server: {
+    // The shell starts on the splash, which then hands over to the app.
+    appStartPath: '/capacitor',
+  },
   android: {
     // The app draws its own safe-area padding; keep the page clear of the bars.
     adjustMarginsForEdgeToEdge: 'auto',

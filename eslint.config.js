@@ -18,6 +18,32 @@ function gitIgnored() {
 // so `../items/x` and `../../screens/items/x` are the same import.
 const TEST_FILE = /\.test\.tsx?$|^src\/test\//;
 
+// Test files and what only tests load (harnesses, fixtures, test support)
+// may reach into any layer to set a server up.
+const SERVER_TEST_SUPPORT =
+  /\.test\.ts$|^server\/(test|core)\/|\/fixtures?\/|\/test-support\.ts$|\/testing\.ts$|^server\/rest\/conformance\//;
+
+// What every surface reads of a request and answers with; the listener makes
+// and sends these, the surfaces only use them.
+const REQUEST_VOCABULARY = /^server\/http\/(answer|surface-request|node-adapter|json-depth|client-address)\.ts$/;
+
+const SURFACE = /^server\/(rest|auth|realtime|storage|functions)\//;
+
+/**
+ * The server's layers, top first: the listener (start-up, the HTTP server and
+ * its layers), the API surfaces, the request vocabulary they share, then the
+ * database access and the settings under everything. A module imports from its
+ * own layer or one below, never one above.
+ */
+function serverLayer(p) {
+  if (REQUEST_VOCABULARY.test(p)) return { rank: 1, name: 'the request vocabulary' };
+  if (SURFACE.test(p)) return { rank: 2, name: `the ${/^server\/([^/]+)\//.exec(p)[1]} surface` };
+  if (/^server\/(db\/|context\.ts$|config\.ts$)/.test(p)) return { rank: 0, name: 'the database access' };
+  // Start-up and the HTTP server: the top-level modules and http/.
+  if (/^server\/(http\/|[^/]+\.(ts|mjs)$)/.test(p)) return { rank: 3, name: 'the listener' };
+  return null;
+}
+
 /** The reason an import from `from` to `to` (both relative to the project root) is not allowed, or null. */
 function boundaryViolation(from, to) {
   const family = (p) => /^src\/screens\/([^/]+)\//.exec(p)?.[1];
@@ -32,6 +58,12 @@ function boundaryViolation(from, to) {
     if (!(TEST_FILE.test(from) && to.startsWith('server/test/'))) return 'src never imports server';
   }
   if (from.startsWith('server/') && to.startsWith('src/')) return 'server never imports src';
+  if (from.startsWith('server/') && to.startsWith('server/') && !SERVER_TEST_SUPPORT.test(from)) {
+    const [a, b] = [serverLayer(from), serverLayer(to.replace(/\.js$/, '.ts'))];
+    if (a && b && b.rank > a.rank) return `${a.name} never imports ${b.name}, a layer above it`;
+    const [fa, fb] = [SURFACE.exec(from)?.[1], SURFACE.exec(to)?.[1]];
+    if (fa && fb && fa !== fb) return `an API surface never imports another one (${fa} imports ${fb})`;
+  }
   return null;
 }
 

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { settleDownloadPage } from './scripts/download-page.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // `npm run dev` forwards the backend paths to a running server (default the
@@ -10,7 +11,7 @@ const backend = process.env.LUMARO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const proxied = ['/lumaro-config.json', '/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1'];
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), precompress()],
+  plugins: [react(), tailwindcss(), settleDownloadPage(), precompress()],
   publicDir: 'web',
   build: {
     outDir: 'dist',

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { median } from './_stats.ts';
 
 export interface Figures {
   rps: number;
@@ -20,8 +21,7 @@ const FETCH_THREADS = 4;
 
 /** Requests per second and the median of the latencies measured over elapsed seconds. */
 export function summarise(lat: number[], elapsed: number): Figures {
-  lat.sort((a, b) => a - b);
-  return { rps: lat.length / elapsed, median: lat[Math.floor(lat.length / 2)] ?? NaN };
+  return { rps: lat.length / elapsed, median: median(lat) };
 }
 
 let wrkFound: boolean | undefined;

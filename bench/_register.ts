@@ -24,7 +24,7 @@ export async function seedTwoBeers(service: SupabaseClient, ownerId: string): Pr
   return made.map((p) => ({ id: p.id as string, name: p.name as string, price: p.price as string, qty: 1 }));
 }
 
-/** One cash sale of those lines as the register sends it: the order, then its stock step. */
+/** One cash sale of those lines as the register sends it: the order with its stock step in it. */
 export async function sell(client: SupabaseClient, ownerId: string, cashierId: string, items: SaleLine[]): Promise<void> {
   const order = {
     id: randomUUID(),
@@ -34,11 +34,10 @@ export async function sell(client: SupabaseClient, ownerId: string, cashierId: s
     total: '7.75',
     paid: '10.00',
     change_given: '2.25',
+    stock_in_sale: true,
   };
   const ins = await client.from('orders').insert(order);
   if (ins.error) throw new Error(`order: ${ins.error.message}`);
-  const step = await client.rpc('decrement_stock_item', { p_items: items.map((l) => ({ id: l.id, qty: 1 })) });
-  if (step.error) throw new Error(`stock: ${step.error.message}`);
 }
 
 /** A context of its own (storage, sockets) with a phone's viewport and touch. */
@@ -49,14 +48,4 @@ export function phoneContext(app: AppHarness) {
     deviceScaleFactor: 2,
     hasTouch: true,
   });
-}
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-export function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }

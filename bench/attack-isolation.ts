@@ -1,6 +1,8 @@
 // How much one signed-up user's regular-expression attack on profiles slows
-// another bar's simple read: the tenant's read alone, then while 24 requests
-// of 100 patterns each stay in flight (the issue's attack, within the limits).
+// another bar's simple read: the tenant's read alone, then while 24 reads of
+// profiles, each with 100 nested counted-repetition patterns, stay in flight
+// (what server/test/regex-attack.ts sends; the table API refuses or cuts short
+// what goes past its limits, and the answers' statuses are counted).
 //   node --import tsx bench/attack-isolation.ts [--engine pglite|postgres]
 // Without --engine both run; PostgreSQL gets a throwaway cluster (needs its binaries).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,11 +15,11 @@ import WebSocket from 'ws';
 import { startServer } from '../server/index.ts';
 import { postgresSkipReason, startPostgres } from '../server/test/postgres.ts';
 import { whileAttacked } from '../server/test/regex-attack.ts';
+import { median } from './_stats.ts';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const { values } = parseArgs({ options: { engine: { type: 'string' } } });
 const engines = values.engine ? [values.engine] : postgresSkipReason() ? ['pglite'] : ['pglite', 'postgres'];
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 for (const engine of engines) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-attack-'));

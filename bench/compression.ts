@@ -15,6 +15,7 @@ import { launchBrowser } from '../e2e/harness.ts';
 import { startTestServer } from '../server/test/harness.ts';
 import { seedOwner } from '../server/test/seed.ts';
 import { machineLine } from './_machine';
+import { median } from './_stats.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ITEMS = 10_000;
@@ -117,12 +118,9 @@ async function main(): Promise<void> {
     for (const e of ENCODINGS) {
       const runs = [];
       for (let i = 0; i < 6; i++) runs.push(await wire(url, e, auth));
-      const times = runs
-        .slice(1)
-        .map((r) => r.ms)
-        .sort((a, b) => a - b);
+      const times = runs.slice(1).map((r) => r.ms);
       console.log(
-        `  Accept-Encoding ${e.padEnd(8)} ${kb(runs[0].bytes).padStart(10)} as ${runs[0].encoding}, median ${times[2].toFixed(1)} ms to the last byte`,
+        `  Accept-Encoding ${e.padEnd(8)} ${kb(runs[0].bytes).padStart(10)} as ${runs[0].encoding}, median ${median(times).toFixed(1)} ms to the last byte`,
       );
     }
   } finally {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/index.ts';
 import { httpLoad, loadGenerator } from './_load.ts';
 import { load } from './_machine';
+import { median } from './_stats.ts';
 
 const FIXTURE = fileURLToPath(new URL('../server/rest/fixture', import.meta.url));
 const ROWS = 1000;
@@ -20,8 +21,6 @@ const MODES = { 'engine in the HTTP thread': false, 'engine on its own thread': 
 
 const arg = process.argv.indexOf('--seconds');
 const seconds = arg > 0 ? Number(process.argv[arg + 1]) : 3;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // One prepared data directory, copied for every server, so each starts alike.
 const root = mkdtempSync(join(tmpdir(), 'lumaro-bench-thread-'));

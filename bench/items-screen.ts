@@ -9,16 +9,12 @@
 import type { Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { photoJpeg } from '../e2e/photo.ts';
+import { median } from './_stats.ts';
 
 const PRODUCTS = 1000;
 const TAPS = 120;
 const BUDGET_MS = 16;
 const PHOTOS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 interface Timing {
   painted: number;

@@ -13,6 +13,7 @@ import type { RunningServer, StartServerOptions } from '../server/index.ts';
 import { postgresSkipReason, startPostgres } from '../server/test/postgres.ts';
 import { httpLoad, loadGenerator } from './_load.ts';
 import { load } from './_machine';
+import { median } from './_stats.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURE = join(ROOT, 'server/rest/fixture');
@@ -55,8 +56,6 @@ async function newDatabase(clusterUrl: string): Promise<string> {
   await c.end();
   return clusterUrl.replace(/\/postgres$/, `/${name}`);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run(engine: 'pglite' | 'postgres', checkouts: [string, string][], seconds: number, rounds: number): Promise<void> {
   const cluster = engine === 'postgres' ? await startPostgres() : null;

@@ -23,6 +23,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
+import { median, pct } from './_stats.ts';
 
 const BARS = 100;
 const listArg = (name: string, fallback: number[]) => {
@@ -114,9 +115,6 @@ async function subscriberMain(): Promise<void> {
 }
 
 // ── the server's process ──────────────────────────────────────────────────
-function quantile(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN;
-}
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
@@ -349,10 +347,10 @@ async function runEngine(
           achieved,
           delivered: samples.length,
           expected,
-          p50: quantile(samples, 0.5),
-          p95: quantile(samples, 0.95),
-          p99: quantile(samples, 0.99),
-          write: quantile(writes, 0.5),
+          p50: median(samples),
+          p95: pct(samples, 95),
+          p99: pct(samples, 99),
+          write: median(writes),
           rss,
           load: loadavg()[0],
         };

@@ -1,12 +1,13 @@
 // A cash sale's round trip on the self-hosted server: from "Confirm Sale" on the
 // register (headless Chromium, signed in as a cashier) to the success dialog
-// painted, next to the same two backend calls (the order insert and the
-// decrement_stock_item call) made directly by the client library in Node, so the
+// painted, next to the same backend call (the order insert, which takes the
+// stock in the same transaction) made directly by the client library in Node, so the
 // difference is what the screen adds; with 1,000, 5,000 and 10,000 items in the
 // bar, unthrottled and with the CPU slowed 4x. Figures only; nothing here passes
 // or fails.
 import { startApp } from '../e2e/harness.ts';
-import { median, pct, phoneContext, seedTwoBeers, sell } from './_register.ts';
+import { phoneContext, seedTwoBeers, sell } from './_register.ts';
+import { median, pct } from './_stats.ts';
 import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
 
 const SALES = 60;
@@ -37,7 +38,7 @@ async function main() {
     console.log(
       `sale round trip, self-hosted server (embedded database), ${SALES} sales each after ${WARMUP} warm-up, two-line cart`,
     );
-    console.log(`  client library in Node: insert + decrement_stock_item  ${fmt(direct)}`);
+    console.log(`  client library in Node: the order insert               ${fmt(direct)}`);
     let seeded = 0;
     let sales = WARMUP + SALES;
     for (const size of SIZES) {
@@ -68,7 +69,7 @@ async function main() {
         // One whole sale in the page: fill the cart, open the checkout, type 10, then time
         // from the confirm tap to the first task after the success dialog's frame painted.
         const screen: number[] = [];
-        const parts: Record<'beforeInsert' | 'insert' | 'between' | 'rpc' | 'toDom' | 'afterRpc', number>[] = [];
+        const parts: Record<'beforeInsert' | 'insert' | 'toDom' | 'afterInsert', number>[] = [];
         for (let i = 0; i < WARMUP + SALES; i++) {
           const ms = await page.evaluate(async () => {
             // Resolves as soon as the DOM holds what is asked for (checked on every change).
@@ -119,24 +120,20 @@ async function main() {
             );
             if (document.querySelector('[data-testid="success-change"]')?.textContent !== '$2.25')
               throw new Error('wrong change shown');
-            // Where the time went, as the page's own resource timings saw the two requests.
+            // Where the time went, as the page's own resource timings saw the request.
             const req = (part: string) =>
               (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
                 (e) => e.name.includes(part) && e.startTime >= t0,
               );
             const ins = req('/rest/v1/orders');
-            const rpc = req('/rpc/decrement_stock_item');
-            const parts =
-              ins && rpc
-                ? {
-                    beforeInsert: ins.startTime - t0,
-                    insert: ins.duration,
-                    between: rpc.startTime - ins.responseEnd,
-                    rpc: rpc.duration,
-                    toDom: t0 + inDom - rpc.responseEnd,
-                    afterRpc: t0 + painted - rpc.responseEnd,
-                  }
-                : null;
+            const parts = ins
+              ? {
+                  beforeInsert: ins.startTime - t0,
+                  insert: ins.duration,
+                  toDom: t0 + inDom - ins.responseEnd,
+                  afterInsert: t0 + painted - ins.responseEnd,
+                }
+              : null;
             (await until(button('OK'))).click();
             await until(() => !document.querySelector('[data-testid="success-change"]'));
             return { painted, parts };
@@ -156,7 +153,7 @@ async function main() {
         if (parts.length) {
           console.log(
             `  in the page (medians): tap → insert sent ${m('beforeInsert')} ms, insert ${m('insert')} ms, ` +
-              `→ rpc sent ${m('between')} ms, rpc ${m('rpc')} ms, rpc answer → dialog in the page ${m('toDom')} ms → painted ${m('afterRpc')} ms`,
+              `insert answer → dialog in the page ${m('toDom')} ms → painted ${m('afterInsert')} ms`,
           );
         }
         sales += WARMUP + SALES;

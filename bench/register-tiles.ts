@@ -12,7 +12,8 @@
 // includes waiting for the display's next frame, so even no work reads ~16.7 ms.
 import type { Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
-import { median, pct, phoneContext } from './_register.ts';
+import { phoneContext } from './_register.ts';
+import { median, pct } from './_stats.ts';
 
 const SIZES = [1000, 5000, 10_000];
 const TAPS = 60;

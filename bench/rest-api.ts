@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/index.ts';
 import { postgresSkipReason, startPostgres } from '../server/test/postgres.ts';
+import { median, pct } from './_stats.ts';
 
 const FIXTURE = fileURLToPath(new URL('../server/rest/fixture', import.meta.url));
 const ROWS = 1000;
@@ -38,9 +39,7 @@ async function measure(concurrency: number, seconds: number, op: (i: number) => 
     }),
   );
   const elapsed = (performance.now() - start) / 1000;
-  lat.sort((a, b) => a - b);
-  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
-  return { rps: lat.length / elapsed, median: q(0.5), p99: q(0.99), n: lat.length };
+  return { rps: lat.length / elapsed, median: median(lat), p99: pct(lat, 99), n: lat.length };
 }
 
 // The HTTP load runs in a worker thread so the server's event loop is not
@@ -83,9 +82,8 @@ function httpMeasure(load: HttpLoad, concurrency: number, seconds: number): Prom
     w.once('message', (m: { lat?: number[]; elapsed?: number; error?: string }) => {
       void w.terminate();
       if (m.error) return reject(new Error(m.error));
-      const lat = m.lat!.sort((a, b) => a - b);
-      const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
-      resolve({ rps: lat.length / m.elapsed!, median: q(0.5), p99: q(0.99), n: lat.length });
+      const lat = m.lat!;
+      resolve({ rps: lat.length / m.elapsed!, median: median(lat), p99: pct(lat, 99), n: lat.length });
     });
     w.once('error', reject);
   });

@@ -24,6 +24,7 @@ import { relationSource } from '../server/rest/sql.ts';
 import { keyedContext, userToken } from '../server/rest/testing.ts';
 import { postgresSkipReason, startPostgres, type PostgresCluster } from '../server/test/postgres.ts';
 import { machineLine } from './_machine';
+import { medianTime } from './_stats.ts';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const ORDERS = 200;
@@ -62,17 +63,7 @@ async function seed(db: Db): Promise<string> {
   return owner;
 }
 
-async function median(op: () => Promise<void>): Promise<number> {
-  for (let i = 0; i < WARM; i++) await op();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await op();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (op: () => Promise<void>) => medianTime(op, RUNS, WARM);
 
 async function openEngine(engine: string, cluster: PostgresCluster | null, scratch: string): Promise<Db> {
   if (engine === 'pglite') return openPglite(join(scratch, 'pglite'), { durable: false });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startUnreaped } from '../server/core/fixtures/child.ts';
 import { processTemplate } from '../server/test/template.ts';
+import { median } from './_stats.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '10' } } });
 const rounds = Number(values.rounds);
@@ -42,8 +43,7 @@ try {
   for (const p of parents) p.kill('SIGKILL');
   rmSync(root, { recursive: true, force: true });
 }
-gaps.sort((a, b) => a - b);
 const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
 console.log(
-  `restart 0.1 s after kill -9, ${rounds} rounds: every start served; kill to first answer median ${ms(gaps[Math.floor(gaps.length / 2)])}, worst ${ms(gaps[gaps.length - 1])}`,
+  `restart 0.1 s after kill -9, ${rounds} rounds: every start served; kill to first answer median ${ms(median(gaps))}, worst ${ms(Math.max(...gaps))}`,
 );

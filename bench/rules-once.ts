@@ -18,6 +18,7 @@ import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
 import { postgresSkipReason, startPostgres, type PostgresCluster } from '../server/test/postgres.ts';
 import { machineLine } from './_machine';
+import { median } from './_stats.ts';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const RULES_ONCE = '20261225009000_rules_once_per_statement.sql';
@@ -98,12 +99,12 @@ async function measure(db: Db, user: string, column: 'cashier_id' | 'owner_id', 
     if (i >= 2) times.push(performance.now() - t);
     total = String(rows[0].total);
   }
-  times.sort((a, b) => a - b);
+
   const plan = await asUser(db, user, `explain (analyze, buffers, format json) ${sql}`, [key]);
   const json = Object.values(plan[0])[0];
   const top = (typeof json === 'string' ? JSON.parse(json) : json)[0];
   const hits = Number(top.Plan['Shared Hit Blocks'] ?? 0) + Number(top.Planning?.['Shared Hit Blocks'] ?? 0);
-  return { ms: times[Math.floor(times.length / 2)], total, hits };
+  return { ms: median(times), total, hits };
 }
 
 async function openEngine(engine: string, cluster: PostgresCluster | null, scratch: string, n: number): Promise<Db> {

@@ -2,9 +2,12 @@
 // (the fetcher's size limit), and how many pictures it finds. Each page is a
 // product grid with lazy and responsive pictures, hover copies, a JSON-LD
 // list and page chrome, padded with inline script data as real pages are.
-// The reference is htmlparser2's parse alone on the same text.
+// The reference is htmlparser2's parse alone on the same text. Last, a 5 MB
+// page of cards nested inside each other by unclosed blocks.
 import { parseDocument } from 'htmlparser2';
 import { findProductImages } from '../supabase/functions/scrape-images/parse.ts';
+import { nestedCards } from '../supabase/functions/scrape-images/test-pages.ts';
+import { median } from './_stats.ts';
 
 function card(i: number): string {
   return `<li class="product grid__item" data-product-id="${i}">
@@ -44,11 +47,6 @@ function page(targetBytes: number): { html: string; cards: number } {
   return { html: parts.join('\n'), cards };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function time(fn: () => unknown, runs: number): number {
   fn(); // warm-up
   const took: number[] = [];
@@ -73,6 +71,17 @@ for (const [name, bytes, runs] of [
   const reference = time(() => parseDocument(html), runs);
   console.log(
     `${name.padEnd(8)} ${String(html.length).padStart(8)} ${String(cards).padStart(8)} ${String(pictures).padStart(9)} ${find.toFixed(1).padStart(8)} ${reference.toFixed(1).padStart(14)} ${(find / reference).toFixed(2).padStart(6)}`,
+  );
+}
+// Cards whose blocks are never closed nest tens of thousands of levels deep.
+{
+  const html = nestedCards(5 * 1024 * 1024 - 64 * 1024);
+  const url = 'https://shop.example/collections/beer';
+  const pictures = findProductImages(html, url).length;
+  const find = time(() => findProductImages(html, url), 3);
+  const reference = time(() => parseDocument(html), 3);
+  console.log(
+    `${'5 MB nest'.padEnd(8)} ${String(html.length).padStart(8)} ${'-'.padStart(8)} ${String(pictures).padStart(9)} ${find.toFixed(1).padStart(8)} ${reference.toFixed(1).padStart(14)} ${(find / reference).toFixed(2).padStart(6)}`,
   );
 }
 console.log('(medians; answers are capped at 300 pictures, pictures beyond 3,000 on a page are not looked at)');

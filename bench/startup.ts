@@ -18,6 +18,7 @@ import { seedCashier, seedOwner } from '../server/test/seed.ts';
 import { cashierEmail } from '../supabase/functions/_shared/cashier-username.ts';
 import { machineLine } from './_machine';
 import { seedTwoBeers, sell } from './_register.ts';
+import { median } from './_stats.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -105,7 +106,6 @@ async function main(): Promise<void> {
         figures.set(mode, list);
       }
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const results = [...figures].map(([mode, list]) => ({
       mode,
       ms: median(list.map((f) => f.ms)),

@@ -13,21 +13,13 @@ import { QueryClient } from '@tanstack/react-query';
 import type { BackendClient } from '../src/backend/client.ts';
 import { statementOrdersQuery } from '../src/statements/data.ts';
 import { machineLine } from './_machine';
+import { medianTime } from './_stats.ts';
 
 const BAR_ORDERS = 100_000;
 const CASHIER_ORDERS = 25_000;
 const RUNS = 7;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS + 2; i++) {
-    const t = performance.now();
-    await run();
-    if (i >= 2) times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (run: () => Promise<unknown>) => medianTime(run, RUNS, 2);
 
 /** The plan's node types and indexes, read as the user's role with the API's claims. */
 async function planOf(db: Db, userId: string, sql: string, params: unknown[]): Promise<string> {

@@ -6,6 +6,7 @@ import { jsPDF } from 'jspdf';
 import type { Order, WalletTransaction } from '../src/backend/records.ts';
 import { groupByMonth, mergeEntries } from '../src/statements/entries.ts';
 import { drawStatementPdf } from '../src/statements/pdf.ts';
+import { median } from './_stats.ts';
 
 const ORDERS = 2_000;
 const RUNS = 7;
@@ -50,9 +51,9 @@ for (const kind of ['cashier', 'owner'] as const) {
     bytes = uri.length;
   }
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
+  const mid = median(times);
   console.log(
     `${kind} statement, ${group.label}: ${group.entries.length} entries (${ORDERS} orders) → ${pages} pages, ${(bytes / 1024).toFixed(0)} KiB data address; ` +
-      `median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}); budget ${BUDGET_MS} ms: ${median <= BUDGET_MS ? 'within' : 'OVER'}`,
+      `median ${mid.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}); budget ${BUDGET_MS} ms: ${mid <= BUDGET_MS ? 'within' : 'OVER'}`,
   );
 }

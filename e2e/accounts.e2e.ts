@@ -217,7 +217,12 @@ describe('app shell', () => {
     await expect(page.title()).resolves.toBe('Lumaro Pro — Bar POS & Wallet');
     const meta = (sel: string) => page.locator(sel).first().getAttribute('content');
     await expect(meta('meta[property="og:type"]')).resolves.toBe('website');
-    await expect(meta('meta[name="twitter:card"]')).resolves.toBe('summary_large_image');
+    await expect(meta('meta[name="twitter:card"]')).resolves.toBe('summary');
+    // The preview picture is the app's own, served by the same host.
+    const preview = new URL((await meta('meta[property="og:image"]'))!, app.url);
+    expect(preview.origin).toBe(new URL(app.url).origin);
+    const picture = await fetch(preview);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
     await expect(meta('meta[name="apple-mobile-web-app-title"]')).resolves.toBe('Lumaro');
     await expect(page.locator('link[rel="apple-touch-icon"]').getAttribute('href')).resolves.toBe('/icon-192.png');
     await expect(page.locator('html').getAttribute('class')).resolves.toBe('dark');

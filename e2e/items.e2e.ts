@@ -114,8 +114,8 @@ describe('adding items', () => {
     await items.getByRole('button', { name: 'Save Item' }).click();
     await items.getByText('Item added').waitFor();
     const [item] = await productsOf(owner.id);
-    expect(item.image_url).toMatch(new RegExp(`/storage/v1/object/public/product-images/${owner.id}/[0-9a-f-]{36}\\.jpg$`));
-    const stored = await fetch(item.image_url as string);
+    expect(item.image_url).toMatch(new RegExp(`^/storage/v1/object/public/product-images/${owner.id}/[0-9a-f-]{36}\\.jpg$`));
+    const stored = await fetch(app.url + item.image_url);
     expect(stored.headers.get('content-type')).toBe('image/jpeg');
     const bytes = new Uint8Array(await stored.arrayBuffer());
     const size = jpegSize(bytes);
@@ -125,7 +125,7 @@ describe('adding items', () => {
     expect(bytes.length).toBeLessThan(photo.length);
     const picture = registerTile(register, 'Photo Lager').locator('img');
     await picture.waitFor();
-    expect(await picture.getAttribute('src')).toBe(item.image_url);
+    expect(await picture.getAttribute('src')).toBe(app.url + item.image_url);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(size.width);
     await app.screenshot(register, 'items-register-picture');
   });

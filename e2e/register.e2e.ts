@@ -268,7 +268,8 @@ describe('one sale, one order', () => {
     await waitForText(page, 'success-paid', '$10.00');
     await waitForText(page, 'success-change', '$3.00');
     expect(posts).toBe(2);
-    expect(rpcs).toBe(1);
+    // The stock step is part of the order itself: no second call to lose.
+    expect(rpcs).toBe(0);
     const orders = await ordersOf(owner);
     expect(orders).toHaveLength(1);
     expect(String(orders[0].total)).toBe('7');

@@ -2,9 +2,10 @@
 // manifest and icons, the host redirect, the head entries, the splash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath, startApp, type AppHarness } from './harness';
 import { TITLE } from '../src/app/head';
@@ -18,6 +19,7 @@ afterAll(async () => {
 });
 
 const CACHE = 'lumaro-v1';
+const WEB = fileURLToPath(new URL('../web', import.meta.url));
 
 /** Waits until the worker is activated and controls the page. */
 const workerInCharge = (page: Page) =>
@@ -191,21 +193,55 @@ describe('web host', () => {
     expect(res.headers.get('location')).toBe(location);
   });
 
-  it('shows the download page with its download links and the picture of the sign-in screen', async () => {
+  it('leads from the bare address into the app, and offers the package only once it exists', async () => {
     const page = await app.newPage();
+    await page.setViewportSize({ width: 360, height: 640 });
     await page.goto('/');
     expect(new URL(page.url()).pathname).toBe('/download.html');
     expect(await page.title()).toBe('Lumaro Pro — Download');
-    for (const name of ['Download for Android', 'Download Lumaro Pro']) {
-      await expect(page.getByRole('link', { name }).getAttribute('href')).resolves.toBe('/downloads/lumaro-pro.apk');
-    }
-    const shot = page.getByAltText('Lumaro Pro login screen');
-    await expect(shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true);
     await expect(
       page.locator('img.mark').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     ).resolves.toBe(true);
-    await page.getByText('Install anyway').waitFor();
-    await app.screenshot(page, 'shell-download');
+    const open = page.getByRole('link', { name: 'Open in the browser' }).first();
+    // Prominent: the first thing to act on, in view without scrolling, big enough for a thumb.
+    const box = (await open.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(640);
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    const downloads = page.getByRole('link', { name: /^Download (for Android|Lumaro Pro)$/ });
+    await expect(downloads.count()).resolves.toBe(0);
+    await page.getByText('The Android app is not built on this server yet.').waitFor();
+    await app.screenshot(page, 'shell-download-without-package');
+
+    await open.tap();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+
+    // The keyboard alone reaches the same link first.
+    await page.goto('/');
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Open in the browser');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/login');
+
+    const apk = join(WEB, 'downloads', 'lumaro-pro.apk');
+    const hadFolder = existsSync(join(WEB, 'downloads'));
+    mkdirSync(join(WEB, 'downloads'), { recursive: true });
+    writeFileSync(apk, 'PK\x03\x04 a stand-in package');
+    try {
+      await page.goto('/');
+      await expect(downloads.count()).resolves.toBe(2);
+      await expect(page.getByText('The Android app is not built on this server yet.').count()).resolves.toBe(0);
+      await page.getByText('Install anyway').waitFor();
+      await app.screenshot(page, 'shell-download-with-package');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'Download for Android' }).tap(),
+      ]);
+      expect(download.suggestedFilename()).toBe('lumaro-pro.apk');
+      expect(readFileSync((await download.path())!, 'utf8')).toBe('PK\x03\x04 a stand-in package');
+    } finally {
+      rmSync(hadFolder ? apk : join(WEB, 'downloads'), { recursive: true, force: true });
+    }
   });
 });
 

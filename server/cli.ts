@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isWorker, parseWorkers, superviseWorkers, tellPrimary } from './cluster.ts';
 import { DataDirLocked } from './db/lock.ts';
-import { REQUEST_LOG_LEVELS, startServer, UnusableAdminPassword, type RequestLogLevel } from './index.ts';
+import { REQUEST_LOG_LEVELS, startServer, stopLine, UnusableAdminPassword, type RequestLogLevel } from './index.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -139,16 +139,23 @@ async function main() {
         void supervisor.stop().then(() => fail(message));
       },
     });
-    let stopping = false;
+    let signals = 0;
     const stop = (signal: string) => {
-      if (stopping) {
-        process.stdout.write('Stopping now.\n');
+      if (++signals > 1) {
+        if (signals === 2) {
+          // Every worker cuts its grace short and still closes cleanly.
+          process.stdout.write('Stopping now.\n');
+          supervisor.hurry();
+          return;
+        }
         supervisor.kill();
         process.exit(1);
       }
-      stopping = true;
       process.stdout.write(`${signal}: closing…\n`);
-      void supervisor.stop().then(() => process.exit(0));
+      void supervisor.stop().then((report) => {
+        process.stdout.write(`${stopLine(report)}\n`);
+        process.exit(0);
+      });
     };
     process.on('SIGTERM', () => stop('SIGTERM'));
     process.on('SIGINT', () => stop('SIGINT'));
@@ -187,25 +194,38 @@ async function main() {
   if (worker) await tellPrimary({ lumaro: 'ready', url: server.url });
   else banner(server.url);
 
-  let stopping = false;
+  let signals = 0;
   const stop = (signal: string) => {
-    if (stopping) {
+    if (++signals > 1) {
       // Ctrl-C reaches a worker and its primary at once, and the primary asks again: the primary decides.
       if (worker) return;
-      process.stdout.write('Stopping now.\n');
+      if (signals === 2) {
+        // The grace is cut short; the database is still closed and its lock released.
+        process.stdout.write('Stopping now.\n');
+        server.hurry();
+        return;
+      }
       process.exit(1);
     }
-    stopping = true;
-    process.stdout.write(`${signal}: closing…\n`);
+    if (!worker) process.stdout.write(`${signal}: closing…\n`);
     server.close().then(
-      () => process.exit(0),
+      async (report) => {
+        if (worker) await tellPrimary({ lumaro: 'stopped', ...report });
+        else process.stdout.write(`${stopLine(report)}\n`);
+        process.exit(0);
+      },
       (e) => fail(`Could not close cleanly: ${(e as Error).message}`),
     );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  // A worker whose primary is gone has no one to hand it connections.
-  if (worker) process.on('disconnect', () => stop('primary gone'));
+  if (worker) {
+    process.on('message', (m: { lumaro?: string }) => {
+      if (m?.lumaro === 'hurry') server.hurry();
+    });
+    // A worker whose primary is gone has no one to hand it connections.
+    process.on('disconnect', () => stop('primary gone'));
+  }
 }
 
 main().catch((e) => fail(`The server could not start: ${(e as Error).stack ?? e}`));

@@ -5,7 +5,10 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
 /** What a worker tells the primary once it answers, or when it cannot start. */
-export type WorkerMessage = { lumaro: 'ready'; url: string } | { lumaro: 'failed'; message: string };
+export type WorkerMessage =
+  | { lumaro: 'ready'; url: string }
+  | { lumaro: 'failed'; message: string }
+  | { lumaro: 'stopped'; seconds: number; feedClients: number };
 
 /** "auto" is the machine's cores; anything else a whole number of at least 1. Null when unusable. */
 export function parseWorkers(value: string | undefined): number | null {
@@ -45,12 +48,21 @@ const MAX_RESTART_DELAY_MS = 5_000;
  * grows while workers keep dying early (a broken database address would
  * otherwise spin). stop() asks them all to close; kill() does not wait.
  */
-export function superviseWorkers(opts: SupervisorOptions): { stop(): Promise<void>; kill(): void } {
+export interface Supervisor {
+  /** Stops every worker as a single server stops; resolves with all of them stopped. */
+  stop(): Promise<{ seconds: number; feedClients: number }>;
+  /** Every worker cuts its grace short. */
+  hurry(): void;
+  kill(): void;
+}
+
+export function superviseWorkers(opts: SupervisorOptions): Supervisor {
   let stopping = false;
   let ready = 0;
   let announced = false;
   let delay = 100;
   const started = new Map<Worker, number>();
+  let feedClients = 0;
 
   const fork = () => {
     const w = cluster.fork();
@@ -61,6 +73,8 @@ export function superviseWorkers(opts: SupervisorOptions): { stop(): Promise<voi
           announced = true;
           opts.onReady(m.url);
         }
+      } else if (m?.lumaro === 'stopped') {
+        feedClients += m.feedClients;
       } else if (m?.lumaro === 'failed' && !announced) {
         stopping = true;
         opts.onFatal(m.message);
@@ -84,10 +98,15 @@ export function superviseWorkers(opts: SupervisorOptions): { stop(): Promise<voi
       stopping = true;
       for (const w of started.keys()) if (!w.isDead()) w.process.kill('SIGKILL');
     },
+    hurry: () => {
+      for (const w of started.keys()) if (!w.isDead() && w.isConnected()) w.send({ lumaro: 'hurry' });
+    },
     stop: () => {
       stopping = true;
+      const began = performance.now();
       const alive = [...started.keys()].filter((w) => !w.isDead());
-      return new Promise<void>((resolve) => {
+      return new Promise((done) => {
+        const resolve = () => done({ seconds: (performance.now() - began) / 1000, feedClients });
         let left = alive.length;
         if (left === 0) return resolve();
         for (const w of alive) {

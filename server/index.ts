@@ -1,30 +1,29 @@
-import { randomBytes } from 'node:crypto';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
-import { createAuthHandler, createUser } from './auth/index.ts';
+import { createAuthHandler } from './auth/index.ts';
 import { verifyToken } from './auth/jwt.ts';
-import { checkPassword } from './auth/users.ts';
 import type { Keys, ServerContext } from './context.ts';
 import { lockDataDir } from './db/lock.ts';
-import { applyMigrations, applyPlatformSchema } from './db/migrate.ts';
-import { openPglite } from './db/pglite.ts';
-import { openPgliteThread } from './db/pglite-thread.ts';
-import { openPostgres } from './db/postgres.ts';
 import type { Db } from './db/types.ts';
 import { createFunctionsHandler } from './functions/index.ts';
 import { createListener, isApiPath, type Surfaces } from './http/app.ts';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './http/connections.ts';
+import { trustsProxy } from './http/client-address.ts';
 import { createSiteHandler } from './http/site.ts';
-import { loadOrCreateKeys, loadOrCreateSharedKeys } from './keys.ts';
-import { attachRealtime } from './realtime/index.ts';
+import { healthGate, type ServerState } from './http/health.ts';
+import { routeUpgrades } from './http/upgrades.ts';
+import { createRealtime, type Realtime } from './realtime/index.ts';
 import { createRestSurface } from './rest/index.ts';
 import { webHandler } from './http/surface-request.ts';
 import { createStorageHandler } from './storage/index.ts';
+import { checkAdminPassword, createFirstAdmin } from './first-admin.ts';
+import { migrationLock, openDatabase } from './open-database.ts';
+
+export { DEFAULT_ADMIN_EMAIL, UnusableAdminPassword } from './first-admin.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -72,21 +71,6 @@ export interface StartServerOptions {
 export type RequestLogLevel = 'all' | 'failures' | 'none';
 export const REQUEST_LOG_LEVELS: readonly RequestLogLevel[] = ['all', 'failures', 'none'];
 
-/** The admin password given in the environment, refused before anything starts when unusable. */
-export class UnusableAdminPassword extends Error {}
-
-function checkAdminPassword(env: Record<string, string | undefined>): void {
-  const password = env.LUMARO_ADMIN_PASSWORD;
-  if (!password) return;
-  try {
-    checkPassword(password);
-  } catch (e) {
-    throw new UnusableAdminPassword(
-      `LUMARO_ADMIN_PASSWORD cannot be used: ${(e as Error).message} Set another one, or leave it unset to have one generated and printed once.`,
-    );
-  }
-}
-
 /**
  * Keeps the request lines that matter: failures (5xx, answers never sent, and 4xx
  * except a missing site file such as a favicon) and slow requests.
@@ -106,115 +90,36 @@ export function requestLineFilter(level: RequestLogLevel, slowMs: number): (line
   };
 }
 
+export interface StopReport {
+  /** From the call to close() until the database was closed. */
+  seconds: number;
+  /** Feed clients that were sent close 1001. */
+  feedClients: number;
+}
+
 export interface RunningServer {
   url: string;
   keys: Keys;
   db: Db;
   ctx: ServerContext;
   httpServer: Server;
-  close(): Promise<void>;
+  /** Connections open now, websockets included, in total and by address. */
+  connections(): { total: number; byAddress: Map<string, number> };
+  /**
+   * Stops accepting, sends every feed client close 1001, lets requests under
+   * way finish for a short grace, then closes the rest and the database.
+   */
+  close(): Promise<StopReport>;
+  /** Ends a close() under way without waiting out its grace; the database is still closed cleanly. */
+  hurry(): void;
 }
 
-export const DEFAULT_ADMIN_EMAIL = 'admin@lumaro.local';
+/** One line for the log once stopped. */
+export function stopLine(r: StopReport): string {
+  return `stopped after ${r.seconds.toFixed(1)} s, ${r.feedClients} feed client${r.feedClients === 1 ? '' : 's'} closed`;
+}
+
 const CLOSE_GRACE_MS = 2_000;
-
-/**
- * Opens (or for the embedded engine, creates) the database, brings its schema
- * up to date and reads the keys (on PostgreSQL kept in the database).
- */
-async function openDatabase(
-  dataDir: string,
-  databaseUrl: string | undefined,
-  migrationsDir: string,
-  engineThread: boolean,
-): Promise<{ db: Db; keys: Keys }> {
-  const keys = databaseUrl ? null : await loadOrCreateKeys(dataDir);
-  const open = engineThread ? openPgliteThread : openPglite;
-  const db = databaseUrl ? await openPostgres(databaseUrl) : await open(join(dataDir, 'db'));
-  try {
-    // Servers sharing one PostgreSQL database (workers, several machines, a
-    // restart overlapping the old process) take turns, so a migration is
-    // never applied twice at once and only the first makes the keys.
-    const unlock = databaseUrl ? await migrationLock(databaseUrl) : async () => {};
-    try {
-      await applyPlatformSchema(db);
-      await applyMigrations(db, migrationsDir);
-      return { db, keys: keys ?? (await loadOrCreateSharedKeys(db, dataDir)) };
-    } finally {
-      await unlock();
-    }
-  } catch (e) {
-    await db.close().catch(() => {});
-    throw e;
-  }
-}
-
-const MIGRATION_LOCK_KEY = 4_711_001;
-
-async function migrationLock(url: string): Promise<() => Promise<void>> {
-  const client = new pg.Client({ connectionString: url });
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
-  } catch (e) {
-    await client.end().catch(() => {});
-    throw e;
-  }
-  return async () => {
-    await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => {});
-    await client.end().catch(() => {});
-  };
-}
-
-async function createFirstAdmin(ctx: ServerContext): Promise<void> {
-  const { db, env } = ctx;
-  const done = await db.query(`select 1 from _lumaro.state where key = 'admin_created'`);
-  if (done.rows.length) return;
-  const email = (env.LUMARO_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL).trim().toLowerCase();
-  const existing = await db.query<{ id: string; role: string | null }>(
-    `select id, raw_app_meta_data ->> 'lumaro_role' as role from auth.users where lower(email) = $1`,
-    [email],
-  );
-  if (existing.rows.length) {
-    // Someone may have signed up with that address first; it is not the admin then.
-    if (existing.rows[0].role !== 'admin') {
-      ctx.log(
-        `admin account not created: ${email} belongs to an account that is not the admin; set LUMARO_ADMIN_EMAIL to another address`,
-      );
-      return;
-    }
-    await markAdmin(db, existing.rows[0].id, email);
-    return;
-  }
-  const generated = !env.LUMARO_ADMIN_PASSWORD;
-  const password = env.LUMARO_ADMIN_PASSWORD || randomBytes(18).toString('base64url');
-  let id: string;
-  try {
-    ({ id } = await createUser(ctx, {
-      email,
-      password,
-      email_confirm: true,
-      app_metadata: { lumaro_role: 'admin' },
-      user_metadata: { username: 'admin' },
-    }));
-  } catch (e) {
-    ctx.log(`admin account not created yet (tried again at next start): ${(e as Error).message}`);
-    return;
-  }
-  await markAdmin(db, id, email);
-  ctx.log(`admin account created: ${email}`);
-  if (generated) {
-    // The one time a password is printed: nobody could sign in otherwise.
-    process.stdout.write(`\nAdmin sign-in: ${email}\nAdmin password (shown once, write it down): ${password}\n\n`);
-  }
-}
-
-async function markAdmin(db: Db, id: string, email: string): Promise<void> {
-  await db.query(`insert into _lumaro.state (key, value) values ('admin_created', $1::jsonb) on conflict (key) do nothing`, [
-    JSON.stringify({ id, email }),
-  ]);
-}
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env;
@@ -254,7 +159,17 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       // How often slow requests are looked for: a fraction of the header time-out.
       connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
     };
-    const listener = createListener({ surfaces, log: requestLog, errorLog: log, bodyIdleMs: limits.bodyIdleMs });
+    let state: ServerState = 'starting';
+    let realtime: Realtime | null = null;
+    let counts: ReturnType<typeof limitConnections> | null = null;
+    const listener = healthGate(
+      createListener({ surfaces, log: requestLog, errorLog: log, bodyIdleMs: limits.bodyIdleMs }),
+      () => state,
+      () => ({
+        connections: counts?.total() ?? 0,
+        feeds: { clients: realtime?.clients() ?? 0, problems: realtime?.problems() ?? {} },
+      }),
+    );
     if (opts.tls) {
       // The request's own scheme makes the config document and redirects say https;
       // on a TLS socket no client may claim otherwise.
@@ -269,15 +184,23 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     }
     const server = httpServer;
     // Behind a trusted proxy every connection comes from the proxy: only the total is capped.
-    limitConnections(server, limits, env.LUMARO_TRUST_PROXY !== '1');
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(opts.port ?? 8080, host, () => {
-        server.off('error', fail);
-        ok();
+    counts = limitConnections(server, limits, !trustsProxy(env));
+    // Its refusals are request lines, held to the same log setting.
+    const upgradeLog = (line: string) => (opts.quiet ? log(line) : requestLog(line));
+    const upgrades = routeUpgrades(server, { deadlineMs: limits.headersTimeoutMs, log: upgradeLog });
+    const listen = (p: number) =>
+      new Promise<void>((ok, fail) => {
+        server.once('error', fail);
+        server.listen(p, host, () => {
+          server.off('error', fail);
+          ok();
+        });
       });
-    });
-    const port = (server.address() as AddressInfo).port;
+    // A port of our choosing opens once everything is ready; a free port must be
+    // known first, and until then it answers that it is starting.
+    const fixedPort = opts.port ?? 8080;
+    if (fixedPort === 0) await listen(0);
+    const port = fixedPort === 0 ? (server.address() as AddressInfo).port : fixedPort;
     const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     const url = (opts.publicUrl ?? `${opts.tls ? 'https' : 'http'}://${reachable}:${port}`).replace(/\/+$/, '');
 
@@ -320,9 +243,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       functions: createFunctionsHandler(functionsUrl ? { ...ctx, publicUrl: functionsUrl } : ctx, functionsDir),
       site: createSiteHandler({ anonKey: keys.anonKey, staticDir, webDir }),
     });
-    // Its upgrade lines are request lines, held to the same log setting.
-    const realtime = await attachRealtime({ ...ctx, log: (line) => (opts.quiet ? log(line) : requestLog(line)) }, server);
-    cleanups.push(() => realtime.close());
+    const feeds = await createRealtime({ ...ctx, log: upgradeLog });
+    realtime = feeds;
+    cleanups.push(() => feeds.close());
+    upgrades.serve(feeds.paths, feeds.upgrade);
 
     // One server makes the admin account; the others, waiting their turn, find it made.
     const unlock = opts.databaseUrl ? await migrationLock(opts.databaseUrl) : async () => {};
@@ -341,26 +265,51 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       cleanups.push(() => clearInterval(timer));
     }
 
-    let closing: Promise<void> | null = null;
+    if (fixedPort !== 0) await listen(fixedPort);
+    state = 'ready';
+
+    let closing: Promise<StopReport> | null = null;
+    let endGrace = () => {};
+    const cutShort = new Promise<void>((r) => (endGrace = r));
     const close = () =>
       (closing ??= (async () => {
+        const began = performance.now();
+        state = 'stopping';
         const stopped = new Promise<void>((r) => server.close(() => r()));
+        upgrades.stop();
+        const feedClients = feeds.clients();
         // Requests under way get a moment to finish; idle keep-alive sockets go at once.
         const sweep = setInterval(() => server.closeIdleConnections(), 25);
         server.closeIdleConnections();
-        for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+        // The feeds' close frames go out during the same grace, not before it.
+        const feedsClosed = feeds.close().catch(() => {});
         let grace: NodeJS.Timeout | undefined;
-        await Promise.race([stopped, new Promise((r) => (grace = setTimeout(r, CLOSE_GRACE_MS)))]);
+        await Promise.race([
+          Promise.all([stopped, feedsClosed]),
+          cutShort,
+          new Promise((r) => (grace = setTimeout(r, CLOSE_GRACE_MS))),
+        ]);
         clearTimeout(grace);
         clearInterval(sweep);
         server.closeAllConnections();
+        for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
         await stopped;
         if (theDb.kind === 'pglite') await theDb.exec('checkpoint').catch(() => {});
         await theDb.close().catch(() => {});
         lock.release();
+        return { seconds: (performance.now() - began) / 1000, feedClients };
       })());
 
-    return { url, keys, db: theDb, ctx, httpServer: server, close };
+    return {
+      url,
+      keys,
+      db: theDb,
+      ctx,
+      httpServer: server,
+      connections: () => ({ total: counts.total(), byAddress: counts.byAddress() }),
+      close,
+      hurry: () => endGrace(),
+    };
   } catch (e) {
     for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
     if (httpServer) {

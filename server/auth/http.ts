@@ -80,10 +80,3 @@ export function optionalObject(body: Record<string, unknown>, key: string): Reco
   if (typeof v !== 'object' || Array.isArray(v)) throw badJson(`${key} must be an object`);
   return v as Record<string, unknown>;
 }
-
-export function bearerToken(req: Request): string | null {
-  const h = req.headers.get('authorization');
-  if (!h) return null;
-  const m = /^bearer\s+(\S+)\s*$/i.exec(h);
-  return m ? m[1] : null;
-}

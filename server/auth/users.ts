@@ -112,6 +112,17 @@ export function emailTaken(err: unknown): boolean {
   return sqlState(err) === '23505' && e?.schema === 'auth' && e?.table === 'users';
 }
 
+/**
+ * The message of a sign-up rule the database states itself (a trigger raising
+ * check_violation): it is written for people. A table's check constraint also
+ * has that code, but names its constraint and speaks of relations.
+ */
+export function ruleRefusal(err: unknown): string | null {
+  const e = err as { constraint?: unknown; message?: unknown } | null;
+  if (sqlState(err) !== '23514' || e?.constraint || typeof e?.message !== 'string') return null;
+  return e.message;
+}
+
 export interface InsertUser {
   email: string;
   passwordHash: string | null;
@@ -148,6 +159,8 @@ export async function insertUser(tx: Queryable, u: InsertUser, taken: AuthFailur
     return r.rows[0];
   } catch (err) {
     if (emailTaken(err)) throw taken;
+    const rule = ruleRefusal(err);
+    if (rule) throw new AuthFailure(422, 'validation_failed', rule);
     const failure = new AuthFailure(500, 'unexpected_failure', failedMessage);
     failure.internal = err;
     throw failure;

@@ -53,6 +53,7 @@ describe('a flood of slow connections', () => {
   const start = () =>
     startServer({ port: 0, dataDir, migrationsDir: MIGRATIONS, quiet: true, log: () => {}, env, connectionLimits: LIMITS });
   let owner: { id: string; email: string };
+  let lager: string;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'lumaro-flood-'));
@@ -70,6 +71,9 @@ describe('a flood of slow connections', () => {
     if (made.error) throw made.error;
     owner.id = made.data.user.id;
     await svc.from('profiles').update({ status: 'approved' }).eq('id', owner.id);
+    const item = await svc.from('products').insert({ owner_id: owner.id, name: 'Lager', price: 2.5 }).select('id').single();
+    if (item.error) throw item.error;
+    lager = item.data.id as string;
   });
   afterAll(async () => {
     await server?.close();
@@ -90,7 +94,7 @@ describe('a flood of slow connections', () => {
       id: randomUUID(),
       owner_id: owner.id,
       cashier_id: owner.id,
-      items: [{ name: 'Lager', price: '2.50', qty: 2 }],
+      items: [{ id: lager, name: 'Lager', price: '2.50', qty: 2 }],
       total: 5,
       paid: 10,
       change_given: 5,

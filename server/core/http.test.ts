@@ -139,7 +139,7 @@ describe('HTTP layer', () => {
   it.each([
     ['/rest/v1/t', 1, 'message'],
     ['/auth/v1/signup', 1, 'msg'],
-    ['/functions/v1/f', 1, 'error'],
+    ['/functions/v1/f', 6, 'error'],
     ['/storage/v1/object/b/x.bin', 10, 'message'],
   ])('refuses a body over the limit on %s with 413 and a JSON message', async (path, mb, field) => {
     const big = Buffer.alloc(mb * 1024 * 1024 + 1, 97);

@@ -1,7 +1,10 @@
 import type { Claims } from '../context.ts';
-import type { Db, Queryable, QueryResult } from './types.ts';
+import type { Db, Queryable, QueryResult, RoleQueryOptions } from './types.ts';
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+/** The roles a request may run as; the one list of them. */
+const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+export const isApiRole = (role: string): boolean => API_ROLES.has(role);
 
 /**
  * Sets role, claims and the role's limits for the rest of the transaction: $1
@@ -16,13 +19,6 @@ export const SET_CLAIMS_SQL = `select set_config('role', $1, true), set_config('
 /** What the hosted platform sets on the API roles; the service role keeps the connection's. */
 export const ROLE_STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: '8s' };
 
-export interface RoleQueryOptions {
-  /** As the table API runs GET and HEAD calls of functions: a write is refused (25006). */
-  readOnly?: boolean;
-  /** The request was given up: a statement not yet run is dropped, one running is cancelled where the engine can. */
-  signal?: AbortSignal;
-}
-
 /** The values of SET_CLAIMS_SQL for an API role. */
 export function claimSettings(role: string, claimsJson: string, sub: string, opts: RoleQueryOptions = {}): (string | null)[] {
   return [role, claimsJson, sub, ROLE_STATEMENT_TIMEOUTS[role] ?? null, opts.readOnly ? 'on' : 'off'];
@@ -35,7 +31,8 @@ export class RequestAbandoned extends Error {
   }
 }
 
-function apiRole(claims: Claims): string {
+/** The role a request runs as: a token naming any other role runs as anon. */
+export function apiRole(claims: Claims): string {
   return API_ROLES.has(claims.role) ? claims.role : 'anon';
 }
 

@@ -6,9 +6,9 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { protocol } from '@electric-sql/pglite';
-import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings, type RoleQueryOptions } from './as-role.ts';
+import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings } from './as-role.ts';
 import { openPglite, type PgliteDb } from './pglite.ts';
-import type { Queryable, QueryResult } from './types.ts';
+import type { Queryable, QueryResult, RoleQueryOptions } from './types.ts';
 
 /** Defined (true) only in the compiled bundle. */
 declare const LUMARO_COMPILED: boolean | undefined;

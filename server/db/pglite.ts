@@ -4,9 +4,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PGlite, parse, protocol, type PGliteOptions } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
-import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings, type RoleQueryOptions } from './as-role.ts';
+import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings } from './as-role.ts';
 import { isPlanChanged } from './sql-errors.ts';
-import type { Db, Queryable, QueryResult } from './types.ts';
+import type { Db, Queryable, QueryResult, RoleQueryOptions } from './types.ts';
 
 function wrap(q: { query: PGlite['query'] }): Queryable {
   return {

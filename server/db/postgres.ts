@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import pg from 'pg';
-import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings, type RoleQueryOptions } from './as-role.ts';
+import { RequestAbandoned, SET_CLAIMS_SQL, claimSettings } from './as-role.ts';
 import { isPlanChanged } from './sql-errors.ts';
-import type { Db, Queryable, QueryResult } from './types.ts';
+import type { Db, Queryable, QueryResult, RoleQueryOptions } from './types.ts';
 
 // Same JavaScript values as the embedded engine gives: int8 as a number while
 // it fits (counts, bigserial ids), numeric stays a string, json parsed.

@@ -1,6 +1,11 @@
 // The one database surface every server module uses, whichever engine runs
 // underneath (embedded PGlite or a PostgreSQL server).
-import type { RoleQueryOptions } from './as-role.ts';
+export interface RoleQueryOptions {
+  /** As the table API runs GET and HEAD calls of functions: a write is refused (25006). */
+  readOnly?: boolean;
+  /** The request was given up: a statement not yet run is dropped, one running is cancelled where the engine can. */
+  signal?: AbortSignal;
+}
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../context.ts';
 import { client, inProcessFetch, type TestContext, testContext } from '../storage/fixtures/context.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { createFunctionsHandler, parseJwtOptOuts } from './index.ts';
+import { createFunctionsHandler } from './index.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'functions');
 
@@ -100,11 +100,6 @@ describe('tokens', () => {
     const pre = await call('preflight', { method: 'OPTIONS', headers: { origin: 'https://app.example' } });
     expect(pre.status).toBe(200);
     expect(pre.headers.get('access-control-allow-origin')).toBe('https://app.example');
-  });
-
-  it('reads only the functions sections of config.toml', () => {
-    const toml = `[functions.a]\nverify_jwt = false\n[functions."b-c"]\nverify_jwt=false # why\n[functions.d]\nverify_jwt = true\n[auth]\nverify_jwt = false\n`;
-    expect([...parseJwtOptOuts(toml)].sort()).toEqual(['a', 'b-c']);
   });
 });
 

@@ -1,7 +1,9 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { register } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { bearerToken } from '../../supabase/functions/_shared/http.ts';
+import { readProjectConfig } from '../config.ts';
 import type { Handler, ServerContext } from '../context.ts';
 
 type FunctionHandler = (req: Request) => Promise<Response>;
@@ -38,34 +40,11 @@ function jwtRefused(message: string): Response {
   return Response.json({ code: 401, msg: message, message }, { status: 401 });
 }
 
-/**
- * The `[functions.<name>] verify_jwt = false` lines of supabase/config.toml;
- * nothing else of the file is read.
- */
-export function parseJwtOptOuts(toml: string): Set<string> {
-  const optOut = new Set<string>();
-  let section: string | null = null;
-  for (const raw of toml.split(/\r?\n/)) {
-    const line = raw.replace(/#.*$/, '').trim();
-    const header = line.match(/^\[\s*functions\.(?:"([^"]+)"|([A-Za-z0-9_-]+))\s*\]$/);
-    if (header) {
-      section = header[1] ?? header[2];
-      continue;
-    }
-    if (line.startsWith('[')) {
-      section = null;
-      continue;
-    }
-    if (section && /^verify_jwt\s*=\s*false$/.test(line)) optOut.add(section);
-  }
-  return optOut;
-}
-
 /** /functions/v1/{name} — runs supabase/functions/{name}/handler.ts in-process. */
 export function createFunctionsHandler(ctx: ServerContext, functionsDir: string): Handler {
   const dir = path.resolve(functionsDir);
   const loaded = new Map<string, Promise<FunctionHandler>>();
-  let optOuts: Promise<Set<string>> | null = null;
+  let optOuts: Set<string> | null = null;
 
   const env: Env = {
     SUPABASE_URL: ctx.publicUrl,
@@ -75,8 +54,8 @@ export function createFunctionsHandler(ctx: ServerContext, functionsDir: string)
   };
   for (const key of PASSED_ENV) env[key] = ctx.env[key];
 
-  function jwtOptOuts(): Promise<Set<string>> {
-    optOuts ??= readFile(path.join(dir, '..', 'config.toml'), 'utf8').then(parseJwtOptOuts, () => new Set<string>());
+  function jwtOptOuts(): Set<string> {
+    optOuts ??= readProjectConfig(path.join(dir, '..', 'config.toml')).jwtOptOuts;
     return optOuts;
   }
 
@@ -101,7 +80,7 @@ export function createFunctionsHandler(ctx: ServerContext, functionsDir: string)
   async function verified(req: Request): Promise<Response | null> {
     const auth = req.headers.get('authorization');
     if (!auth) return jwtRefused('Missing authorization header');
-    const token = auth.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
+    const token = bearerToken(req);
     if (!token || !(await ctx.verifyToken(token))) return jwtRefused('Invalid JWT');
     return null;
   }

@@ -6,6 +6,8 @@ import { BodyTimeout, BodyTooLarge, readBody } from './node-adapter.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const STORAGE_BODY_LIMIT = 10 * 1024 * 1024;
+/** A shop page the admin saved travels to the importer function whole. */
+export const FUNCTIONS_BODY_LIMIT = 6 * 1024 * 1024;
 /** Request targets of the API; the app's own stay far below. */
 export const MAX_URL_LENGTH = 8 * 1024;
 
@@ -25,11 +27,12 @@ export function addressLimit(max = MAX_URL_LENGTH): Wrapper {
 export interface BodyLimitOptions {
   /** Longest pause inside a body; 0 waits as long as the request time-out allows. */
   idleMs?: number;
-  /** Default 1 MB, 10 MB for storage. */
+  /** Default 1 MB, 10 MB for storage, 6 MB for the functions. */
   limitOf?(call: Call): number;
 }
 
-const defaultLimit = (call: Call) => (call.surface === 'storage' ? STORAGE_BODY_LIMIT : JSON_BODY_LIMIT);
+const defaultLimit = (call: Call) =>
+  call.surface === 'storage' ? STORAGE_BODY_LIMIT : call.surface === 'functions' ? FUNCTIONS_BODY_LIMIT : JSON_BODY_LIMIT;
 
 /** Reads the body into call.body, refusing one too large (413) or one that stops arriving (408). */
 export function bodyLimit(opts: BodyLimitOptions = {}): Wrapper {

@@ -52,7 +52,14 @@ export function defaultConnectionLimits(fileLimit = openFileLimit()): Connection
  * requests cannot keep a register from connecting. perAddress is off behind a
  * trusted proxy, where every connection comes from the proxy's address.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits, perAddress = true): void {
+export interface ConnectionCounts {
+  /** Connections open now, websockets included. */
+  total(): number;
+  /** Addresses with a connection open now, and how many each. */
+  byAddress(): Map<string, number>;
+}
+
+export function limitConnections(server: Server, limits: ConnectionLimits, perAddress = true): ConnectionCounts {
   const open = new Map<string, number>();
   /**
    * Connections still without a first request, oldest first, by peer address
@@ -92,4 +99,5 @@ export function limitConnections(server: Server, limits: ConnectionLimits, perAd
   const started = (req: IncomingMessage) => waiting.delete(peer(req.socket as Socket));
   server.on('request', started);
   server.on('upgrade', started);
+  return { total: () => total, byAddress: () => new Map(open) };
 }

@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { downloadPage, hasPackage } from './download-page.ts';
 import { createStaticHandler } from './static.ts';
 
 export interface SiteOptions {
@@ -23,6 +25,31 @@ export function createSiteHandler(opts: SiteOptions): (req: Request) => Promise<
         { headers: { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' } },
       );
     }
+    if (url.pathname === '/download.html' && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Asked on every visit, so a package put in place shows without a restart.
+      const page = await readFirst([join(opts.webDir, 'download.html'), join(opts.staticDir, 'download.html')]);
+      if (page !== null) {
+        const html = downloadPage(page, hasPackage([opts.webDir, opts.staticDir]));
+        return new Response(req.method === 'HEAD' ? null : html, {
+          headers: {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-cache',
+            'X-Content-Type-Options': 'nosniff',
+          },
+        });
+      }
+    }
     return files(req);
   };
+}
+
+async function readFirst(paths: string[]): Promise<string | null> {
+  for (const path of paths) {
+    try {
+      return await readFile(path, 'utf8');
+    } catch {
+      // the next folder
+    }
+  }
+  return null;
 }

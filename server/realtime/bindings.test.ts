@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BindingIndex, type Binding, type Channel } from './bindings.ts';
+import { BindingIndex } from './bindings.ts';
+import type { Binding, Channel } from './conn.ts';
 import type { Change, TableInfo } from './capture.ts';
 import { channelsFor } from './delivery.ts';
 import { parseFilter } from './filter.ts';

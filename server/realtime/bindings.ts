@@ -2,32 +2,9 @@
 // for eq and in filters, by the filter's value: a change then meets the
 // bindings it may concern, not every binding of its table.
 
-import type { Claims } from '../context.ts';
-import { tableKey, type ChangeType, type Change } from './capture.ts';
-import { equalityKey, type Filter } from './filter.ts';
-import type { Ref } from './frames.ts';
-import type { Conn } from './hub.ts';
-
-export interface Binding {
-  id: number;
-  channel: Channel;
-  schema: string;
-  /** null: every table of the schema (or of every schema when schema is '*'). */
-  table: string | null;
-  type: '*' | ChangeType;
-  filter: Filter | null;
-  /** As the client sent it; echoed in the join reply. */
-  echo: Record<string, unknown>;
-}
-
-export interface Channel {
-  conn: Conn;
-  topic: string;
-  joinRef: Ref;
-  claims: Claims;
-  identity: string;
-  bindings: Binding[];
-}
+import { tableKey, type Change } from './capture.ts';
+import type { Binding } from './conn.ts';
+import { equalityKey } from './filter.ts';
 
 /** The type of a column as the publication scan knows it; undefined while unknown. */
 export type ColumnType = (schema: string, table: string, column: string) => string | undefined;

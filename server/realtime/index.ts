@@ -1,48 +1,58 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
+import { isApiRole } from '../db/as-role.ts';
 import type { Vsn } from './frames.ts';
-import { Conn, Hub, type RealtimeOptions } from './hub.ts';
+import { Conn } from './conn.ts';
+import { Hub, type RealtimeOptions } from './hub.ts';
 
 export type { RealtimeOptions } from './hub.ts';
 
 export interface Realtime {
+  /** The feeds' own paths. */
+  paths: string[];
+  /** Answers one upgrade request to those paths. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void>;
+  /** Sends every client close 1001 (going away), so it reconnects elsewhere. */
   close(): Promise<void>;
   /** Re-reads the supabase_realtime publication (tables added later get their capture trigger). */
   rescan(): Promise<void>;
+  /** Undelivered changes and refused subscriptions since the start, by cause. */
+  problems(): Record<string, number>;
+  /** Feed clients connected now. */
+  clients(): number;
 }
 
 const PATH = '/realtime/v1/websocket';
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
   const body = JSON.stringify({ message });
-  socket.once('finish', () => socket.destroy());
+  // Closed even if the peer never reads the answer.
+  const force = setTimeout(() => socket.destroy(), 1_000);
+  force.unref();
+  socket.once('finish', () => {
+    clearTimeout(force);
+    socket.destroy();
+  });
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
 
-/** Serves /realtime/v1/websocket on the given HTTP server; call after migrations. */
-export async function attachRealtime(ctx: ServerContext, server: Server, options: RealtimeOptions = {}): Promise<Realtime> {
+/** The change feeds; the listener hands them the upgrades of `paths`. Call after migrations. */
+export async function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}): Promise<Realtime> {
   const hub = new Hub(ctx, options);
   await hub.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
 
   let closed = false;
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!url.pathname.startsWith('/realtime/')) return;
     const started = Date.now();
     // The query holds the API key: log the path only.
     const log = (status: number) => ctx.log(`GET ${url.pathname} ${status} ${Date.now() - started}ms`);
-    socket.on('error', () => socket.destroy());
-    if (url.pathname !== PATH && url.pathname !== `${PATH}/`) {
-      log(404);
-      return refuse(socket, 404, 'Not Found', 'Not found');
-    }
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
       log(400);
@@ -55,44 +65,51 @@ export async function attachRealtime(ctx: ServerContext, server: Server, options
       log(401);
       return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
     }
-    ctx
-      .verifyToken(apikey)
-      .then((claims) => {
-        if (socket.destroyed) return;
-        if (closed) return refuse(socket, 503, 'Service Unavailable', 'Shutting down');
-        if (!claims) {
-          log(401);
-          return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
-        }
-        if (!API_ROLES.has(claims.role)) {
-          log(403);
-          return refuse(socket, 403, 'Forbidden', 'This API key may not connect');
-        }
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          log(101);
-          const conn = new Conn(hub, ws, vsn, claims);
-          hub.addConn(conn);
-          ws.on('message', (data, isBinary) => {
-            // Binary frames only carry broadcasts, which are not served here.
-            if (isBinary) return;
-            conn.receive(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
-          });
-          ws.on('close', () => hub.dropConn(conn));
-          ws.on('error', () => ws.terminate());
+    let claims;
+    try {
+      claims = await ctx.verifyToken(apikey);
+    } catch {
+      log(500);
+      return refuse(socket, 500, 'Internal Server Error', 'Could not check the API key');
+    }
+    if (socket.destroyed) return;
+    if (closed) return refuse(socket, 503, 'Service Unavailable', 'Shutting down');
+    if (!claims) {
+      log(401);
+      return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+    }
+    if (!isApiRole(claims.role)) {
+      log(403);
+      return refuse(socket, 403, 'Forbidden', 'This API key may not connect');
+    }
+    const caller = claims;
+    await new Promise<void>((resolve) => {
+      // A handshake ws cannot complete (no key, wrong version) it answers and closes itself.
+      socket.once('close', () => resolve());
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        log(101);
+        const conn = new Conn(hub, ws, vsn, caller);
+        hub.addConn(conn);
+        ws.on('message', (data, isBinary) => {
+          // Binary frames only carry broadcasts, which are not served here.
+          if (isBinary) return;
+          conn.receive(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
         });
-      })
-      .catch(() => {
-        log(500);
-        refuse(socket, 500, 'Internal Server Error', 'Could not check the API key');
+        ws.on('close', () => hub.dropConn(conn));
+        ws.on('error', () => ws.terminate());
+        resolve();
       });
+    });
   };
-  server.on('upgrade', onUpgrade);
 
   return {
     rescan: () => hub.rescan(),
+    problems: () => hub.problems.snapshot(),
+    clients: () => hub.conns.size,
+    paths: [PATH, `${PATH}/`],
+    upgrade,
     close: async () => {
       closed = true;
-      server.off('upgrade', onUpgrade);
       await hub.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

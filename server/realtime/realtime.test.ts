@@ -240,6 +240,27 @@ describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
     await raw.waiter.until(() => raw.closed, 'the silent socket to be closed');
   });
 
+  it.skipIf(skip)('logs a change it withholds or a join it refuses once per cause, not once per event', async () => {
+    const s = await start();
+    const a = await user();
+    const feed = await watch(a.client, [{ event: '*', schema: 'public', table: 'rt_staff_only' }, items]);
+    await feed.waiter.until(() => feed.system.find((m) => m.message === 'Subscribed to PostgreSQL'), 'system message');
+    for (let i = 0; i < 3; i++) await s.db.query('insert into public.rt_staff_only (id, note) values ($1, $2)', [i, 'secret']);
+    // Changes are delivered in commit order: once this one arrives, the three before it were judged.
+    await addItem(s.db, { owner: a.id, name: 'After' });
+    await feed.waitFor((c) => c.table === 'rt_items', 'the later change', 1);
+    expect(feed.got.flat().filter((c) => c.table === 'rt_staff_only')).toEqual([]);
+
+    const raw = await RawSocket.open(s);
+    for (const topic of ['realtime:one', 'realtime:two']) {
+      const { reply } = await raw.join(topic, [items], 'forged.token.value');
+      expect(reply[4]).toMatchObject({ status: 'error' });
+    }
+    const withheld = logged.filter((l) => l.includes('authenticated may not read public.rt_staff_only'));
+    const refused = logged.filter((l) => l.startsWith('realtime: subscription refused: Invalid JWT'));
+    expect({ withheld: withheld.length, refused: refused.length }).toEqual({ withheld: 1, refused: 1 });
+  });
+
   it.skipIf(skip)('answers what the client library never sends without falling over', async () => {
     const s = await start();
     const anon = encodeURIComponent(s.keys.anonKey);

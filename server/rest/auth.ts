@@ -1,5 +1,6 @@
 // Who is calling: the Bearer token's claims, else the apikey's. Verified
 // tokens are remembered until they expire so a hot path verifies once.
+import { bearerToken } from '../../supabase/functions/_shared/http.ts';
 import type { Claims, ServerContext } from '../context.ts';
 import type { SurfaceRequest } from '../http/surface-request.ts';
 import { ApiError } from './errors.ts';
@@ -46,10 +47,10 @@ export class Authenticator {
       throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your anon or service_role API key.');
     }
     if (authorization !== null) {
-      const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-      if (!m) throw new ApiError(401, 'PGRST301', 'Expected a Bearer token in the Authorization header');
-      const claims = await this.verify(m[1]);
-      if (!claims) throw new ApiError(401, 'PGRST301', jwtProblem(m[1]));
+      const token = bearerToken(req);
+      if (!token) throw new ApiError(401, 'PGRST301', 'Expected a Bearer token in the Authorization header');
+      const claims = await this.verify(token);
+      if (!claims) throw new ApiError(401, 'PGRST301', jwtProblem(token));
       return claims;
     }
     if (apikey !== null) return (await this.verify(apikey.trim()))!;

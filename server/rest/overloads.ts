@@ -2,7 +2,7 @@
 // function with one unnamed argument, by the body's media type. An unnamed
 // argument is always passed by position: no name ever comes from the request.
 import { ApiError, CacheMiss, closestName } from './errors.ts';
-import type { Fn } from './schema.ts';
+import type { Fn } from './objects.ts';
 
 /** Media types a raw body may have for a function of one unnamed argument, and that argument's types. */
 const RAW_BODY_TYPES: Record<string, string[]> = {

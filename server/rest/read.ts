@@ -6,7 +6,8 @@ import { ApiError, CacheMiss, closestName, notEmbedded } from './errors.ts';
 import { bodySql, type Media } from './media.ts';
 import { castSql, type Field, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 import { describeRelationship, findRelationships, type Relationship } from './relationships.ts';
-import type { Relation, Schema } from './schema.ts';
+import type { Relation } from './objects.ts';
+import type { Schema } from './schema.ts';
 import { embedKey, type EmbedItem, type Item } from './select-tree.ts';
 import { Params, fieldItemSql, fieldSql, ident, orderSql, qualified, whereSql, type Source } from './sql.ts';
 

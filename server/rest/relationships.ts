@@ -2,7 +2,7 @@
 // foreign keys, unique keys and functions taking a table's row type. Embedding
 // and computed columns look names up here; nothing else names a join.
 import type { Db } from '../db/types.ts';
-import type { Fn, Relation } from './schema.ts';
+import type { Fn, Relation } from './objects.ts';
 
 export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many' | 'computed';
 

@@ -1,39 +1,8 @@
 // What the table API knows of the database: tables, views, functions and their
 // relationships in each exposed schema, read from the catalog once and again after a miss.
 import type { Db } from '../db/types.ts';
+import type { Column, Fn, Relation } from './objects.ts';
 import { loadRelationships, type Relationships } from './relationships.ts';
-
-export interface Column {
-  name: string;
-  /** format_type() of the column: safe to put after `::`. */
-  type: string;
-}
-
-export interface Relation {
-  schema: string;
-  name: string;
-  columns: Map<string, Column>;
-  primaryKey: string[];
-}
-
-export interface FnArg {
-  name: string;
-  type: string;
-  hasDefault: boolean;
-}
-
-export interface Fn {
-  schema: string;
-  name: string;
-  /** Input arguments in declaration order. */
-  args: FnArg[];
-  returnsSet: boolean;
-  /** scalar: a base/domain/array value; composite: rows with columns; void: nothing. */
-  returnKind: 'scalar' | 'composite' | 'void';
-  /** Result columns when known (composite results), else null. */
-  returnColumns: Map<string, Column> | null;
-  returnType: string;
-}
 
 export interface Schema {
   name: string;

@@ -1,7 +1,7 @@
 // Request description + schema cache → one parameterised statement. Identifiers
 // come only from the catalog and are quoted; every request value is a $n parameter.
 import { ApiError, CacheMiss, bodyError, notEmbedded } from './errors.ts';
-import type { Column, Fn, Relation } from './schema.ts';
+import type { Column, Fn, Relation } from './objects.ts';
 import { castSql, type Field, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 
 export const ident = (s: string): string => '"' + s.replace(/"/g, '""') + '"';

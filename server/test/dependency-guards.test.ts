@@ -42,6 +42,49 @@ describe('pinned libraries', () => {
   });
 });
 
+/** Source files `npm start` loads or builds: the server, the edge functions, the app and its build. */
+function startFiles(): string[] {
+  const root = new URL('../../', import.meta.url);
+  const isTest = (p: string) =>
+    /\.test\.tsx?$|(^|\/)(test|tests|core|fixtures?|conformance)\/|test-support\.ts$|test-setup\.ts$|testing\.ts$/.test(p);
+  const walk = (dir: string): string[] =>
+    readdirSync(new URL(dir, root), { withFileTypes: true }).flatMap((d) =>
+      d.isDirectory() ? walk(`${dir}/${d.name}`) : /\.(m?ts|tsx|mjs)$/.test(d.name) ? [`${dir}/${d.name}`] : [],
+    );
+  return [
+    ...['server', 'src', 'supabase/functions'].flatMap(walk).filter((p) => !isTest(p)),
+    'vite.config.ts',
+    'scripts/precompress.ts',
+    'scripts/build-server.ts',
+  ];
+}
+
+describe('packages a start needs', () => {
+  // `npm ci --omit=dev && npm start` installs only these: a start that imports anything else fails on a bar's machine.
+  const { dependencies, devDependencies } = readJson('package.json') as Record<string, Record<string, string>>;
+  const used = new Map<string, string>();
+  for (const file of startFiles()) {
+    const text = readFileSync(new URL(`../../${file}`, import.meta.url), 'utf8');
+    for (const m of text.matchAll(
+      /^\s*(?:import(?!\s+type\b)[^'"]*?from\s+|import\s*\(\s*|export\s+[^'"]*?from\s+)['"]([^'"./][^'"]*)['"]/gm,
+    )) {
+      const spec = m[1];
+      if (spec.startsWith('node:') || spec.startsWith('npm:') || spec.startsWith('jsr:')) continue;
+      const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      if (!used.has(name)) used.set(name, file);
+    }
+  }
+
+  it('finds the packages it checks', () => {
+    expect([...used.keys()]).toEqual(expect.arrayContaining(['vite', 'react', 'ws', '@electric-sql/pglite']));
+  });
+
+  it.each([...used].sort())('%s (imported by %s) is a dependency, not a development one', (name) => {
+    expect(devDependencies[name]).toBeUndefined();
+    expect(dependencies[name]).toBeDefined();
+  });
+});
+
 describe('PGlite internals used by the embedded adapter', () => {
   it('has the private query entry points the one-call path goes through', () => {
     for (const m of ['_checkReady', '_runExclusiveTransaction', '_runExclusiveQuery', 'execProtocolStream']) {

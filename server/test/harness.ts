@@ -97,9 +97,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     serviceClient: () => client(server.keys.serviceRoleKey),
     userClient: () => client(server.keys.anonKey),
     async close() {
-      await server.close();
+      const report = await server.close();
       rmSync(dataDir, { recursive: true, force: true });
       await database?.drop().catch(() => {});
+      return report;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, RouterProvider } from '@tanstack/react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Capacitor } from '@capacitor/core';
 import { CapacitorScreen } from './CapacitorScreen';
 import { SplashScreen } from './SplashScreen';
 import { progressAt } from './splash-timeline';
@@ -81,6 +82,40 @@ describe('splash', () => {
 });
 
 describe('/capacitor', () => {
+  function capacitorRouter() {
+    const root = createRootRoute();
+    const index = createRoute({ getParentRoute: () => root, path: '/', component: () => <p>the app</p> });
+    const capacitor = createRoute({ getParentRoute: () => root, path: 'capacitor', component: CapacitorScreen });
+    return createRouter({
+      routeTree: root.addChildren([index, capacitor]),
+      history: createMemoryHistory({ initialEntries: ['/capacitor'] }),
+    });
+  }
+
+  it.each([
+    [true, '/', 'the app'],
+    [false, '/capacitor', ''],
+  ])('native %s: once the splash is done the page is %s', async (native, path, text) => {
+    const isNative = vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    try {
+      const router = capacitorRouter();
+      let view!: ReturnType<typeof render>;
+      await act(async () => {
+        view = render(<RouterProvider router={router} />);
+      });
+      expect(screen.getByTestId('splash')).toBeInTheDocument();
+      expect(screen.queryByText('the app')).toBeNull();
+      await at(5000, { t: 0 });
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(router.state.location.pathname).toBe(path);
+      expect(view.container.textContent).toBe(text);
+      // The shell's back button must not return to the splash.
+      if (native) expect(router.history.length).toBe(1);
+    } finally {
+      isNative.mockRestore();
+    }
+  });
+
   it('plays the splash and then shows an empty page; entered anew it plays again', async () => {
     const root = createRootRoute();
     const other = createRoute({ getParentRoute: () => root, path: 'login', component: () => <p>elsewhere</p> });

@@ -2,8 +2,8 @@
 
 export const TITLE = 'Lumaro Pro — Bar POS & Wallet';
 export const DESCRIPTION = 'Fast bar POS for owners and cashiers. Cash items, track wallet, manage staff.';
-// Served from outside the app so link previews work wherever the app is hosted.
-export const PREVIEW_IMAGE = 'https://placehold.co/1200x630/0a0a0a/f0a030.png?text=Lumaro+Pro';
+// The app's own picture, from whichever host serves it.
+export const PREVIEW_IMAGE = '/icon-512.png';
 
 /** Each screen's own page title, so a tab, a history list or a screen reader tells them apart. */
 export const titleOf = (screen: string) => `${screen} — Lumaro Pro`;
@@ -25,7 +25,7 @@ export function headEntries() {
       { name: 'twitter:description', content: DESCRIPTION },
       { property: 'og:image', content: PREVIEW_IMAGE },
       { name: 'twitter:image', content: PREVIEW_IMAGE },
-      { name: 'twitter:card', content: 'summary_large_image' },
+      { name: 'twitter:card', content: 'summary' },
       { property: 'og:type', content: 'website' },
       { name: 'mobile-web-app-capable', content: 'yes' },
       { name: 'apple-mobile-web-app-capable', content: 'yes' },

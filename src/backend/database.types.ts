@@ -6,10 +6,16 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      order_voids: {
+        Row: { id: string; order_id: string; owner_id: string; request_id: string | null; requested_by: string | null; approved_by: string | null; debited_id: string | null; lines: Json; amount: number | string; reason: string; note: string | null; created_at: string };
+        Insert: { id: string; order_id: string; owner_id: string; request_id?: string | null; requested_by?: string | null; approved_by?: string | null; debited_id?: string | null; lines: Json; amount: number | string; reason: string; note?: string | null; created_at?: string };
+        Update: { id?: string; order_id?: string; owner_id?: string; request_id?: string | null; requested_by?: string | null; approved_by?: string | null; debited_id?: string | null; lines?: Json; amount?: number | string; reason?: string; note?: string | null; created_at?: string };
+        Relationships: [{ foreignKeyName: "order_voids_approved_by_fkey"; columns: ["approved_by"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }, { foreignKeyName: "order_voids_debited_id_fkey"; columns: ["debited_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }, { foreignKeyName: "order_voids_order_id_fkey"; columns: ["order_id"]; isOneToOne: false; referencedRelation: "orders"; referencedColumns: ["id"] }, { foreignKeyName: "order_voids_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }, { foreignKeyName: "order_voids_request_id_fkey"; columns: ["request_id"]; isOneToOne: true; referencedRelation: "void_requests"; referencedColumns: ["id"] }, { foreignKeyName: "order_voids_requested_by_fkey"; columns: ["requested_by"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
+      };
       orders: {
-        Row: { id: string; owner_id: string; cashier_id: string | null; items: Json; total: number | string; paid: number | string; change_given: number | string; created_at: string };
-        Insert: { id?: string; owner_id: string; cashier_id?: string | null; items?: Json; total: number | string; paid: number | string; change_given: number | string; created_at?: string };
-        Update: { id?: string; owner_id?: string; cashier_id?: string | null; items?: Json; total?: number | string; paid?: number | string; change_given?: number | string; created_at?: string };
+        Row: { id: string; owner_id: string; cashier_id: string | null; items: Json; total: number | string; paid: number | string; change_given: number | string; created_at: string; stock_in_sale: boolean };
+        Insert: { id?: string; owner_id: string; cashier_id?: string | null; items?: Json; total: number | string; paid: number | string; change_given: number | string; created_at?: string; stock_in_sale?: boolean };
+        Update: { id?: string; owner_id?: string; cashier_id?: string | null; items?: Json; total?: number | string; paid?: number | string; change_given?: number | string; created_at?: string; stock_in_sale?: boolean };
         Relationships: [{ foreignKeyName: "orders_cashier_id_fkey"; columns: ["cashier_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }, { foreignKeyName: "orders_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       products: {
@@ -19,9 +25,9 @@ export type Database = {
         Relationships: [{ foreignKeyName: "products_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       profiles: {
-        Row: { id: string; username: string; role: string; status: string; parent_id: string | null; wallet_balance: number | string; created_at: string };
-        Insert: { id: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string };
-        Update: { id?: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string };
+        Row: { id: string; username: string; role: string; status: string; parent_id: string | null; wallet_balance: number | string; created_at: string; cash_notes: number[]; day_start_hour: number; time_zone: string | null };
+        Insert: { id: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; cash_notes?: number[]; day_start_hour?: number; time_zone?: string | null };
+        Update: { id?: string; username?: string; role?: string; status?: string; parent_id?: string | null; wallet_balance?: number | string; created_at?: string; cash_notes?: number[]; day_start_hour?: number; time_zone?: string | null };
         Relationships: [{ foreignKeyName: "profiles_parent_id_fkey"; columns: ["parent_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       subscription_payments: {
@@ -31,15 +37,21 @@ export type Database = {
         Relationships: [{ foreignKeyName: "subscription_payments_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
       template_images: {
-        Row: { id: string; url: string; label: string; category: string; source_url: string | null; created_at: string };
-        Insert: { id?: string; url: string; label?: string; category?: string; source_url?: string | null; created_at?: string };
-        Update: { id?: string; url?: string; label?: string; category?: string; source_url?: string | null; created_at?: string };
+        Row: { id: string; url: string; label: string; category: string; source_url: string | null; created_at: string; origin_url: string | null };
+        Insert: { id?: string; url: string; label?: string; category?: string; source_url?: string | null; created_at?: string; origin_url?: string | null };
+        Update: { id?: string; url?: string; label?: string; category?: string; source_url?: string | null; created_at?: string; origin_url?: string | null };
         Relationships: [];
       };
+      void_requests: {
+        Row: { id: string; order_id: string; owner_id: string; requested_by: string | null; lines: Json; amount: number | string; reason: string; note: string | null; created_at: string };
+        Insert: { id: string; order_id: string; owner_id: string; requested_by?: string | null; lines: Json; amount: number | string; reason: string; note?: string | null; created_at?: string };
+        Update: { id?: string; order_id?: string; owner_id?: string; requested_by?: string | null; lines?: Json; amount?: number | string; reason?: string; note?: string | null; created_at?: string };
+        Relationships: [{ foreignKeyName: "void_requests_order_id_fkey"; columns: ["order_id"]; isOneToOne: false; referencedRelation: "orders"; referencedColumns: ["id"] }, { foreignKeyName: "void_requests_owner_id_fkey"; columns: ["owner_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }, { foreignKeyName: "void_requests_requested_by_fkey"; columns: ["requested_by"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
+      };
       wallet_transactions: {
-        Row: { id: string; profile_id: string; type: string; amount: number | string; note: string | null; created_at: string };
-        Insert: { id?: string; profile_id: string; type: string; amount: number | string; note?: string | null; created_at?: string };
-        Update: { id?: string; profile_id?: string; type?: string; amount?: number | string; note?: string | null; created_at?: string };
+        Row: { id: string; profile_id: string; type: string; amount: number | string; note: string | null; created_at: string; counterparty_id: string | null; counterparty_name: string | null; counted: number | string | null; expected: number | string | null };
+        Insert: { id?: string; profile_id: string; type: string; amount: number | string; note?: string | null; created_at?: string; counterparty_id?: string | null; counterparty_name?: string | null; counted?: number | string | null; expected?: number | string | null };
+        Update: { id?: string; profile_id?: string; type?: string; amount?: number | string; note?: string | null; created_at?: string; counterparty_id?: string | null; counterparty_name?: string | null; counted?: number | string | null; expected?: number | string | null };
         Relationships: [{ foreignKeyName: "wallet_transactions_profile_id_fkey"; columns: ["profile_id"]; isOneToOne: false; referencedRelation: "profiles"; referencedColumns: ["id"] }];
       };
     };
@@ -49,15 +61,20 @@ export type Database = {
     Functions: {
       admin_delete_user: { Args: { _user_id: string }; Returns: undefined };
       admin_list_profiles: { Args: Record<PropertyKey, never>; Returns: ({ id: string; username: string; role: string; status: string; parent_id: string; wallet_balance: number | string; created_at: string; email: string })[] };
+      approve_void: { Args: { _request_id: string }; Returns: Database['public']['Tables']['order_voids']['Row'] };
+      bar_cash_notes: { Args: Record<PropertyKey, never>; Returns: number[] };
+      cashier_balances_at: { Args: { _at: string }; Returns: ({ id: string; username: string; balance: number | string; balance_at: number | string })[] };
+      count_cashier_cash: { Args: { _cashier_id: string; _counted: number | string; _expected: number | string }; Returns: number | string };
       decrement_stock_item: { Args: { p_items: Json }; Returns: number };
-      is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
-      is_approved: { Args: Record<PropertyKey, never>; Returns: boolean };
-      is_approved_owner: { Args: Record<PropertyKey, never>; Returns: boolean };
-      my_bar: { Args: Record<PropertyKey, never>; Returns: string };
+      drop_cashier_cash: { Args: { _cashier_id: string; _amount: number | string }; Returns: number | string };
       my_bar_status: { Args: Record<PropertyKey, never>; Returns: string };
-      my_role: { Args: Record<PropertyKey, never>; Returns: string };
       owner_reset_wallet: { Args: { _owner_id: string; _prev_balance?: number | string }; Returns: number | string };
+      request_void: { Args: { _id: string; _order_id: string; _lines: Json; _reason: string; _note?: string }; Returns: Database['public']['Tables']['void_requests']['Row'] };
+      set_bar_day: { Args: { _day_start_hour: number; _time_zone?: string }; Returns: undefined };
+      set_cash_notes: { Args: { _notes: number[] }; Returns: number[] };
       transfer_cashier_to_owner: { Args: { _cashier_id: string }; Returns: number | string };
+      void_order: { Args: { _id: string; _order_id: string; _lines: Json; _reason: string; _note?: string }; Returns: Database['public']['Tables']['order_voids']['Row'] };
+      void_takes_from_owner: { Args: { _order_id: string }; Returns: boolean };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

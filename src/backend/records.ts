@@ -1,6 +1,7 @@
 // The rows of the backend tables, under their own column names. Decimals may
 // arrive as numbers or numeric text: read them with toCents before any use.
 
+import { formatMoney } from '../lib/money';
 import type { Json, Tables } from './database.types';
 
 export type Id = string;
@@ -10,10 +11,25 @@ export type Decimal = number | string | null;
 export type Role = 'admin' | 'owner' | 'cashier' | (string & {});
 export type AccountStatus = 'pending' | 'approved' | 'suspended' | 'expelled' | (string & {});
 export type ItemCategory = 'beers' | 'liquor' | 'drinks' | 'snacks';
-export type WalletTransactionType = 'transfer_in' | 'transfer_out' | 'wallet_reset';
+export type WalletTransactionType =
+  | 'transfer_in'
+  | 'transfer_out'
+  | 'wallet_reset'
+  | 'sale_void'
+  | 'count_out'
+  | 'count_in'
+  | 'count_shortage'
+  | 'count_overage'
+  | 'drop_out'
+  | 'drop_in';
 
-/** A profile row; `email` only in the rows of admin_list_profiles. */
-export type Profile = Tables<'profiles'> & { email?: string };
+/**
+ * A profile row; `email` only in the rows of admin_list_profiles. The bar's
+ * day settings only where a read asks for them; `cash_notes`, the bar's
+ * checkout setting, is read through `bar_cash_notes`.
+ */
+export type Profile = Omit<Tables<'profiles'>, 'day_start_hour' | 'time_zone' | 'cash_notes'> &
+  Partial<Pick<Tables<'profiles'>, 'day_start_hour' | 'time_zone' | 'cash_notes'>> & { email?: string };
 
 export type Product = Tables<'products'>;
 
@@ -26,10 +42,20 @@ export type OrderLine = {
   qty: number;
 };
 
-/** An order row with its lines read out of the stored JSON. */
-export type Order = Omit<Tables<'orders'>, 'items'> & { items: OrderLine[] };
+/** An order row with its lines read out of the stored JSON (`stock_in_sale` is for the backend only). */
+export type Order = Omit<Tables<'orders'>, 'items' | 'stock_in_sale'> & { items: OrderLine[] };
 
-export type WalletTransaction = Omit<Tables<'wallet_transactions'>, 'type'> & { type: WalletTransactionType };
+/** `counted` and `expected` are set on the rows of a count only; the other wallet on clears, counts and drops. */
+export type WalletTransaction = Omit<
+  Tables<'wallet_transactions'>,
+  'type' | 'counted' | 'expected' | 'counterparty_id' | 'counterparty_name'
+> & {
+  type: WalletTransactionType;
+  counted?: Decimal;
+  expected?: Decimal;
+  counterparty_id?: Id | null;
+  counterparty_name?: string | null;
+};
 
 export type TemplateImage = Tables<'template_images'>;
 
@@ -54,7 +80,18 @@ export function toOrder(row: Tables<'orders'>): Order {
   return { ...row, items };
 }
 
-const TRANSACTION_TYPES: readonly string[] = ['transfer_in', 'transfer_out', 'wallet_reset'];
+const TRANSACTION_TYPES: readonly string[] = [
+  'transfer_in',
+  'transfer_out',
+  'wallet_reset',
+  'sale_void',
+  'count_out',
+  'count_in',
+  'count_shortage',
+  'count_overage',
+  'drop_out',
+  'drop_in',
+];
 
 export function isTransactionType(t: string): t is WalletTransactionType {
   return TRANSACTION_TYPES.includes(t);
@@ -93,11 +130,21 @@ export const TRANSACTION_LABELS: Record<WalletTransactionType, string> = {
   transfer_in: 'Cleared from cashier',
   transfer_out: 'Cleared to owner',
   wallet_reset: 'Wallet reset',
+  sale_void: 'Sale voided',
+  count_out: 'Counted to owner',
+  count_in: 'Counted from cashier',
+  count_shortage: 'Cash short at count',
+  count_overage: 'Cash over at count',
+  drop_out: 'Cash drop to owner',
+  drop_in: 'Cash drop from cashier',
 };
 
-/** The note of a wallet movement, or its type's default label. */
-export function transactionLabel(t: Pick<WalletTransaction, 'type' | 'note'>): string {
-  return t.note ?? TRANSACTION_LABELS[t.type] ?? t.type;
+/** The note of a wallet movement, or its type's default label; a count's rows name what was counted against what. */
+export function transactionLabel(t: Pick<WalletTransaction, 'type' | 'note' | 'counted' | 'expected'>): string {
+  if (t.note !== null && t.note !== undefined) return t.note;
+  const label = TRANSACTION_LABELS[t.type] ?? t.type;
+  if (t.counted === null || t.counted === undefined || t.expected === null || t.expected === undefined) return label;
+  return `${label}: counted ${formatMoney(t.counted)}, expected ${formatMoney(t.expected)}`;
 }
 
 /** The owner whose items a register sells: an owner's own id, a cashier's parent. */

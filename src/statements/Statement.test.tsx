@@ -1,15 +1,17 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createOwner, renderScreen, serviceClient, signIn } from '../../test/app/backend';
+import { createItem, createOwner, renderScreen, serviceClient, signIn } from '../../test/app/backend';
 import { OwnerStatement } from './Statement';
 
 async function ownerWith(orders: { created_at: string; total: number }[]) {
   const owner = await createOwner({ approved: true });
   if (orders.length) {
+    const items = new Map<number, string>();
+    for (const o of orders) if (!items.has(o.total)) items.set(o.total, await createItem(owner.id, o.total, `Lager ${o.total}`));
     const rows = orders.map((o) => ({
       owner_id: owner.id,
       cashier_id: owner.id,
-      items: [{ id: 'p', name: 'Lager', price: o.total, qty: 1 }],
+      items: [{ id: items.get(o.total)!, name: `Lager ${o.total}`, price: o.total, qty: 1 }],
       total: o.total,
       paid: o.total,
       change_given: 0,
@@ -70,5 +72,29 @@ describe('owner statement', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(r.onClose).toHaveBeenCalled();
     await r.close();
+  });
+
+  it('shows a void of a sale with its reason, as money out of the wallet', async () => {
+    const owner = await createOwner({ approved: true });
+    const lager = await createItem(owner.id, 2.5);
+    const who = await signIn(owner.email, owner.password);
+    const order = crypto.randomUUID();
+    const line = { id: lager, name: 'Lager', price: 2.5, qty: 2 };
+    const sale = { id: order, owner_id: owner.id, cashier_id: owner.id, items: [line], total: 5, paid: 5, change_given: 0 };
+    expect((await who.client.from('orders').insert(sale)).error).toBeNull();
+    const voided = await who.client.rpc('void_order', {
+      _id: crypto.randomUUID(),
+      _order_id: order,
+      _lines: [{ id: lager, qty: 1 }],
+      _reason: 'spilled',
+    });
+    expect(voided.error).toBeNull();
+    const view = renderScreen(<OwnerStatement profile={who.profile} onClose={() => {}} />, who);
+    await waitFor(() => expect(months()).toHaveLength(1));
+    fireEvent.click(within(months()[0]).getAllByRole('button')[0]);
+    const tx = await screen.findByTestId('statement-tx');
+    expect(tx).toHaveTextContent('Void · Spilled');
+    expect(tx).toHaveTextContent('-$2.50');
+    await view.close();
   });
 });

@@ -14,7 +14,7 @@ import { firstReadFailed, ReadFailed } from '../ui/ReadFailed';
 import { Spinner } from '../ui/Spinner';
 import { useBusy } from '../ui/use-busy';
 import { statementOrdersQuery, statementTransactionsQuery } from './data';
-import { groupByMonth, mergeEntries, type MonthGroup } from './entries';
+import { countDifferences, groupByMonth, mergeEntries, type MonthGroup } from './entries';
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 import { OrderCard, PlaceholderTiles } from './OrderCard';
 import { RESET_ICON } from './icons';
@@ -144,6 +144,11 @@ function MonthBlock({
           <ChevronRight className={cn('size-4 transition-transform', open && 'rotate-90')} />
         </button>
       </div>
+      {countDifferences(group) && (
+        <p data-testid="statement-count-differences" className="-mt-1 px-3 pb-2 text-xs font-bold text-red-300">
+          Counts: {countDifferences(group)}
+        </p>
+      )}
       {open && (
         <div className="divide-y divide-border border-t border-border px-3">
           {group.entries.map((e) =>

@@ -1,6 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
-import { createOwner, serviceClient, signIn } from '../../test/app/backend';
+import { createItem, createOwner, serviceClient, signIn } from '../../test/app/backend';
 import { MAX_ROWS } from '../backend/read-all';
 import { statementOrdersQuery } from './data';
 
@@ -13,10 +13,11 @@ describe('a statement read past the row limit', () => {
     '%i orders, many at the same instant across chunk edges, come back whole and in order in %i requests',
     async (n, requests) => {
       const owner = await createOwner({ approved: true });
+      const water = await createItem(owner.id, 0, 'Water');
       const rows = Array.from({ length: n }, (_, i) => ({
         owner_id: owner.id,
         cashier_id: owner.id,
-        items: [],
+        items: [{ id: water, name: 'Water', price: 0, qty: 1 }],
         total: 0,
         paid: 0,
         change_given: 0,

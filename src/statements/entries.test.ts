@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupByMonth, mergeEntries, statementFileName } from './entries';
+import { countDifferences, groupByMonth, mergeEntries, statementFileName } from './entries';
 import { order, tx } from './fixtures';
 
 describe('mergeEntries', () => {
@@ -60,6 +60,32 @@ describe('groupByMonth', () => {
       ['May 2025', 1, 1250, false],
       ['April 2025', 1, 0, true],
     ]);
+  });
+});
+
+describe('a month of counts', () => {
+  it('totals what its counts found short and over, apart from the orders', () => {
+    const entries = mergeEntries(
+      [order('2025-05-03T20:00:00Z', { total: '47.50' })],
+      [
+        tx('2025-05-03T23:00:00Z', 'count_out', '-45.00'),
+        tx('2025-05-03T23:00:00Z', 'count_shortage', '-2.50'),
+        tx('2025-05-10T23:00:00Z', 'count_overage', '1.00'),
+        tx('2025-05-11T23:00:00Z', 'count_shortage', '-0.10'),
+        tx('2025-05-12T23:00:00Z', 'drop_out', '-20.00'),
+      ],
+    );
+    const [may] = groupByMonth(entries);
+    expect([may.orderTotal, may.shortage, may.overage]).toEqual([4750, 260, 100]);
+    expect(countDifferences(may)).toBe('Short $2.60 · Over $1.00');
+  });
+
+  it.each([
+    [0, 0, null],
+    [250, 0, 'Short $2.50'],
+    [0, 100, 'Over $1.00'],
+  ])('short %i¢, over %i¢: %j', (shortage, overage, text) => {
+    expect(countDifferences({ shortage, overage })).toBe(text);
   });
 });
 

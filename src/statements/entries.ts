@@ -1,7 +1,7 @@
 // One time-ordered list of a wallet's orders and movements, and its months.
 import type { Order, WalletTransaction } from '../backend/records';
 import { monthLabel } from '../lib/format';
-import { toCents, type Cents } from '../lib/money';
+import { formatCents, toCents, type Cents } from '../lib/money';
 
 export type StatementEntry = { kind: 'order'; data: Order; ts: number } | { kind: 'tx'; data: WalletTransaction; ts: number };
 
@@ -19,8 +19,11 @@ export interface MonthGroup {
   entries: StatementEntry[];
   /** Sum of the month's order totals; movements do not count. */
   orderTotal: Cents;
-  /** The month holds at least one movement. */
+  /** The month holds at least one movement between wallets. */
   cleared: boolean;
+  /** What the month's counts found missing and beyond the balance. */
+  shortage: Cents;
+  overage: Cents;
 }
 
 /** Months in the order their labels first occur, each with its entries in list order. */
@@ -29,12 +32,23 @@ export function groupByMonth(entries: readonly StatementEntry[]): MonthGroup[] {
   for (const e of entries) {
     const label = monthLabel(e.data.created_at);
     let g = groups.get(label);
-    if (!g) groups.set(label, (g = { label, entries: [], orderTotal: 0, cleared: false }));
+    if (!g) groups.set(label, (g = { label, entries: [], orderTotal: 0, cleared: false, shortage: 0, overage: 0 }));
     g.entries.push(e);
     if (e.kind === 'order') g.orderTotal += toCents(e.data.total);
-    else g.cleared = true;
+    else {
+      // A void is a movement too, but it clears nothing.
+      if (e.data.type !== 'sale_void') g.cleared = true;
+      if (e.data.type === 'count_shortage') g.shortage += Math.abs(toCents(e.data.amount));
+      if (e.data.type === 'count_overage') g.overage += Math.abs(toCents(e.data.amount));
+    }
   }
   return [...groups.values()];
+}
+
+/** "Short $2.50 · Over $1.00" of a month's counts, or null when they found no difference. */
+export function countDifferences(g: Pick<MonthGroup, 'shortage' | 'overage'>): string | null {
+  const parts = [g.shortage ? `Short ${formatCents(g.shortage)}` : '', g.overage ? `Over ${formatCents(g.overage)}` : ''];
+  return parts.filter(Boolean).join(' · ') || null;
 }
 
 /** A file name with every whitespace character of the period turned into "-". */

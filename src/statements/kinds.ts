@@ -24,23 +24,23 @@ export interface StatementRules {
 
 export const STATEMENT_RULES: Record<StatementKind, StatementRules> = {
   owner: {
-    types: ['transfer_in', 'wallet_reset'],
+    types: ['transfer_in', 'wallet_reset', 'count_in', 'drop_in', 'sale_void'],
     title: 'Owner Statement',
     subtitle: () => 'Your wallet records',
     emptyText: 'No records yet.',
     clearedBadge: false,
-    sign: (t) => (t.type === 'transfer_in' ? '+' : '-'),
+    sign: (t) => (t.type === 'wallet_reset' || t.type === 'sale_void' ? '-' : '+'),
     pdfHeader: (_p, label, now) => ['Owner Wallet Statement', `Period: ${label}`, `Generated: ${now}`],
     greenLines: false,
     filePrefix: (p) => `owner-statement-${p.username || 'owner'}`,
   },
   cashier: {
-    types: ['transfer_out'],
+    types: ['transfer_out', 'drop_out', 'count_out', 'count_shortage', 'count_overage', 'sale_void'],
     title: 'Statement',
     subtitle: (p) => p.username ?? '',
     emptyText: 'No orders yet.',
     clearedBadge: true,
-    sign: () => '-',
+    sign: (t) => (t.type === 'count_overage' ? '+' : '-'),
     pdfHeader: (p, label, now) => ['Cashier Statement', `Cashier: ${p.username ?? ''}`, `Period: ${label}`, `Generated: ${now}`],
     greenLines: true,
     filePrefix: (p) => `statement-${p.username ?? ''}`,

@@ -100,6 +100,27 @@ describe('statement PDF', () => {
     expect([colourOf('5/11/2025'), colourOf('Cleared to owner'), colourOf('-$20.00')]).toEqual([GREEN, GREEN, GREEN]);
   });
 
+  it('a cashier month with counts: their differences totalled under the header, each row naming what was counted', () => {
+    const counted = (t: WalletTransaction, c: string, e: string) => ({ ...t, counted: c, expected: e });
+    const { pages, runs } = render(
+      'cashier',
+      [],
+      [
+        counted(tx(MAY(14), 'count_overage', '1.00'), '28.50', '27.50'),
+        counted(tx(MAY(13), 'count_shortage', '-2.50'), '45.00', '47.50'),
+        tx(MAY(12), 'drop_out', '-20.00'),
+      ],
+    );
+    expect(pages[0].slice(4)).toEqual([
+      'Generated: 5/31/2025, 6:00:00 PM',
+      'Counts: Short $2.50 · Over $1.00',
+      expect.stringMatching(/^5\/14\/2025, 12:00:00 PM\s+Cash over at count: counted \$28\.50, expected \$27\.50\s+\+\$1\.00$/),
+      expect.stringMatching(/^5\/13\/2025, 12:00:00 PM\s+Cash short at count: counted \$45\.00, expected \$47\.50\s+-\$2\.50$/),
+      expect.stringMatching(/^5\/12\/2025, 12:00:00 PM\s+Cash drop to owner\s+-\$20\.00$/),
+    ]);
+    expect(runs[0].find((r) => r.text.includes('Cash short'))?.colour).toBe(GREEN);
+  });
+
   it('an order without items draws an item text of just the two spaces', () => {
     const { pages, runs } = render('owner', [order(MAY(3), { items: [] })], []);
     expect(runs[0].map((r) => r.text)).toContain('  ');

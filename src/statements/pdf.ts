@@ -4,7 +4,7 @@ import type { jsPDF } from 'jspdf';
 import { orderLines, transactionLabel } from '../backend/records';
 import { formatDateTime, signedMoney } from '../lib/format';
 import { formatMoney } from '../lib/money';
-import { statementFileName, type MonthGroup } from './entries';
+import { countDifferences, statementFileName, type MonthGroup } from './entries';
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 
 type PdfConstructor = typeof jsPDF;
@@ -34,7 +34,11 @@ export function drawStatementPdf(PDF: PdfConstructor, { kind, person, group, now
 
   doc.setFont('helvetica', 'normal');
   doc.setFontSize(12);
-  const header = rules.pdfHeader(person, group.label, formatDateTime(now));
+  const differences = countDifferences(group);
+  const header = [
+    ...rules.pdfHeader(person, group.label, formatDateTime(now)),
+    ...(differences ? [`Counts: ${differences}`] : []),
+  ];
   header.forEach((line, i) => {
     doc.text(line, LEFT, y);
     y += i === header.length - 1 ? 10 : 6;

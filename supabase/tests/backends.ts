@@ -194,7 +194,43 @@ export async function clientBackend(engine: Engine): Promise<ClientBackend> {
       const { data } = await svc.auth.admin.getUserById(id);
       return !!data?.user;
     },
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+    },
   };
   return backend;
+}
+
+// ── Sales name the bar's own items at their prices ─────────────────────────
+
+const menus = new Map<string, Promise<string>>();
+
+/** The id of an item of this bar at this price, made on first use. */
+export function itemAt(service: Api, owner: string, price: unknown, name = 'Lager'): Promise<string> {
+  const key = `${owner}/${Number(price)}/${name}`;
+  let id = menus.get(key);
+  if (!id) {
+    const made = randomUUID();
+    id = service.insert('products', { id: made, owner_id: owner, name, price: Number(price), stock_qty: 100 }).then(() => made);
+    menus.set(key, id);
+  }
+  return id;
+}
+
+/**
+ * An order row whose lines name items of the bar at the lines' prices (lines
+ * whose price could never be an item's keep their id, so the figure checks
+ * still refuse them for what they are).
+ */
+export async function onMenu(service: Api, owner: string, row: Row): Promise<Row> {
+  if (!Array.isArray(row.items)) return row;
+  const items = await Promise.all(
+    (row.items as Row[]).map(async (l) => {
+      const p = Number(l?.price);
+      const sellable =
+        l && typeof l === 'object' && l.price !== null && Number.isFinite(p) && p >= 0 && Math.round(p * 100) === p * 100;
+      return sellable ? { ...l, id: await itemAt(service, owner, p, String(l.name ?? 'Lager')) } : l;
+    }),
+  );
+  return { ...row, items };
 }

@@ -1,19 +1,15 @@
 // Every table a caller can reach must let the database decide who sees which
 // row: row-level security on and at least one policy, after all migrations.
 
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readProjectConfig } from '../../server/config.ts';
 import type { Queryable } from '../../server/db/types.ts';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { ENGINES, MIGRATIONS } from './backends.ts';
 
 /** The schemas the table API serves (config.toml), and storage, which the storage API serves as the caller. */
 function exposedSchemas(): string[] {
-  const config = readFileSync(fileURLToPath(new URL('../config.toml', import.meta.url)), 'utf8');
-  const api = /^\[api\]$([\s\S]*?)^\[/m.exec(config)?.[1] ?? '';
-  const list = /^schemas\s*=\s*\[([^\]]*)\]/m.exec(api)?.[1] ?? '';
-  return [...new Set([...list.matchAll(/"([^"]+)"/g)].map((m) => m[1]).concat('storage'))];
+  return [...new Set([...readProjectConfig().schemas, 'storage'])];
 }
 
 interface Table {

@@ -36,5 +36,17 @@ for (const { engine, skip } of ENGINES) {
       const res = await fetch(bucket.getPublicUrl(path).data.publicUrl);
       expect(res.status).toBe(400);
     });
+
+    it('takes template pictures into its templates folder from the admin only', async () => {
+      const admin = b.server.userClient();
+      const { error } = await admin.auth.signInWithPassword({ email: b.server.admin.email, password: b.server.admin.password });
+      if (error) throw error;
+      const path = `templates/${randomUUID()}.png`;
+      expect((await (await ownerBucket()).upload(path, PNG)).error).not.toBeNull();
+      expect((await admin.storage.from('product-images').upload(path, PNG)).error).toBeNull();
+      // The admin's rule reaches no further than that folder.
+      const elsewhere = await admin.storage.from('product-images').upload(`${owner}/${randomUUID()}.png`, PNG);
+      expect(elsewhere.error).not.toBeNull();
+    });
   });
 }

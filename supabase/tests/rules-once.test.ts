@@ -13,11 +13,11 @@ const HELPERS = [
   'auth.uid',
   'auth.jwt',
   'auth.role',
-  'public.my_role',
-  'public.is_approved',
-  'public.is_admin',
-  'public.is_approved_owner',
-  'public.my_bar',
+  'private.my_role',
+  'private.is_approved',
+  'private.is_admin',
+  'private.is_approved_owner',
+  'private.my_bar',
 ];
 
 /** The calls of caller helpers in a rule that are not alone in a sub-select, as the catalog prints it. */
@@ -31,10 +31,10 @@ function bareCalls(expr: string): string[] {
 describe('the form of a rule', () => {
   it.each([
     ['( SELECT auth.uid() AS uid)', []],
-    ['(owner_id = ( SELECT public.my_bar() AS my_bar))', []],
+    ['(owner_id = ( SELECT private.my_bar() AS my_bar))', []],
     ['((storage.foldername(name))[1] = ( SELECT (auth.uid())::text AS uid))', []],
-    ['(owner_id = public.my_bar())', ['public.my_bar']],
-    ['((cashier_id = auth.uid()) AND ( SELECT public.is_approved() AS is_approved))', ['auth.uid']],
+    ['(owner_id = private.my_bar())', ['private.my_bar']],
+    ['((cashier_id = auth.uid()) AND ( SELECT private.is_approved() AS is_approved))', ['auth.uid']],
   ])('%s', (expr, bare) => {
     expect(bareCalls(expr)).toEqual(bare);
   });

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, PASSWORD, clientBackend, uniqueName, type Backend, type Row } from './backends.ts';
+import { ENGINES, PASSWORD, clientBackend, onMenu, uniqueName, type Backend, type Row } from './backends.ts';
 import type { TestServer } from '../../server/test/harness.ts';
 
 for (const { engine, skip, title } of ENGINES) {
@@ -37,6 +37,9 @@ for (const { engine, skip, title } of ENGINES) {
       const { data } = await svc.from('wallet_transactions').select('type, amount').eq('profile_id', id).order('created_at');
       return (data ?? []).map((r) => ({ type: r.type, amount: Number(r.amount).toFixed(2) }));
     }
+
+    /** The row with its lines pointing at items of its bar (made as needed) at their prices. */
+    const sale = (row: Row) => onMenu(b.service, String(row.owner_id), row);
 
     const line = (over: Row = {}) => ({ id: randomUUID(), name: 'Lager', price: 2.5, qty: 3, ...over });
     const good = { items: [line()], total: 7.5, paid: 10, change_given: 2.5 };
@@ -100,31 +103,34 @@ for (const { engine, skip, title } of ENGINES) {
         ['items that are no list', { items: { id: 1 } }, /items must be a list|violates check constraint/],
       ])('refuses %s and moves no money', async (_label, over, message) => {
         const { owner, cashier, asCashier } = await bar();
-        await expect(asCashier.insert('orders', { owner_id: owner, cashier_id: cashier, ...good, ...over })).rejects.toThrow(
-          message,
-        );
+        await expect(
+          asCashier.insert('orders', await sale({ owner_id: owner, cashier_id: cashier, ...good, ...over })),
+        ).rejects.toThrow(message);
         expect(await balance(cashier)).toBe('0.00');
       });
 
       it('refuses an order for the bar of another owner, even from that owner', async () => {
         const a = await bar();
         const other = await bar();
-        await expect(a.asOwner.insert('orders', { owner_id: other.owner, cashier_id: a.owner, ...good })).rejects.toThrow(
-          /owner_id must be the seller's bar/,
-        );
+        await expect(
+          a.asOwner.insert('orders', await sale({ owner_id: other.owner, cashier_id: a.owner, ...good })),
+        ).rejects.toThrow(/owner_id must be the seller's bar/);
       });
 
       it('accepts prices as numbers or as numeric text and adds the total to the seller', async () => {
         const { owner, cashier, asCashier, asOwner } = await bar();
-        await asCashier.insert('orders', {
-          owner_id: owner,
-          cashier_id: cashier,
-          items: [line({ price: '12.50', qty: 1 }), line({ price: 0.1, qty: 3 }), line({ price: 0.2, qty: 1 })],
-          total: 13,
-          paid: 20,
-          change_given: 7,
-        });
-        await asOwner.insert('orders', { owner_id: owner, cashier_id: owner, ...good });
+        await asCashier.insert(
+          'orders',
+          await sale({
+            owner_id: owner,
+            cashier_id: cashier,
+            items: [line({ price: '12.50', qty: 1 }), line({ price: 0.1, qty: 3 }), line({ price: 0.2, qty: 1 })],
+            total: 13,
+            paid: 20,
+            change_given: 7,
+          }),
+        );
+        await asOwner.insert('orders', await sale({ owner_id: owner, cashier_id: owner, ...good }));
         expect(await balance(cashier)).toBe('13.00');
         expect(await balance(owner)).toBe('7.50');
       });
@@ -132,7 +138,7 @@ for (const { engine, skip, title } of ENGINES) {
       it("keeps the register's order id: a second insert is a duplicate and moves nothing", async () => {
         const { owner, cashier } = await bar();
         const client = await signedIn(cashier);
-        const order = { id: randomUUID(), owner_id: owner, cashier_id: cashier, ...good };
+        const order = await sale({ id: randomUUID(), owner_id: owner, cashier_id: cashier, ...good });
         expect((await client.from('orders').insert(order)).error).toBeNull();
         const again = await client.from('orders').insert(order);
         expect(again.error?.code).toBe('23505');
@@ -146,14 +152,17 @@ for (const { engine, skip, title } of ENGINES) {
     describe('owner_reset_wallet', () => {
       it('records the balance it zeroed, not the one the screen showed', async () => {
         const { owner, asOwner } = await bar();
-        await asOwner.insert('orders', {
-          owner_id: owner,
-          cashier_id: owner,
-          items: [{ id: randomUUID(), name: 'Gin', price: 4, qty: 5 }],
-          total: 20,
-          paid: 20,
-          change_given: 0,
-        });
+        await asOwner.insert(
+          'orders',
+          await sale({
+            owner_id: owner,
+            cashier_id: owner,
+            items: [{ id: randomUUID(), name: 'Gin', price: 4, qty: 5 }],
+            total: 20,
+            paid: 20,
+            change_given: 0,
+          }),
+        );
         // The screen still shows 12.00 from before the last sale.
         expect(await asOwner.rpc('owner_reset_wallet', { _owner_id: owner, _prev_balance: 12 })).toBe(20);
         expect(await balance(owner)).toBe('0.00');
@@ -170,14 +179,17 @@ for (const { engine, skip, title } of ENGINES) {
     describe('transfer_cashier_to_owner', () => {
       it("moves the cashier's whole balance and leaves a transfer_out and a transfer_in", async () => {
         const { owner, cashier, asCashier, asOwner } = await bar();
-        await asCashier.insert('orders', {
-          owner_id: owner,
-          cashier_id: cashier,
-          items: [line({ price: 6.25, qty: 2 })],
-          total: 12.5,
-          paid: 20,
-          change_given: 7.5,
-        });
+        await asCashier.insert(
+          'orders',
+          await sale({
+            owner_id: owner,
+            cashier_id: cashier,
+            items: [line({ price: 6.25, qty: 2 })],
+            total: 12.5,
+            paid: 20,
+            change_given: 7.5,
+          }),
+        );
         expect(await asOwner.rpc('transfer_cashier_to_owner', { _cashier_id: cashier })).toBe(12.5);
         expect([await balance(cashier), await balance(owner)]).toEqual(['0.00', '12.50']);
         expect(await movements(cashier)).toEqual([{ type: 'transfer_out', amount: '-12.50' }]);
@@ -243,7 +255,7 @@ for (const { engine, skip, title } of ENGINES) {
     describe('admin_delete_user', () => {
       it('removes an owner with its cashiers, products and orders', async () => {
         const { owner, cashier, asCashier } = await bar();
-        await asCashier.insert('orders', { owner_id: owner, cashier_id: cashier, ...good });
+        await asCashier.insert('orders', await sale({ owner_id: owner, cashier_id: cashier, ...good }));
         const asAdmin = await b.as(await b.account({ kind: 'admin' }));
         await asAdmin.rpc('admin_delete_user', { _user_id: owner });
         expect([await b.userExists(owner), await b.userExists(cashier)]).toEqual([false, false]);

@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, Refused, clientBackend, uniqueName, type Api, type Backend, type Row } from './backends.ts';
+import { ENGINES, Refused, clientBackend, itemAt, uniqueName, type Api, type Backend, type Row } from './backends.ts';
 
 const ACTORS = ['anon', 'pending', 'ownerA', 'ownerB', 'cashierA', 'cashierB', 'admin'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -37,16 +37,18 @@ async function product(c: Fixture, owner = c.ids.ownerA): Promise<string> {
 
 async function order(c: Fixture, seller: string, bar: string): Promise<string> {
   const id = randomUUID();
-  await c.svc.insert('orders', saleRow(id, bar, seller));
+  await c.svc.insert('orders', await saleRow(c.svc, id, bar, seller));
   return id;
 }
 
-function saleRow(id: string, owner: string, seller: string): Row {
+/** A sale of one of the bar's items; a bar that is no account gets an id nothing has. */
+async function saleRow(svc: Api, id: string, owner: string, seller: string): Promise<Row> {
+  const item = await itemAt(svc, owner, 2.5).catch(() => randomUUID());
   return {
     id,
     owner_id: owner,
     cashier_id: seller,
-    items: [{ id: randomUUID(), name: 'Lager', price: '2.50', qty: 3 }],
+    items: [{ id: item, name: 'Lager', price: '2.50', qty: 3 }],
     total: 7.5,
     paid: 10,
     change_given: 2.5,
@@ -181,7 +183,7 @@ const CASES: Case[] = [
       const id = randomUUID();
       const [me] = await c.svc.select('profiles', { id: c.myId });
       const bar = (me?.role === 'cashier' ? me.parent_id : c.myId) as string;
-      await c.api.insert('orders', saleRow(id, bar, c.myId));
+      await c.api.insert('orders', await saleRow(c.svc, id, bar, c.myId));
       return found(await c.svc.select('orders', { id }));
     },
   ],
@@ -190,7 +192,7 @@ const CASES: Case[] = [
     ['ownerA', 'cashierA'],
     async (c) => {
       const id = randomUUID();
-      await c.api.insert('orders', saleRow(id, c.ids.ownerA, c.myId));
+      await c.api.insert('orders', await saleRow(c.svc, id, c.ids.ownerA, c.myId));
       return found(await c.svc.select('orders', { id }));
     },
   ],
@@ -199,7 +201,7 @@ const CASES: Case[] = [
     ['cashierA'],
     async (c) => {
       const id = randomUUID();
-      await c.api.insert('orders', saleRow(id, c.ids.ownerA, c.ids.cashierA));
+      await c.api.insert('orders', await saleRow(c.svc, id, c.ids.ownerA, c.ids.cashierA));
       return found(await c.svc.select('orders', { id }));
     },
   ],
@@ -569,7 +571,7 @@ const BAR_CASES: [name: string, run: (c: BarCtx) => Promise<boolean>][] = [
     'sell for the bar',
     async (c) => {
       const id = randomUUID();
-      await c.api.insert('orders', saleRow(id, c.owner, c.cashier));
+      await c.api.insert('orders', await saleRow(c.svc, id, c.owner, c.cashier));
       return found(await c.svc.select('orders', { id }));
     },
   ],
@@ -587,7 +589,7 @@ const BAR_CASES: [name: string, run: (c: BarCtx) => Promise<boolean>][] = [
     'read its own orders',
     async (c) => {
       const id = randomUUID();
-      await c.svc.insert('orders', saleRow(id, c.owner, c.cashier));
+      await c.svc.insert('orders', await saleRow(c.svc, id, c.owner, c.cashier));
       return found(await c.api.select('orders', { id }));
     },
   ],

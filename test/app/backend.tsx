@@ -35,6 +35,17 @@ export const createOwner = (opts?: Parameters<typeof seedOwner>[1]) => seedOwner
 export const createCashier = (ownerId: string, opts?: Parameters<typeof seedCashier>[2]) =>
   seedCashier(serviceClient(), ownerId, opts);
 
+/** An item of the bar, for sales seeded behind the screens (a sale names the bar's items at their prices). */
+export async function createItem(ownerId: string, price: number, name = 'Lager'): Promise<string> {
+  const { data, error } = await serviceClient()
+    .from('products')
+    .insert({ owner_id: ownerId, name, price, stock_qty: 1000 })
+    .select('id')
+    .single();
+  if (error) throw new Error(`createItem: ${error.message}`);
+  return data.id as string;
+}
+
 export interface SignedIn {
   client: BackendClient;
   profile: Profile;

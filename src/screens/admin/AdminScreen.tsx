@@ -9,6 +9,7 @@ import { firstReadFailed } from '../../ui/ReadFailed';
 import { FullPageSpinner } from '../../ui/Spinner';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
 import { adminKeys, OWNERS_RELOAD_MS, ownersQuery, PROFILES_CHANNEL, PROFILES_FEED } from './data';
+import { AddFromFiles } from './AddFromFiles';
 import { TemplateImporter } from './TemplateImporter';
 import { TemplateLibrary } from './TemplateLibrary';
 import { UsersTab } from './UsersTab';
@@ -57,8 +58,9 @@ function AdminConsole() {
             reload={reload}
           />
         </TabsContent>
-        <TabsContent value="import" className="mt-4">
+        <TabsContent value="import" className="mt-4 space-y-4">
           <TemplateImporter />
+          <AddFromFiles />
         </TabsContent>
         <TabsContent value="templates" className="mt-4">
           <TemplateLibrary />

@@ -5,6 +5,7 @@ import { useBackendClient } from '../../backend/backend-context';
 import type { ItemCategory } from '../../backend/records';
 import { useWrite } from '../../backend/writes';
 import { openConfirm } from '../../ui/ConfirmDialog';
+import { Picture } from '../../ui/Picture';
 import { Spinner } from '../../ui/Spinner';
 import { CategoryPicks } from './CategoryPicks';
 import { deleteTemplate, updateTemplate, type LibraryTemplate } from './data';
@@ -35,7 +36,6 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
   const [saves, setSaves] = useState(0);
   const [deleting, setDeleting] = useState(false);
   const [hidden, setHidden] = useState(false);
-  const [broken, setBroken] = useState(false);
   const labelRef = useRef(label);
   labelRef.current = label;
 
@@ -78,9 +78,7 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
   return (
     <li data-testid="template-card" className="group overflow-hidden rounded-xl border bg-card">
       <div className="relative aspect-[3/4] bg-muted">
-        {!broken && (
-          <img src={template.url} alt="" loading="lazy" className="size-full object-cover" onError={() => setBroken(true)} />
-        )}
+        <Picture src={template.url} alt="" className="size-full object-cover" />
         {saves > 0 && (
           <div data-testid="saving-veil" className="absolute inset-0 flex items-center justify-center bg-black/60">
             <Spinner />

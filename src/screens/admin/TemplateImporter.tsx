@@ -22,9 +22,10 @@ import {
   withDefaultCategory,
   type ImportCandidate,
 } from './candidates';
-import { adminKeys, knownUrlsQuery, saveTemplates } from './data';
+import { adminKeys, knownUrlsQuery, saveTemplates, type SaveOutcome } from './data';
+import { ImportFromFile } from './ImportFromFile';
 import { ImportTile } from './ImportTile';
-import { scrapeDepsFrom, scrapeImages } from './scrapeImages';
+import { scrapeDepsFrom, scrapeImages, type ScrapedImage } from './scrapeImages';
 
 type Phase = 'idle' | 'fetching' | 'parsing' | 'done';
 
@@ -48,19 +49,31 @@ export function TemplateImporter() {
   const running = useBusy();
   const saving = useBusy();
 
-  const generate = () =>
+  const generate = () => {
+    const url = address.trim();
+    if (!url.startsWith('http')) {
+      toast.error('Enter a valid URL starting with http');
+      return;
+    }
+    return runWith(() => scrapeImages(url, setFound, scrapeDepsFrom(backend)));
+  };
+
+  // A saved page runs like an address; the address its pictures resolved against is the source saved with them.
+  const importPage = (html: string, baseUrl: string) =>
+    runWith(async () => {
+      const images = await scrapeImages({ html, baseUrl }, setFound, scrapeDepsFrom(backend));
+      setAddress(images.baseUrl ?? '');
+      return images;
+    });
+
+  const runWith = (load: () => Promise<ScrapedImage[]>) =>
     running.run(async () => {
-      const url = address.trim();
-      if (!url.startsWith('http')) {
-        toast.error('Enter a valid URL starting with http');
-        return;
-      }
       setFound(0);
       setResults([]);
       // The wait for the answer already reads "Scanning for images…".
       setPhase('parsing');
       try {
-        const images = await scrapeImages(url, setFound, scrapeDepsFrom(backend));
+        const images = await load();
         const candidates = toCandidates(images, categoryRef.current, knownRef.current);
         setPhase('done');
         if (candidates.length === 0) {
@@ -80,15 +93,19 @@ export function TemplateImporter() {
     saving.run(async () => {
       const source = address.trim();
       const rows = toSave(results).map((c) => ({ url: c.url, label: c.label, category: c.category, source_url: source }));
+      let outcome: SaveOutcome;
       try {
-        await saveTemplates(client, rows);
+        outcome = await saveTemplates(backend, rows);
       } catch (e) {
         toast.error(failureMessage(e));
         return;
       }
-      toast.success(`Saved ${plural(rows.length, 'template')}`);
-      queryClient.setQueryData<Set<string>>(adminKeys.knownUrls, (old) => new Set([...(old ?? []), ...rows.map((r) => r.url)]));
-      setResults(afterSave);
+      const { saved, failed } = outcome;
+      if (failed.length) toast.error(`${failed.length} of ${rows.length} pictures could not be copied: ${failed[0].error}`);
+      if (saved.length === 0) return;
+      toast.success(`Saved ${plural(saved.length, 'template')}`);
+      queryClient.setQueryData<Set<string>>(adminKeys.knownUrls, (old) => new Set([...(old ?? []), ...saved]));
+      setResults((list) => afterSave(list, new Set(saved)));
     });
 
   const pickDefault = (c: ItemCategory) => {
@@ -173,6 +190,8 @@ export function TemplateImporter() {
           </div>
         </div>
       </section>
+
+      <ImportFromFile busy={busy} onPage={(html, base) => void importPage(html, base)} />
 
       {results.length > 0 && (
         <section className="space-y-3">

@@ -17,7 +17,13 @@ describe('TemplateImporter', () => {
     const calls: string[] = [];
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       if (String(input).endsWith('/functions/v1/scrape-images')) {
-        calls.push(JSON.parse(String(init?.body)).url);
+        const request = JSON.parse(String(init?.body));
+        // The copy into the bucket stands in as done, under the shop's own address.
+        if (request.copy) {
+          const copies = (request.copy as string[]).map((url) => ({ url, copy: url }));
+          return new Response(JSON.stringify({ copies }), { headers: { 'Content-Type': 'application/json' } });
+        }
+        calls.push(request.url);
         return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
       }
       return real(input, init);

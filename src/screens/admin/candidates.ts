@@ -51,6 +51,6 @@ export function counts(list: readonly ImportCandidate[]) {
 
 export const toSave = (list: readonly ImportCandidate[]) => list.filter((c) => c.selected && !c.duplicate);
 
-/** Saved pictures are known from now on. */
-export const afterSave = (list: readonly ImportCandidate[]) =>
-  list.map((c) => (c.selected ? { ...c, selected: false, duplicate: true } : c));
+/** Saved pictures are known from now on; with `saved` given, only the selected ones among it. */
+export const afterSave = (list: readonly ImportCandidate[], saved?: ReadonlySet<string>) =>
+  list.map((c) => (c.selected && (!saved || saved.has(c.url)) ? { ...c, selected: false, duplicate: true } : c));

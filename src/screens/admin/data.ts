@@ -1,12 +1,15 @@
 // The admin console's reads and writes: owner accounts, subscription
 // payments and the template library.
 import { queryOptions } from '@tanstack/react-query';
+import type { Backend } from '../../backend/backend-context';
 import type { BackendClient } from '../../backend/client';
 import type { FunctionReturns } from '../../backend/database.types';
 import type { AccountStatus, ItemCategory, SubscriptionPayment, TemplateImage } from '../../backend/records';
 import { readAll } from '../../backend/read-all';
 import { BackendFailure, unwrap } from '../../backend/results';
+import { PICTURE_BUCKET, readBytes } from '../../lib/pictures';
 import type { FeedBinding } from '../../backend/use-feed';
+import { copyPictures, scrapeDepsFrom } from './scrapeImages';
 
 export const adminKeys = {
   owners: ['admin', 'owners'] as const,
@@ -81,15 +84,18 @@ export async function recordPayment(
   unwrap(await client.from('subscription_payments').insert(row));
 }
 
-/** Every stored picture address; a failed read leaves the set empty (the save still skips known rows). */
+/**
+ * Every stored picture address, and every shop address a stored picture was
+ * copied from; a failed read leaves the set empty (the save still skips known rows).
+ */
 export function knownUrlsQuery(client: BackendClient) {
   return queryOptions({
     queryKey: adminKeys.knownUrls,
     queryFn: async ({ signal }): Promise<Set<string>> => {
       const rows = await readAll((from, to) =>
-        client.from('template_images').select('id, url').order('id').range(from, to).abortSignal(signal),
+        client.from('template_images').select('id, url, origin_url').order('id').range(from, to).abortSignal(signal),
       ).catch(() => []);
-      return new Set(rows.map((r) => r.url));
+      return new Set(rows.flatMap((r) => (r.origin_url ? [r.url, r.origin_url] : [r.url])));
     },
   });
 }
@@ -101,9 +107,50 @@ export interface NewTemplate {
   source_url: string;
 }
 
-/** One request; a picture the library holds already is left as it is. */
-export async function saveTemplates(client: BackendClient, rows: NewTemplate[]): Promise<void> {
-  unwrap(await client.from('template_images').upsert(rows, { onConflict: 'url', ignoreDuplicates: true }));
+export interface SaveOutcome {
+  /** The shop addresses of the pictures now in the library. */
+  saved: string[];
+  /** The pictures that could not be copied, with the reason. */
+  failed: { url: string; error: string }[];
+}
+
+/**
+ * Copies each picture into the backend's bucket, then stores the templates
+ * with the copies' addresses in one request; a picture the library holds
+ * already is left as it is. A picture that cannot be copied is not saved.
+ */
+export async function saveTemplates(backend: Backend, rows: NewTemplate[]): Promise<SaveOutcome> {
+  const copies = await copyPictures(
+    rows.map((r) => r.url),
+    scrapeDepsFrom(backend),
+  );
+  const copied = new Map(copies.flatMap((c) => ('copy' in c ? [[c.url, c.copy] as const] : [])));
+  const stored = rows.flatMap((r) => {
+    const copy = copied.get(r.url);
+    return copy ? [{ ...r, url: copy, origin_url: r.url }] : [];
+  });
+  if (stored.length)
+    unwrap(await backend.client.from('template_images').upsert(stored, { onConflict: 'url', ignoreDuplicates: true }));
+  return { saved: stored.map((r) => r.origin_url), failed: copies.flatMap((c) => ('error' in c ? [c] : [])) };
+}
+
+/** Templates from picture files: each uploaded into the bucket's templates folder, then all stored in one request. */
+export async function addTemplateFiles(
+  client: BackendClient,
+  files: { file: File; path: string; label: string }[],
+  category: ItemCategory,
+  stored: (publicUrl: string) => string,
+): Promise<{ added: number; failed: { name: string; error: string }[] }> {
+  const bucket = client.storage.from(PICTURE_BUCKET);
+  const rows: { url: string; label: string; category: ItemCategory }[] = [];
+  const failed: { name: string; error: string }[] = [];
+  for (const { file, path, label } of files) {
+    const { error } = await bucket.upload(path, await readBytes(file), { upsert: false, contentType: file.type });
+    if (error) failed.push({ name: file.name, error: error.message });
+    else rows.push({ url: stored(bucket.getPublicUrl(path).data.publicUrl), label, category });
+  }
+  if (rows.length) unwrap(await client.from('template_images').insert(rows));
+  return { added: rows.length, failed };
 }
 
 export type LibraryTemplate = Pick<TemplateImage, 'id' | 'url' | 'label' | 'category' | 'created_at'>;
@@ -128,10 +175,10 @@ export function templatesQuery(client: BackendClient) {
 }
 
 /** A fresh read for "Fix Titles"; a failed read counts as no template. */
-export async function readTitles(client: BackendClient): Promise<Pick<TemplateImage, 'id' | 'url' | 'label'>[]> {
-  return readAll((from, to) => client.from('template_images').select('id, url, label').order('id').range(from, to)).catch(
-    () => [],
-  );
+export async function readTitles(client: BackendClient): Promise<Pick<TemplateImage, 'id' | 'url' | 'label' | 'origin_url'>[]> {
+  return readAll((from, to) =>
+    client.from('template_images').select('id, url, label, origin_url').order('id').range(from, to),
+  ).catch(() => []);
 }
 
 export async function updateTemplate(

@@ -8,13 +8,17 @@ export function countsByCategory(list: ReadonlyArray<{ category: string }>): Rec
   return out;
 }
 
-/** Templates whose cleaned title differs from the stored one, with the new title. */
+/**
+ * Templates whose cleaned title differs from the stored one, with the new title.
+ * A blank title takes its words from the shop's address of the picture where it
+ * was copied from one: the copy's own name is made up.
+ */
 export function titleFixes(
-  rows: ReadonlyArray<{ id: string; url: string; label: string }>,
+  rows: ReadonlyArray<{ id: string; url: string; label: string; origin_url?: string | null }>,
 ): Array<{ id: string; label: string }> {
   const out: Array<{ id: string; label: string }> = [];
   for (const r of rows) {
-    const label = cleanTemplateTitle(r.label, r.url);
+    const label = cleanTemplateTitle(r.label, r.origin_url || r.url);
     if (label !== r.label) out.push({ id: r.id, label });
   }
   return out;

@@ -88,11 +88,19 @@ describe('template library', () => {
       { id: '2', url: 'https://s.test/a.jpg', label: 'Golden Ale - Dark Roast' },
       { id: '3', url: 'https://s.test/img/dark-lager_bottle.jpg', label: '  ' },
       { id: '4', url: 'https://s.test/b.jpg', label: 'Caf&amp;eacute; &#39;Noir&#39;' },
+      // a copy in the bucket: its blank title from the shop's address, not the copy's made-up name
+      {
+        id: '5',
+        url: '/storage/v1/object/public/product-images/templates/0f8fad5b-d9cb-469f-a165-70867728950e.jpg',
+        origin_url: 'https://s.test/img/pale-ale.jpg',
+        label: '',
+      },
     ];
     expect(titleFixes(rows)).toEqual([
       { id: '2', label: 'Golden Ale' },
       { id: '3', label: 'Dark Lager Bottle' },
       { id: '4', label: "Caf&eacute; 'noir'" },
+      { id: '5', label: 'Pale Ale' },
     ]);
   });
 

@@ -17,6 +17,13 @@ export interface ScrapeDeps {
 }
 
 export const SCRAPE_TIMEOUT_MS = 30_000;
+/** Copying fetches every picture of a save; it is given longer than one page. */
+export const COPY_TIMEOUT_MS = 120_000;
+/** Pictures the function copies in one call. */
+export const COPY_BATCH = 100;
+
+/** A page address, or a page the admin saved with the address its pictures are relative to. */
+export type ScrapeTarget = string | { html: string; baseUrl?: string };
 
 /** What the function call needs from the app's one backend client and its settings. */
 export function scrapeDepsFrom({ client, settings }: Backend): Pick<ScrapeDeps, 'backendUrl' | 'anonKey' | 'accessToken'> {
@@ -54,17 +61,13 @@ function imagesOf(body: unknown): ScrapedImage[] {
     .map((i) => ({ url: i.url, label: typeof i.label === 'string' ? i.label : '' }));
 }
 
-/**
- * Asks the backend's scrape-images function for the product pictures of a
- * shop page, then counts them up through `onProgress`.
- */
-export async function scrapeImages(url: string, onProgress: (count: number) => void, deps: Given): Promise<ScrapedImage[]> {
-  const d = withDefaults(deps);
+/** One call of the scrape-images function; answers its JSON body or fails with its message. */
+async function callScraper(d: ScrapeDeps, request: unknown, timeoutMs: number): Promise<unknown> {
   // Without a session the function answers why; the anonymous key stands in.
   const token = (await d.accessToken()) ?? d.anonKey;
 
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DOMException('signal timed out', 'TimeoutError')), SCRAPE_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(new DOMException('signal timed out', 'TimeoutError')), timeoutMs);
   let status: number;
   let ok: boolean;
   let text: string;
@@ -72,7 +75,7 @@ export async function scrapeImages(url: string, onProgress: (count: number) => v
     const res = await d.fetch(`${d.backendUrl}/functions/v1/scrape-images`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, apikey: d.anonKey },
-      body: JSON.stringify({ url }),
+      body: JSON.stringify(request),
       signal: controller.signal,
     });
     status = res.status;
@@ -94,11 +97,49 @@ export async function scrapeImages(url: string, onProgress: (count: number) => v
   body = JSON.parse(text);
   const error = errorText(body);
   if (error) throw new Error(error);
+  return body;
+}
 
-  const images = imagesOf(body);
+/**
+ * Asks the backend's scrape-images function for the product pictures of a
+ * shop page (by its address, or a saved copy), then counts them up through
+ * `onProgress`. A saved page answers the address its pictures resolved against.
+ */
+export async function scrapeImages(
+  target: ScrapeTarget,
+  onProgress: (count: number) => void,
+  deps: Given,
+): Promise<ScrapedImage[] & { baseUrl?: string | null }> {
+  const d = withDefaults(deps);
+  const body = await callScraper(d, typeof target === 'string' ? { url: target } : target, SCRAPE_TIMEOUT_MS);
+  const images: ScrapedImage[] & { baseUrl?: string | null } = imagesOf(body);
+  const base = (body as { baseUrl?: unknown }).baseUrl;
+  if (typeof base === 'string' || base === null) images.baseUrl = base;
   for (let i = 1; i <= images.length; i++) {
     onProgress(i);
     if (i % 5 === 0) await d.redraw();
   }
   return images;
+}
+
+export type CopiedPicture = { url: string; copy: string } | { url: string; error: string };
+
+/** Has the function copy these pictures into the backend's bucket; each answers its stored address or why not. */
+export async function copyPictures(urls: string[], deps: Given): Promise<CopiedPicture[]> {
+  const d = withDefaults(deps);
+  const out: CopiedPicture[] = [];
+  for (let i = 0; i < urls.length; i += COPY_BATCH) {
+    const batch = urls.slice(i, i + COPY_BATCH);
+    const body = await callScraper(d, { copy: batch }, COPY_TIMEOUT_MS);
+    const copies = (body as { copies?: unknown }).copies;
+    const list = Array.isArray(copies) ? copies : [];
+    for (const url of batch) {
+      const c = list.find(
+        (x): x is Record<string, unknown> => !!x && typeof x === 'object' && (x as { url?: unknown }).url === url,
+      );
+      if (c && typeof c.copy === 'string') out.push({ url, copy: c.copy });
+      else out.push({ url, error: typeof c?.error === 'string' ? c.error : 'The picture could not be copied.' });
+    }
+  }
+  return out;
 }

@@ -5,6 +5,7 @@ import {
   backendInfo,
   channelJoined,
   createCashier,
+  createItem,
   createOwner,
   renderScreen,
   serviceClient,
@@ -151,10 +152,11 @@ describe('cashiers screen', () => {
     await showManage();
     await waitFor(() => expect(cardOf(c.username)).toHaveTextContent('Balance: $0.00'));
     const seller = await signIn(c.username, c.password);
+    const lager = await createItem(r.owner.id, 4);
     const { error } = await seller.client.from('orders').insert({
       owner_id: r.owner.id,
       cashier_id: c.id,
-      items: [{ id: crypto.randomUUID(), name: 'Lager', price: 4, qty: 2 }],
+      items: [{ id: lager, name: 'Lager', price: 4, qty: 2 }],
       total: 8,
       paid: 10,
       change_given: 2,

@@ -10,11 +10,15 @@ import { formatMoney, toCents } from '../../lib/money';
 import { CashierStatement } from '../../statements/Statement';
 import { Button } from '../../ui/Button';
 import { openConfirm } from '../../ui/ConfirmDialog';
+import { VoidRequests } from './VoidRequests';
+import { CashNotes } from './CashNotes';
 import { firstReadFailed, ReadFailed } from '../../ui/ReadFailed';
 import { Spinner } from '../../ui/Spinner';
 import { useWrite } from '../../backend/writes';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../ui/Tabs';
 import { useBusy } from '../../ui/use-busy';
+import { CountDialog } from './CountDialog';
+import { DropDialog } from './DropDialog';
 import {
   cashierKeys,
   cashiersChannel,
@@ -42,14 +46,23 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [statementOf, setStatementOf] = useState<CashierRow | null>(null);
+  const [cashUp, setCashUp] = useState<{ kind: 'count' | 'drop'; id: string } | null>(null);
   const { busy: creating, run } = useBusy();
   const write = useWrite();
 
   const list = useQuery(cashiersQuery(client, ownerId));
   const cashiers = list.data ?? [];
   const listKey = cashierKeys.list(ownerId);
+  const names = useMemo(() => new Map(cashiers.map((c) => [c.id, c.username])), [cashiers]);
   useFeed({ channel: cashiersChannel(ownerId), bindings: useMemo(() => cashiersFeed(ownerId), [ownerId]), reload: [listKey] });
   const reload = () => void queryClient.invalidateQueries({ queryKey: listKey }, { cancelRefetch: true });
+  // The dialog follows the cashier's row in the list, so a sale landing shows in it.
+  const cashUpOf = cashUp && cashiers.find((c) => c.id === cashUp.id);
+  const cashUpDone = () => {
+    setCashUp(null);
+    reload();
+    refreshProfile();
+  };
 
   const submit = (e: FormEvent<HTMLFormElement>) => {
     e.preventDefault();
@@ -97,6 +110,14 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
   return (
     <div className="space-y-4">
       <h1 className="text-2xl font-black tracking-tight">Cashiers</h1>
+      <VoidRequests
+        ownerId={ownerId}
+        names={names}
+        onApproved={() => {
+          reload();
+          refreshProfile();
+        }}
+      />
       <Tabs value={tab} onValueChange={(v) => setTab(v as 'add' | 'manage')}>
         <TabsList className="w-full">
           <TabsTrigger value="add">Add Cashier</TabsTrigger>
@@ -163,20 +184,32 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
                       <p className="text-sm text-muted-foreground">Balance: {formatMoney(c.wallet_balance)}</p>
                     </div>
                   </div>
-                  <div className="mt-3 flex gap-2">
-                    <Button variant="outline" className="flex-1" onClick={() => setStatementOf(c)}>
+                  {/* Two rows, so every button keeps 44 px and its whole word on a small phone. */}
+                  <div className="mt-3 grid grid-cols-[1fr_1fr_1fr_2.75rem] gap-2">
+                    <Button variant="outline" className="col-span-3 h-11!" onClick={() => setStatementOf(c)}>
                       Statement
-                    </Button>
-                    <Button className="flex-1" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
-                      Clear
                     </Button>
                     <Button
                       variant="destructive"
-                      className="w-11! shrink-0 px-0!"
+                      className="h-11! w-11! px-0!"
                       aria-label={`Delete ${c.username}`}
                       onClick={() => void remove(c)}
                     >
                       <Trash2 className="size-5 shrink-0" aria-hidden />
+                    </Button>
+                    <Button
+                      variant="outline"
+                      className="h-11! px-2!"
+                      disabled={toCents(c.wallet_balance) <= 0}
+                      onClick={() => setCashUp({ kind: 'drop', id: c.id })}
+                    >
+                      Drop
+                    </Button>
+                    <Button variant="outline" className="h-11! px-2!" onClick={() => setCashUp({ kind: 'count', id: c.id })}>
+                      Count
+                    </Button>
+                    <Button className="col-span-2 h-11!" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
+                      Clear
                     </Button>
                   </div>
                 </li>
@@ -185,7 +218,14 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
           )}
         </TabsContent>
       </Tabs>
+      <CashNotes />
       {statementOf && <CashierStatement cashier={statementOf} onClose={() => setStatementOf(null)} />}
+      {cashUpOf && cashUp?.kind === 'count' && (
+        <CountDialog cashier={cashUpOf} onClose={() => setCashUp(null)} onCounted={cashUpDone} onStale={reload} />
+      )}
+      {cashUpOf && cashUp?.kind === 'drop' && (
+        <DropDialog cashier={cashUpOf} onClose={() => setCashUp(null)} onDropped={cashUpDone} />
+      )}
     </div>
   );
 }

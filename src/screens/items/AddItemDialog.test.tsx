@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
+import { backendInfo, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
 import { ItemsScreen } from './ItemsScreen';
 
 let success: MockInstance;
@@ -171,9 +171,27 @@ describe('add item', () => {
     fireEvent.click(saveButton());
     await waitFor(() => expect(success).toHaveBeenCalledWith('Item added'));
     const [item] = await r.products();
-    expect(item.image_url).toMatch(new RegExp(`/storage/v1/object/public/product-images/${r.owner.id}/[0-9a-f-]{36}\\.jpeg$`));
-    const stored = await fetch(item.image_url!);
+    // Stored without the address it went up through, so it shows from any other.
+    expect(item.image_url).toMatch(new RegExp(`^/storage/v1/object/public/product-images/${r.owner.id}/[0-9a-f-]{36}\\.jpeg$`));
+    const stored = await fetch(backendInfo().url + item.image_url!);
     expect(stored.status).toBe(200);
+    await r.close();
+  });
+
+  it('a JPEG the browser gave neither an extension nor a type is stored as a JPEG', async () => {
+    const r = await openDialog();
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+    pick('file-input', new File([bytes], 'IMG_0042', { type: '' }));
+    fireEvent.change(nameField(), { target: { value: 'Untyped' } });
+    type('2');
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(success).toHaveBeenCalledWith('Item added'));
+    expect(failure).not.toHaveBeenCalled();
+    const [item] = await r.products();
+    expect(item.image_url).toMatch(/\.jpg$/);
+    const stored = await fetch(backendInfo().url + item.image_url!);
+    expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(bytes);
     await r.close();
   });
 

@@ -3,7 +3,8 @@ import { useEffect, useRef, useState, type ChangeEvent, type PointerEvent } from
 import { createPortal } from 'react-dom';
 import { ArrowLeft, Camera, ImageIcon, LayoutGrid, Search, Trash2, Upload } from 'lucide-react';
 import { toast } from 'sonner';
-import { useBackendClient } from '../../backend/backend-context';
+import { useBackend } from '../../backend/backend-context';
+import { pictureSrc, typedPicture } from '../../lib/pictures';
 import { CATEGORIES, type ItemCategory } from '../../backend/records';
 import { useWrite } from '../../backend/writes';
 import { useSession } from '../../backend/session';
@@ -64,7 +65,7 @@ type Picture = { kind: 'none' } | { kind: 'file'; file: File; preview: string } 
 const NO_PICTURE: Picture = { kind: 'none' };
 
 function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void }) {
-  const client = useBackendClient();
+  const { client, settings } = useBackend();
   const { profile } = useSession();
   const [name, setName] = useState('');
   const [price, setPrice] = useState('');
@@ -112,7 +113,13 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
       const saved = await write(async () => {
         let imageUrl: string | null = null;
         if (picture.kind === 'template') imageUrl = picture.url;
-        else if (picture.kind === 'file') imageUrl = await uploadPicture(client, profile.id, await scalePicture(picture.file));
+        else if (picture.kind === 'file')
+          imageUrl = await uploadPicture(
+            client,
+            settings.BACKEND_URL,
+            profile.id,
+            await scalePicture(await typedPicture(picture.file)),
+          );
         await insertItem(client, { ownerId: profile.id, name, price: decimal, category, imageUrl });
       });
       if (!saved) return;
@@ -236,7 +243,11 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
           >
             {previewShown !== null ? (
               <>
-                <img src={previewShown || undefined} alt="Preview" className="absolute inset-0 size-full object-cover" />
+                <img
+                  src={previewShown ? pictureSrc(previewShown, settings.BACKEND_URL) : undefined}
+                  alt="Preview"
+                  className="absolute inset-0 size-full object-cover"
+                />
                 <button
                   type="button"
                   aria-label="Remove picture"

@@ -3,6 +3,7 @@ import { Minus, Plus, Trash2 } from 'lucide-react';
 import { categoryEmoji, type Product } from '../../backend/records';
 import { formatMoney } from '../../lib/money';
 import { cn } from '../../ui/cn';
+import { Picture } from '../../ui/Picture';
 import { useShownStock, type StockCounts } from './useStockWrites';
 
 interface ItemTileProps {
@@ -24,6 +25,11 @@ const round = 'flex size-[32px] items-center justify-center rounded-full bg-blac
 function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTileProps) {
   const stock = useShownStock(counts, product);
   const price = formatMoney(product.price);
+  const emoji = (
+    <span className="absolute inset-0 flex items-center justify-center text-5xl" aria-hidden data-testid="item-emoji">
+      {categoryEmoji(product.category)}
+    </span>
+  );
   return (
     // Sized by its column alone, so a count changing inside never lays out the grid again.
     <div
@@ -33,11 +39,14 @@ function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTi
       role="group"
     >
       {product.image_url ? (
-        <img src={product.image_url} alt="" loading="lazy" className="absolute inset-0 size-full object-cover" />
+        <Picture
+          src={product.image_url}
+          alt={product.name}
+          className="absolute inset-0 size-full object-cover"
+          fallback={emoji}
+        />
       ) : (
-        <span className="absolute inset-0 flex items-center justify-center text-5xl" aria-hidden>
-          {categoryEmoji(product.category)}
-        </span>
+        emoji
       )}
       {stock === 0 && (
         // Leaves the controls above and below free; it takes no taps itself.

@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { ImageIcon } from 'lucide-react';
 import { useBackendClient } from '../../backend/backend-context';
 import type { ItemCategory } from '../../backend/records';
+import { Picture } from '../../ui/Picture';
 import { firstReadFailed, ReadFailed } from '../../ui/ReadFailed';
 import { Spinner } from '../../ui/Spinner';
 import { templatesQuery, type OfferedTemplate } from './data';
@@ -62,7 +63,7 @@ export function TemplateChooser({ ownerId, category, search, onChoose }: Templat
           }}
           className="relative aspect-[3/4] overflow-hidden rounded-xl bg-muted text-left active:scale-[0.98]"
         >
-          <img src={t.url} alt={t.label} loading="lazy" className="absolute inset-0 size-full object-cover" />
+          <Picture src={t.url} alt={t.label} className="absolute inset-0 size-full object-cover" />
           <span className="absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 to-transparent px-2 pb-1.5 pt-6">
             <span dir="auto" className="line-clamp-2 text-xs font-bold text-white">
               {t.label}

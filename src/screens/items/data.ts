@@ -7,10 +7,11 @@ import { readAll } from '../../backend/read-all';
 import type { ItemCategory, Product } from '../../backend/records';
 import { unwrap } from '../../backend/results';
 import type { FeedBinding } from '../../backend/use-feed';
+import { PICTURE_BUCKET, readBytes, storedPictureUrl } from '../../lib/pictures';
 import { uuidv4 } from '../../lib/uuid';
 import { picturePath } from './item-rules';
 
-export const PICTURE_BUCKET = 'product-images';
+export { PICTURE_BUCKET };
 
 export const itemsKeys = {
   products: (ownerId: string) => ['items', 'products', ownerId] as const,
@@ -74,24 +75,17 @@ export async function deleteItem(client: BackendClient, id: string): Promise<voi
   if (!removed?.length) throw new Error(NOT_DELETED);
 }
 
-/** Uploads the picture under a new name in the owner's folder, never over another; answers its public address. */
-export async function uploadPicture(client: BackendClient, profileId: string, file: File): Promise<string> {
+/**
+ * Uploads the picture under a new name in the owner's folder, never over another;
+ * answers the address to store for it.
+ */
+export async function uploadPicture(client: BackendClient, backendUrl: string, profileId: string, file: File): Promise<string> {
   const path = picturePath(profileId, uuidv4(), file.name);
   const bucket = client.storage.from(PICTURE_BUCKET);
+  // The bytes themselves as the body rather than a multipart form.
   const body = await readBytes(file);
   unwrap(await bucket.upload(path, body, { upsert: false, contentType: file.type || 'application/octet-stream' }));
-  return bucket.getPublicUrl(path).data.publicUrl;
-}
-
-/** The file's bytes, sent as the body itself rather than a multipart form. */
-function readBytes(file: Blob): Promise<ArrayBuffer> {
-  // FileReader, not Blob.arrayBuffer: older Android web views lack the latter.
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as ArrayBuffer);
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read.'));
-    reader.readAsArrayBuffer(file);
-  });
+  return storedPictureUrl(bucket.getPublicUrl(path).data.publicUrl, backendUrl);
 }
 
 export interface NewItem {

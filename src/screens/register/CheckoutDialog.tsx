@@ -6,11 +6,14 @@ import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { formatCents, formatMoney, formatTyped, type Cents } from '../../lib/money';
 import { Button } from '../../ui/Button';
 import { cn } from '../../ui/cn';
+import { Picture } from '../../ui/Picture';
 import { DialogBody, DialogFooter, DialogHeader, overlayClass } from '../../ui/DialogFrame';
 import { Spinner } from '../../ui/Spinner';
 import { lineTotalCents, type Cart, type CartLine } from './cart';
 import { tender } from './checkout';
 import { useReturnFocus } from '../../ui/focus';
+import { QuickAmounts } from './QuickAmounts';
+import { DEFAULT_NOTES } from './quick-amounts';
 
 interface CheckoutDialogProps {
   total: Cents;
@@ -22,6 +25,8 @@ interface CheckoutDialogProps {
   onClear(): void;
   onClose(): void;
   onConfirm(amountText: string): void;
+  /** The bar's notes, in cents, for the one-tap amounts. */
+  notes?: readonly Cents[];
 }
 
 /** Review the lines, then take the cash and show the change. */
@@ -50,7 +55,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
               {step === 1 ? (
                 <ReviewStep {...props} />
               ) : (
-                <AmountStep total={total} amountText={amountText} onAmount={setAmountText} />
+                <AmountStep total={total} amountText={amountText} onAmount={setAmountText} notes={props.notes ?? DEFAULT_NOTES} />
               )}
             </DialogBody>
           </div>
@@ -129,7 +134,13 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
             <div className="flex items-center gap-2">
               <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
                 {line.image_url ? (
-                  <img src={line.image_url} alt="" className="size-full object-cover" />
+                  <Picture
+                    src={line.image_url}
+                    alt=""
+                    loading="eager"
+                    className="size-full object-cover"
+                    fallback={categoryEmoji(line.category)}
+                  />
                 ) : (
                   categoryEmoji(line.category)
                 )}
@@ -173,7 +184,14 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
   );
 }
 
-function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText: string; onAmount(t: string): void }) {
+interface AmountStepProps {
+  total: Cents;
+  amountText: string;
+  onAmount(t: string): void;
+  notes: readonly Cents[];
+}
+
+function AmountStep({ total, amountText, onAmount, notes }: AmountStepProps) {
   const t = tender(total, amountText);
   const dimmed = t.amount === 0;
   // "Proceed" is gone once this step shows: focus comes here instead of getting lost.
@@ -209,6 +227,9 @@ function AmountStep({ total, amountText, onAmount }: { total: Cents; amountText:
         </div>
       </div>
       <div className="mt-3">
+        <QuickAmounts total={total} notes={notes} onPick={onAmount} />
+      </div>
+      <div className="mt-2">
         <MoneyKeypad value={amountText} onChange={onAmount} keyHeight={56} typing />
       </div>
     </>

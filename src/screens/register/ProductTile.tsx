@@ -3,6 +3,7 @@ import { Minus } from 'lucide-react';
 import { categoryEmoji, type Product } from '../../backend/records';
 import { formatMoney } from '../../lib/money';
 import { cn } from '../../ui/cn';
+import { Picture } from '../../ui/Picture';
 import { stockMarks, tileLabel } from './visible';
 
 interface ProductTileProps {
@@ -17,6 +18,11 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
   // An item nobody has counted yet: a dash would read like the minus button beside it.
   const stockText = product.stock_qty ?? '?';
   const price = formatMoney(product.price);
+  const emoji = (
+    <span className="absolute inset-0 flex items-center justify-center pb-8 text-5xl" aria-hidden data-testid="product-emoji">
+      {categoryEmoji(product.category)}
+    </span>
+  );
   return (
     // A tile's size comes from its column alone, so a change inside never lays out the
     // whole grid again. (content-visibility: auto measured slower: an observer per tile.)
@@ -33,11 +39,14 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
         )}
       >
         {product.image_url ? (
-          <img src={product.image_url} alt={product.name} loading="lazy" className="absolute inset-0 size-full object-cover" />
+          <Picture
+            src={product.image_url}
+            alt={product.name}
+            className="absolute inset-0 size-full object-cover"
+            fallback={emoji}
+          />
         ) : (
-          <span className="absolute inset-0 flex items-center justify-center pb-8 text-5xl" aria-hidden>
-            {categoryEmoji(product.category)}
-          </span>
+          emoji
         )}
         {/* The low-stock band lies over the name area; lift the text so the price stays readable. */}
         <span

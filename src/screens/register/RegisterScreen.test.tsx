@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { Toaster } from 'sonner';
+import { describe, expect, it } from 'vitest';
 import { channelJoined, createCashier, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
 import { RegisterScreen } from './RegisterScreen';
 import { productsChannel } from './data';
@@ -22,7 +23,13 @@ async function openRegister(items: Seed[], fetchImpl?: typeof fetch) {
   const { data: products, error } = await service.from('products').insert(rows).select();
   if (error) throw new Error(error.message);
   const who = await signIn(cashier.username, cashier.password, fetchImpl);
-  const view = renderScreen(<RegisterScreen />, who);
+  const view = renderScreen(
+    <>
+      <Toaster />
+      <RegisterScreen />
+    </>,
+    who,
+  );
   await screen.findByTestId('product-grid');
   const id = (name: string) => products!.find((p) => p.name === name)!.id as string;
   return { ...view, owner, cashier, who, service, id };
@@ -133,38 +140,73 @@ describe('a sale', () => {
     await r.close();
   });
 
-  it('a retry after a lost answer reuses the order id and counts the stored order as the sale', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it('a retry after a lost answer reuses the order id and takes the stock once, with no second call', async () => {
     let orderPosts = 0;
     let rpcCalls = 0;
-    // The first order reaches the server but its answer is lost; the stock call is refused.
+    // The first order reaches the server but its answer is lost.
     const lossy: typeof fetch = async (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
       if (url.includes('/rest/v1/orders') && init?.method === 'POST' && ++orderPosts === 1) {
         await fetch(input, init);
         throw new TypeError('Failed to fetch');
       }
-      if (url.includes('/rpc/decrement_stock_item')) {
-        rpcCalls++;
-        return new Response(JSON.stringify({ message: 'boom', code: 'P0001' }), {
-          status: 400,
-          headers: { 'content-type': 'application/json' },
-        });
-      }
+      if (url.includes('/rpc/decrement_stock_item')) rpcCalls++;
       return fetch(input, init);
     };
-    const r = await openAmountStep([{ name: 'Lager', price: 5 }], ['Lager'], lossy);
+    const r = await openAmountStep([{ name: 'Lager', price: 5, stock: 10 }], ['Lager'], lossy);
     typeAmount('5');
     fireEvent.click(screen.getByRole('button', { name: 'Confirm Sale' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm Sale' })).toHaveProperty('disabled', false));
-    expect(rpcCalls).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Confirm Sale' }));
     await screen.findByTestId('success-paid');
     expect(orderPosts).toBe(2);
     expect(await ordersOf(r)).toHaveLength(1);
-    expect(rpcCalls).toBe(1);
-    expect(warn).toHaveBeenCalledWith('Stock decrement failed:', 'boom');
-    warn.mockRestore();
+    expect(rpcCalls).toBe(0);
+    const { data } = await r.service.from('products').select('stock_qty').eq('id', r.id('Lager')).single();
+    expect(data!.stock_qty).toBe(9);
+    await r.close();
+  });
+});
+
+describe('a sale refused because the bar changed an item meanwhile', () => {
+  it('shows the new price, updates the cart and sells at it on the next try', async () => {
+    const r = await openAmountStep(
+      [
+        { name: 'Lager', price: '3.50', stock: 10 },
+        { name: 'Stout', price: 4, stock: 10 },
+      ],
+      ['Lager', 'Lager', 'Stout'],
+    );
+    await r.service.from('products').update({ price: 4.25 }).eq('id', r.id('Lager'));
+    typeAmount('20');
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Sale' }));
+    expect(await screen.findByText('The price of "Lager" is now $4.25.')).toBeTruthy();
+    // 2 × 4.25 + 4 = 12.50: the change follows the new total at once.
+    await waitFor(() => expect(screen.getByTestId('change-amount')).toHaveTextContent('$7.50'));
+    expect(await ordersOf(r)).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Sale' }));
+    await screen.findByTestId('success-paid');
+    expect(await ordersOf(r)).toMatchObject([{ total: 12.5, change_given: 7.5 }]);
+    await r.close();
+  });
+
+  it('names an item deleted while in the cart and drops it from the cart', async () => {
+    const r = await openAmountStep(
+      [
+        { name: 'Lager', price: 5, stock: 10 },
+        { name: 'Stout', price: 4, stock: 10 },
+      ],
+      ['Lager', 'Stout'],
+    );
+    // The register misses the feed's delete (a phone that was asleep): the sale itself must catch it.
+    await r.who.client.removeAllChannels();
+    await r.service.from('products').delete().eq('id', r.id('Stout'));
+    typeAmount('10');
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Sale' }));
+    expect(await screen.findByText('"Stout" is no longer on sale here.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('change-amount')).toHaveTextContent('$5.00'));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getAllByTestId('checkout-line').map((l) => l.textContent)).toEqual([expect.stringContaining('Lager')]);
     await r.close();
   });
 });

@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import { CATEGORIES, sellingOwnerId, type ItemCategory, type Product } from '../../backend/records';
@@ -9,7 +10,7 @@ import { uuidv4 } from '../../lib/uuid';
 import { Spinner } from '../../ui/Spinner';
 import { ReadFailed } from '../../ui/ReadFailed';
 import { TileGrid } from '../../ui/TileGrid';
-import { addToCart, cartCount, cartTotalCents, decrementInCart, removeFromCart, type Cart } from './cart';
+import { addToCart, cartCount, cartTotalCents, decrementInCart, reconcileCart, removeFromCart, type Cart } from './cart';
 import { CashBar } from './CashBar';
 import { CategoryTabs } from '../../ui/CategoryTabs';
 import { CheckoutDialog } from './CheckoutDialog';
@@ -17,6 +18,11 @@ import { ProductTile } from './ProductTile';
 import { confirmSale, saleFingerprint, type SaleResult } from './sale';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
 import { SearchBar } from './SearchBar';
+import { RecentSalesButton } from './RecentSalesButton';
+import { RecentSales } from './RecentSales';
+import { VoidDialog } from './VoidDialog';
+import { voidKeys, type RecentSale } from './void-data';
+import { notesQuery, productsQuery } from './data';
 import { useRegisterProducts } from './useRegisterProducts';
 import { visibleProducts } from './visible';
 
@@ -28,16 +34,20 @@ const productKey = (p: Product) => p.id;
 export function RegisterScreen() {
   const { profile, refreshProfile } = useSession();
   const client = useBackendClient();
+  const queryClient = useQueryClient();
   const ownerId = sellingOwnerId(profile);
   const [cart, setCart] = useState<Cart>([]);
   const dropLine = useCallback((id: string) => setCart((c) => removeFromCart(c, id)), []);
   const { products, loading, failure, retrying, retry } = useRegisterProducts(ownerId, dropLine);
+  const notes = useQuery({ ...notesQuery(client, ownerId ?? ''), enabled: !!ownerId }).data;
   const [category, setCategory] = useState<ItemCategory>('beers');
   const [search, setSearch] = useState('');
   const [keyboardHeight, setKeyboardHeight] = useState(120);
   const [checkoutOpen, setCheckoutOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [lastSale, setLastSale] = useState<SaleResult | null>(null);
+  const [recentOpen, setRecentOpen] = useState(false);
+  const [voiding, setVoiding] = useState<Pick<RecentSale, 'order' | 'voids'> | null>(null);
   // Synchronous guards: a double tap lands before React redraws the disabled button.
   const busyRef = useRef(false);
   const saleIdRef = useRef<{ key: string; id: string } | null>(null);
@@ -66,6 +76,12 @@ export function RegisterScreen() {
     setBusy(false);
     if (!outcome.ok) {
       toast.error(outcome.message);
+      // An item changed or went since it was put in the cart: the cart follows the bar's
+      // items as they are now, so the total on screen is what the next try charges.
+      if (outcome.refused && ownerId) {
+        const fresh = await queryClient.fetchQuery({ ...productsQuery(client, ownerId), staleTime: 0 }).catch(() => null);
+        if (fresh) setCart((c) => reconcileCart(c, fresh));
+      }
       return;
     }
     saleIdRef.current = null;
@@ -93,6 +109,7 @@ export function RegisterScreen() {
           tabClassName="h-11"
           labelOnly={false}
         />
+        {profile && <RecentSalesButton onOpen={() => setRecentOpen(true)} />}
         {loading ? (
           <div className="flex justify-center py-16">
             <Spinner className="size-8" />
@@ -132,9 +149,45 @@ export function RegisterScreen() {
           onClear={() => setCart([])}
           onClose={() => setCheckoutOpen(false)}
           onConfirm={confirm}
+          notes={notes}
         />
       )}
-      {lastSale && <SaleSuccessDialog sale={lastSale} onDismiss={() => setLastSale(null)} />}
+      {lastSale && (
+        <SaleSuccessDialog
+          sale={lastSale}
+          onDismiss={() => setLastSale(null)}
+          onVoid={
+            lastSale.order
+              ? () => {
+                  setVoiding({ order: lastSale.order!, voids: [] });
+                  setLastSale(null);
+                }
+              : undefined
+          }
+        />
+      )}
+      {recentOpen && profile && (
+        <RecentSales
+          sellerId={profile.id}
+          onClose={() => setRecentOpen(false)}
+          onVoid={(s) => {
+            setRecentOpen(false);
+            setVoiding(s);
+          }}
+        />
+      )}
+      {voiding && profile && (
+        <VoidDialog
+          sale={voiding}
+          asOwner={profile.role === 'owner'}
+          onClose={() => setVoiding(null)}
+          onDone={() => {
+            setVoiding(null);
+            void queryClient.invalidateQueries({ queryKey: voidKeys.recent(profile.id) });
+            refreshProfile();
+          }}
+        />
+      )}
     </div>
   );
 }

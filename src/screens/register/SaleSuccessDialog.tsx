@@ -5,7 +5,7 @@ import type { SaleResult } from './sale';
 import { useReturnFocus } from '../../ui/focus';
 
 /** Stays until "OK": the seller needs the change figure in front of them. */
-export function SaleSuccessDialog({ sale, onDismiss }: { sale: SaleResult; onDismiss(): void }) {
+export function SaleSuccessDialog({ sale, onDismiss, onVoid }: { sale: SaleResult; onDismiss(): void; onVoid?(): void }) {
   const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root open>
@@ -44,6 +44,15 @@ export function SaleSuccessDialog({ sale, onDismiss }: { sale: SaleResult; onDis
           >
             OK
           </button>
+          {onVoid && (
+            <button
+              type="button"
+              onClick={onVoid}
+              className="mt-2 h-11 w-full rounded-2xl text-sm font-bold text-emerald-200 underline"
+            >
+              Void this sale
+            </button>
+          )}
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

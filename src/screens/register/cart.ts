@@ -42,3 +42,26 @@ export function cartTotalCents(cart: Cart): Cents {
 export function qtyInCart(cart: Cart, id: string): number {
   return cart.find((l) => l.id === id)?.qty ?? 0;
 }
+
+/**
+ * The cart brought in line with the bar's items as they stand now: lines of
+ * deleted items go, lines whose price changed take the new price (name and
+ * picture stay as first copied).
+ */
+export function reconcileCart(cart: Cart, products: readonly Product[]): Cart {
+  const byId = new Map(products.map((p) => [p.id, p]));
+  let changed = false;
+  const next: CartLine[] = [];
+  for (const line of cart) {
+    const now = byId.get(line.id);
+    if (!now) {
+      changed = true;
+      continue;
+    }
+    if (toCents(now.price) !== toCents(line.price)) {
+      changed = true;
+      next.push({ ...line, price: now.price });
+    } else next.push(line);
+  }
+  return changed ? next : cart;
+}

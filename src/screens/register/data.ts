@@ -6,10 +6,24 @@ import { readProducts } from '../../backend/products';
 import type { Product } from '../../backend/records';
 import type { FeedBinding } from '../../backend/use-feed';
 import { reuseUnchanged } from './rows';
+import type { Cents } from '../../lib/money';
+import { DEFAULT_NOTES } from './quick-amounts';
 
 export const registerKeys = {
   products: (ownerId: string) => ['register', 'products', ownerId] as const,
+  notes: (ownerId: string) => ['register', 'notes', ownerId] as const,
 };
+
+/** The bar's notes for the one-tap amounts; a failed read keeps the default ones. */
+export function notesQuery(client: BackendClient, ownerId: string) {
+  return queryOptions({
+    queryKey: registerKeys.notes(ownerId),
+    queryFn: async (): Promise<Cents[]> => {
+      const { data, error } = await client.rpc('bar_cash_notes');
+      return !error && Array.isArray(data) && data.length ? (data as Cents[]) : [...DEFAULT_NOTES];
+    },
+  });
+}
 
 export function productsQuery(client: BackendClient, ownerId: string) {
   return queryOptions({
@@ -43,8 +57,4 @@ export function writeOrder(client: BackendClient, order: TablesInsert<'orders'>)
 export async function orderStored(client: BackendClient, orderId: string): Promise<boolean> {
   const { data } = await client.from('orders').select('id').eq('id', orderId).maybeSingle();
   return data !== null;
-}
-
-export function decrementStock(client: BackendClient, items: { id: string; qty: number }[]) {
-  return client.rpc('decrement_stock_item', { p_items: items });
 }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { ArrowDownLeft, FileText } from 'lucide-react';
+import { ArrowDownLeft, FileText, MoonStar } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import { transactionLabel, type Profile, type WalletTransaction } from '../../backend/records';
@@ -19,6 +19,7 @@ import { Spinner } from '../../ui/Spinner';
 import { useBusy } from '../../ui/use-busy';
 import { BalancePanel, ListHeading } from './BalancePanel';
 import { ownerTransactionsQuery, resetWallet, walletKeys } from './data';
+import { NightReport } from './NightReport';
 import { Pager } from './Pager';
 import { useWalletPage } from './useWalletPage';
 
@@ -30,6 +31,7 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
   const txs = useQuery(ownerTransactionsQuery(client, profile.id));
   const [balance, setBalance] = useState(() => toCents(profile.wallet_balance));
   const [statementOpen, setStatementOpen] = useState(false);
+  const [nightOpen, setNightOpen] = useState(false);
   const { busy: resetting, run } = useBusy();
   const write = useWrite();
   const txFailed = firstReadFailed(txs);
@@ -80,6 +82,10 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
           <FileText className="size-4" aria-hidden />
           View Statement
         </Button>
+        <Button variant="muted" className="mt-2 w-full" onClick={() => setNightOpen(true)}>
+          <MoonStar className="size-4" aria-hidden />
+          Tonight
+        </Button>
       </BalancePanel>
       <ListHeading title="Records" right={w.countKnown ? `${w.orderCount} orders` : ''} />
       {pager}
@@ -102,6 +108,7 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
       )}
       {pager}
       {statementOpen && <OwnerStatement profile={profile} onClose={() => setStatementOpen(false)} />}
+      {nightOpen && <NightReport profile={profile} onClose={() => setNightOpen(false)} />}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { describe, expect, it } from 'vitest';
-import { createCashier, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
+import { createCashier, createItem, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
 import { WalletScreen } from './WalletScreen';
 
 const BASE = Date.parse('2025-05-01T00:00:00Z');
@@ -9,10 +9,11 @@ const at = (minutes: number) => new Date(BASE + minutes * 60_000).toISOString();
 
 /** `n` sales of $1 by the seller, one a minute, the newest last. */
 async function seedOrders(ownerId: string, sellerId: string, n: number) {
+  const item = await createItem(ownerId, 1, 'Item');
   const rows = Array.from({ length: n }, (_, i) => ({
     owner_id: ownerId,
     cashier_id: sellerId,
-    items: [{ id: crypto.randomUUID(), name: `Item ${i}`, price: 1, qty: 1 }],
+    items: [{ id: item, name: `Item ${i}`, price: 1, qty: 1 }],
     total: 1,
     paid: 1,
     change_given: 0,

@@ -36,8 +36,11 @@ export function preflight(): Response {
   return new Response(null, { status: 204, headers: corsHeaders });
 }
 
-/** The bearer token of the Authorization header, or null. */
-export function bearerToken(req: Request): string | null {
+/**
+ * The bearer token of the Authorization header, or null. The one reading of
+ * that header: the edge functions and every surface of the Node server call it.
+ */
+export function bearerToken(req: { headers: { get(name: string): string | null } }): string | null {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('Authorization') ?? '');
   return m ? m[1] : null;
 }

@@ -126,3 +126,42 @@ export function ipLiteral(hostname: string): string | null {
   }
   return null;
 }
+
+// Why an address is refused, in the words of the admin who typed it.
+export const REFUSED_LOOPBACK =
+  'That address is this server itself: the import reads public shop pages only. For a page saved on this computer, use "Import from a saved page".';
+export const REFUSED_PRIVATE =
+  "That address is inside a private network, such as the bar's own: the import reads public shop pages only, never the machines around this server.";
+export const REFUSED_RESERVED = 'That address is not a public internet address: the import reads public shop pages only.';
+export const REFUSED_SCHEME = 'Only http and https addresses can be imported.';
+
+const PRIVATE_V4: Range[] = [
+  [ip4('10.0.0.0'), 8],
+  [ip4('100.64.0.0'), 10],
+  [ip4('169.254.0.0'), 16],
+  [ip4('172.16.0.0'), 12],
+  [ip4('192.168.0.0'), 16],
+];
+
+function reasonV4(value: number): string {
+  if (value >>> 24 === 127) return REFUSED_LOOPBACK;
+  const inside = PRIVATE_V4.some(([base, bits]) => (value & ((~0 << (32 - bits)) >>> 0)) >>> 0 === base);
+  return inside ? REFUSED_PRIVATE : REFUSED_RESERVED;
+}
+
+/** The admin's reason for refusing an address that `classifyAddress` refuses. */
+export function refusalReason(address: string): string {
+  const v4 = parseIPv4(address);
+  if (v4 !== null) return reasonV4(v4);
+  const g = parseIPv6(address);
+  if (g === null) return REFUSED_RESERVED;
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  const embedded = (hi: number, lo: number) => reasonV4(((hi << 16) >>> 0) + lo);
+  if (zeros(0, 7) && g[7] === 1) return REFUSED_LOOPBACK;
+  if (zeros(0, 5) && g[5] === 0xffff) return embedded(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return embedded(g[6], g[7]);
+  if (g[0] === 0x2002) return embedded(g[1], g[2]);
+  // unique-local fc00::/7 and link-local fe80::/10
+  if ((g[0] & 0xfe00) === 0xfc00 || (g[0] & 0xffc0) === 0xfe80) return REFUSED_PRIVATE;
+  return REFUSED_RESERVED;
+}

@@ -2,7 +2,6 @@
 // the shop's class names, and the product name the card shows.
 import type { Element } from 'domhandler';
 import {
-  SCAN_BUDGET,
   classAndId,
   closestLink,
   descendants,
@@ -11,17 +10,19 @@ import {
   isTag,
   isText,
   parentElement,
+  readText,
   squash,
   textOf,
 } from './dom.ts';
 import type { Picture } from './pictures.ts';
 import {
   BUTTON_TEXTS,
-  CLASS_WORDS,
+  CONTAINER_WORDS,
   GENERIC_ALTS,
   NAME_CLASS_WORDS,
   NOT_A_NAME_WORDS,
   PRICE,
+  PRICE_CLASS_WORDS,
   hasWord,
   isSlug,
   words,
@@ -29,6 +30,8 @@ import {
 
 /** Cards and their wrappers are never this deep; broken pages can be. */
 export const CLIMB_LIMIT = 200;
+/** Elements of a card looked through for its link, name or price: a card is small; a block holding a whole nest of them is not. */
+const NAME_SCAN = 400;
 /** Page-wide chrome whose pictures are never products. */
 export const PAGE_ELEMENTS = new Set(['html', 'body', 'main']);
 
@@ -56,19 +59,25 @@ export class CardFinder {
     return null;
   }
 
+  // A list is a run of same-shaped siblings showing different products: two
+  // blocks that merely sit side by side (a picture and its cross-sell, a
+  // gallery beside its thumbnails) are not cards of one list.
   private isList(el: Element): boolean {
     const known = this.listMemo.get(el);
     if (known !== undefined) return known;
-    const seen = new Set<string>();
-    let holders = 0;
+    const buckets = new Map<string, string>();
+    let result = false;
     for (const child of el.children) {
+      if (result) break;
       if (!isTag(child) || !this.pictureCount.get(child)) continue;
-      holders++;
       const signature = this.signature(child);
-      if (signature) seen.add(signature);
-      if (seen.size >= 2) break;
+      if (!signature) continue;
+      for (const shape of shapesOf(child)) {
+        const first = buckets.get(shape);
+        if (first === undefined) buckets.set(shape, signature);
+        else if (first !== signature) result = true;
+      }
     }
-    const result = holders >= 2 && seen.size >= 2;
     this.listMemo.set(el, result);
     return result;
   }
@@ -78,11 +87,28 @@ export class CardFinder {
     const href = productLink(el)?.attribs.href ?? '';
     const text = textOf(el, 120);
     if (href || text) return `${href.split('#')[0]}\u0000${text}`;
-    for (const node of [el, ...descendants(el, SCAN_BUDGET)]) {
+    for (const node of [el, ...descendants(el, NAME_SCAN)]) {
       if (node.name === 'img' && node.attribs.alt?.trim()) return `\u0000\u0000${node.attribs.alt.trim()}`;
     }
     return '';
   }
+}
+
+/** Class names that tell a block's place or state, not what it is. */
+const STATE_CLASS = /first|last|^(odd|even|active|current|selected|hover|open|hidden|visible|clearfix|lazyloaded|loaded)$/;
+
+/**
+ * The shapes a block shares with its siblings: its tag with each class it
+ * carries (or with none). Numbers in class names are left out, so
+ * "product-item-12" and "product-item-13" are one shape.
+ */
+export function shapesOf(el: Element): string[] {
+  const classes = (el.attribs.class ?? '')
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((c) => c && !STATE_CLASS.test(c))
+    .map((c) => c.replace(/\d+/g, '#'));
+  return classes.length ? classes.slice(0, 8).map((c) => `${el.name}.${c}`) : [el.name];
 }
 
 export function isProductHref(href: string | undefined): boolean {
@@ -94,7 +120,7 @@ export function isProductHref(href: string | undefined): boolean {
 
 export function productLink(el: Element): Element | null {
   if (el.name === 'a' && isProductHref(el.attribs.href)) return el;
-  for (const node of descendants(el, SCAN_BUDGET)) {
+  for (const node of descendants(el, NAME_SCAN)) {
     if (node.name === 'a' && isProductHref(node.attribs.href)) return node;
   }
   return null;
@@ -104,14 +130,45 @@ export function productLink(el: Element): Element | null {
 
 export const isButtonText = (text: string): boolean => BUTTON_TEXTS.has(squash(text.toLowerCase().replace(/[^\p{L}\s]/gu, '')));
 
-export function nameText(el: Element): string {
-  if (hasWord(classAndId(el), NOT_A_NAME_WORDS)) return '';
-  const text = el.name === 'meta' ? squash(el.attribs.content ?? '') : textOf(el, 400);
-  return hasLetters(text) ? text : '';
+/** Parts of a card that are no part of its name, even inside the name's link. */
+const notNameMemo = new WeakMap<Element, boolean>();
+function notName(el: Element): boolean {
+  let known = notNameMemo.get(el);
+  if (known === undefined) {
+    known = el.name === 'button' || el.name === 'select' || el.name === 'svg' || hasWord(classAndId(el), NOT_A_NAME_WORDS);
+    notNameMemo.set(el, known);
+  }
+  return known;
 }
 
+const BRAND_WORDS = new Set(['brand', 'vendor', 'manufacturer', 'maker']);
+
+/** "12 reviews", "3 colours", "+2 more": a count, not a name. */
+const isCount = (text: string): boolean =>
+  /^[+(]?\d+\)?\s*(reviews?|ratings?|comments?|colou?rs?|sizes?|styles?|options?|variants?|flavou?rs?|items?|more)$/i.test(text);
+
+/** The name an element shows: its text without prices, badges and buttons, or '' when that is no name. */
+export function nameText(el: Element, card?: Element): string {
+  for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
+    if (notName(node)) return '';
+  }
+  // Inside the name a brand is part of it ("<span class=brand>Harbor</span> Lager"); a price or badge is not.
+  const skip = (part: Element) => notName(part) && !hasWord(classAndId(part), BRAND_WORDS);
+  const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip });
+  const text = squash(raw.replace(PRICE_AT_END, '').replace(PRICE_AT_START, ''));
+  return hasLetters(text) && !isButtonText(text) && !isCount(text) ? text : '';
+}
+
+const PRICE_AT_END = new RegExp(`(\\s*(${PRICE.source}))+\\s*$`, 'u');
+const PRICE_AT_START = new RegExp(`^\\s*(${PRICE.source})\\s*`, 'u');
+
 export function visibleName(card: Element): string {
-  const all = [...descendants(card, SCAN_BUDGET)];
+  return visibleNameOf(card)?.text ?? '';
+}
+
+/** The card's visible name and the element showing it. */
+function visibleNameOf(card: Element): { text: string; el: Element } | null {
+  const all = [...descendants(card, NAME_SCAN)];
   const tries: Array<(el: Element) => boolean> = [
     (el) => el.attribs.itemprop === 'name',
     (el) => /^h[1-6]$/.test(el.name),
@@ -120,16 +177,40 @@ export function visibleName(card: Element): string {
   for (const test of tries) {
     for (const el of all) {
       if (!test(el)) continue;
-      const text = nameText(el);
-      if (text) return text;
+      const text = nameText(el, card);
+      if (text) return { text, el };
     }
   }
-  for (const el of [card, ...all]) {
-    if (el.name !== 'a' || !isProductHref(el.attribs.href)) continue;
-    const text = textOf(el, 400);
-    if (hasLetters(text) && !isButtonText(text)) return text;
+  // Links to the product page itself come before links to a part of it ("#reviews").
+  const links = [card, ...all].filter((el) => el.name === 'a' && isProductHref(el.attribs.href));
+  const ordered = [...links.filter((a) => !a.attribs.href.includes('#')), ...links.filter((a) => a.attribs.href.includes('#'))];
+  for (const el of ordered) {
+    const text = nameText(el, card);
+    if (text) return { text, el };
   }
-  return '';
+  return null;
+}
+
+/**
+ * A brand shown on a line of its own above the name ("Harbor" over "Light
+ * Lager") is the first part of what a person reads, unless the name holds it.
+ */
+function withBrand(card: Element, name: { text: string; el: Element }): string {
+  for (const el of descendants(card, NAME_SCAN)) {
+    if (el === name.el) break;
+    if (!hasWord(el.attribs.class, BRAND_WORDS) || contains(el, name.el)) continue;
+    const brand = textOf(el, 41);
+    if (!hasLetters(brand) || brand.length > 40 || brand.split(' ').length > 4) continue;
+    return name.text.toLowerCase().includes(brand.toLowerCase()) ? name.text : `${brand} ${name.text}`;
+  }
+  return name.text;
+}
+
+function contains(outer: Element, inner: Element): boolean {
+  for (let node: Element | null = inner, depth = 0; node && depth < 40; node = parentElement(node), depth++) {
+    if (node === outer) return true;
+  }
+  return false;
 }
 
 export const FULL_NAME_ATTRS = [
@@ -150,7 +231,7 @@ export function fullName(card: Element, cut: string): string | null {
   const prefix = squash(cut.replace(/\s*(\u2026|\.\.\.)$/, '')).toLowerCase();
   if (!prefix) return null;
   let best: string | null = null;
-  for (const el of [card, ...descendants(card, SCAN_BUDGET)]) {
+  for (const el of [card, ...descendants(card, NAME_SCAN)]) {
     const values = FULL_NAME_ATTRS.map((name) => el.attribs[name]).filter((v): v is string => !!v);
     if (el.children.length > 0 && el.children.every(isText)) values.push(textOf(el, 600));
     for (const raw of values) {
@@ -189,12 +270,17 @@ export function attributeName(scope: Element, picture: Picture): string {
 
 /** Whether the card shows a price: product cards do, category and brand tiles do not. */
 export function showsPrice(card: Element): boolean {
-  return PRICE.test(textOf(card, 600, true));
+  if (PRICE.test(textOf(card, 600, true))) return true;
+  // A currency the pattern does not know still sits in a block called a price.
+  for (const el of descendants(card, NAME_SCAN)) {
+    if (hasWord(el.attribs.class, PRICE_CLASS_WORDS) && /\d/.test(textOf(el, 60))) return true;
+  }
+  return false;
 }
 
 /** Last resorts: a caption, or the card's whole text when it is short enough to be a name. */
 export function looseText(card: Element): string {
-  for (const el of descendants(card, SCAN_BUDGET)) {
+  for (const el of descendants(card, NAME_SCAN)) {
     if (el.name === 'figcaption') {
       const caption = textOf(el, 400);
       if (hasLetters(caption)) return caption;
@@ -205,7 +291,8 @@ export function looseText(card: Element): string {
 }
 
 export function cardLabel(card: Element, picture: Picture): string {
-  const visible = visibleName(card);
+  const named = visibleNameOf(card);
+  const visible = named ? withBrand(card, named) : '';
   const label = visible || attributeName(card, picture) || looseText(card);
   return isCut(label) ? (fullName(card, label) ?? label) : label;
 }
@@ -227,6 +314,12 @@ export function standaloneLabel(picture: Picture): string {
     const text = squash(choice ?? '');
     if (hasLetters(text) && !isSlug(text)) return isCut(text) && figure ? (fullName(figure, text) ?? text) : text;
   }
+  // A card that markup left unclosed holds the next cards too; its own heading still comes first.
+  let block = parentElement(picture.el);
+  for (let depth = 0; block && depth < 3 && !PAGE_ELEMENTS.has(block.name); depth++, block = parentElement(block)) {
+    const name = visibleName(block);
+    if (name) return name;
+  }
   return '';
 }
 
@@ -237,12 +330,12 @@ export function standaloneLabel(picture: Picture): string {
 export function surroundingsRejected(el: Element, card: Element | null, list: Element | null): boolean {
   let node = parentElement(el);
   for (let depth = 0; node && node !== card && depth < (card ? CLIMB_LIMIT : 4); depth++) {
-    if (hasWord(classAndId(node), CLASS_WORDS)) return true;
+    if (hasWord(classAndId(node), CONTAINER_WORDS)) return true;
     node = parentElement(node);
   }
   node = list;
   for (let depth = 0; node && depth < 3 && !PAGE_ELEMENTS.has(node.name); depth++) {
-    if (hasWord(classAndId(node), CLASS_WORDS)) return true;
+    if (hasWord(classAndId(node), CONTAINER_WORDS)) return true;
     node = parentElement(node);
   }
   return false;

@@ -2,16 +2,16 @@
 // inside our own network: http(s) only, every host (first request and each
 // redirect) resolved and checked, a deadline for the whole run, a size cap
 // while streaming, and only HTML answers.
-import { classifyAddress, ipLiteral } from './address.ts';
+import { classifyAddress, ipLiteral, refusalReason, REFUSED_SCHEME } from './address.ts';
 import { resolveHost, type Resolver } from './resolve.ts';
 import { denoTransport, type RawResponse, type Transport } from './transport.ts';
 
 export const NOT_VALID = 'That address is not valid.';
-export const NOT_ALLOWED = 'That address is not allowed.';
 export const TOO_SLOW = 'The page took too long to answer.';
 export const NOT_A_PAGE = 'That address is not a web page.';
 export const TOO_LARGE = 'That page is too large.';
-export const NOT_FOUND = 'That address could not be found.';
+export const NOT_FOUND =
+  'That address could not be found. Check it, and that this server is connected to the internet; without internet, add templates from picture files or a saved page.';
 export const UNREACHABLE = 'The page could not be reached.';
 export const TOO_MANY_REDIRECTS = 'That page redirects too many times.';
 
@@ -54,25 +54,25 @@ export const FETCH_DEFAULTS: FetchOptions = {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 
-async function defaultTransport(): Promise<Transport> {
+export async function defaultTransport(): Promise<Transport> {
   if ('Deno' in globalThis) return denoTransport;
   const { nodeTransport } = await import('./transport-node.ts');
   return nodeTransport;
 }
 
-function httpUrl(text: string, base?: URL): URL {
+export function httpUrl(text: string, base?: URL): URL {
   let url: URL;
   try {
     url = new URL(text, base);
   } catch {
     throw new PageError(base ? UNREACHABLE : NOT_VALID, base ? 502 : 400);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new PageError(NOT_ALLOWED, 400);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new PageError(REFUSED_SCHEME, 400);
   url.hash = '';
   return url;
 }
 
-async function checkedAddresses(url: URL, options: FetchOptions): Promise<string[]> {
+export async function checkedAddresses(url: URL, options: FetchOptions): Promise<string[]> {
   const literal = ipLiteral(url.hostname);
   let addresses: string[];
   if (literal !== null) {
@@ -88,19 +88,19 @@ async function checkedAddresses(url: URL, options: FetchOptions): Promise<string
   // One refused answer refuses the host: a name that also points inside is
   // not to be trusted with the others.
   for (const address of addresses) {
-    if (classifyAddress(address, options.allowLoopback) === 'refused') throw new PageError(NOT_ALLOWED, 400);
+    if (classifyAddress(address, options.allowLoopback) === 'refused') throw new PageError(refusalReason(address), 400);
   }
   return addresses;
 }
 
-async function readLimited(response: RawResponse, maxBytes: number): Promise<Uint8Array> {
+export async function readLimited(response: RawResponse, maxBytes: number, tooLarge = TOO_LARGE): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of response.body) {
     total += chunk.byteLength;
     if (total > maxBytes) {
       response.cancel();
-      throw new PageError(TOO_LARGE, 502);
+      throw new PageError(tooLarge, 502);
     }
     chunks.push(chunk);
   }
@@ -113,25 +113,49 @@ async function readLimited(response: RawResponse, maxBytes: number): Promise<Uin
   return bytes;
 }
 
-function charsetOf(contentType: string | null, bytes: Uint8Array): string {
+function charsetOf(contentType: string | null, bytes: Uint8Array): string | null {
   const fromHeader = /charset\s*=\s*["']?([\w.:-]+)/i.exec(contentType ?? '');
   if (fromHeader) return fromHeader[1];
   const head = new TextDecoder('latin1').decode(bytes.subarray(0, 4096));
   const fromMeta = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(head);
-  return fromMeta ? fromMeta[1] : 'utf-8';
+  return fromMeta ? fromMeta[1] : null;
 }
 
 export function decodeHtml(bytes: Uint8Array, contentType: string | null): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(contentType, bytes));
-  } catch {
-    decoder = new TextDecoder('utf-8');
+  const declared = charsetOf(contentType, bytes);
+  if (declared) {
+    try {
+      return new TextDecoder(declared).decode(bytes);
+    } catch {
+      // an unknown charset name: read it as an undeclared page
+    }
   }
-  return decoder.decode(bytes);
+  // Undeclared: UTF-8 when the bytes are UTF-8, else the Western single-byte
+  // encoding that older shop software writes (as browsers guess).
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
 }
 
-export async function fetchPage(address: string, overrides: Partial<FetchOptions> = {}): Promise<FetchedPage> {
+/** What a fetch takes and how it words a refusal of the answer. */
+export interface Wanted {
+  accepts(mediaType: string): boolean;
+  wrongType: string;
+  tooLarge: string;
+}
+
+const A_PAGE: Wanted = { accepts: (t) => HTML_TYPES.has(t), wrongType: NOT_A_PAGE, tooLarge: TOO_LARGE };
+
+export interface Fetched {
+  url: string;
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+/** One answer body from an address outside, every hop checked, within the limits. */
+export async function fetchChecked(address: string, wanted: Wanted, overrides: Partial<FetchOptions> = {}): Promise<Fetched> {
   const options: FetchOptions = { ...FETCH_DEFAULTS, ...overrides };
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -171,24 +195,29 @@ export async function fetchPage(address: string, overrides: Partial<FetchOptions
       }
       const contentType = response.header('content-type');
       const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase();
-      if (!HTML_TYPES.has(mediaType)) {
+      if (!wanted.accepts(mediaType)) {
         response.cancel();
-        throw new PageError(NOT_A_PAGE, 502);
+        throw new PageError(wanted.wrongType, 502);
       }
       if (Number(response.header('content-length')) > options.maxBytes) {
         response.cancel();
-        throw new PageError(TOO_LARGE, 502);
+        throw new PageError(wanted.tooLarge, 502);
       }
       let bytes: Uint8Array;
       try {
-        bytes = await inTime(readLimited(response, options.maxBytes));
+        bytes = await inTime(readLimited(response, options.maxBytes, wanted.tooLarge));
       } catch (error) {
         if (error instanceof PageError) throw error;
         throw controller.signal.aborted ? new PageError(TOO_SLOW, 504) : new PageError(UNREACHABLE, 502);
       }
-      return { url: url.href, html: decodeHtml(bytes, contentType) };
+      return { url: url.href, bytes, contentType };
     }
   } finally {
     clearTimeout(timer);
   }
+}
+
+export async function fetchPage(address: string, overrides: Partial<FetchOptions> = {}): Promise<FetchedPage> {
+  const { url, bytes, contentType } = await fetchChecked(address, A_PAGE, overrides);
+  return { url, html: decodeHtml(bytes, contentType) };
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { REFUSED_LOOPBACK, REFUSED_PRIVATE, REFUSED_SCHEME } from './address.ts';
+import { NOT_FOUND } from './fetchPage.ts';
 import { createHandler, NOT_ADMIN, SIGNED_OUT, type CallerCheck, type HandlerDeps } from './handler.ts';
 import { fetchTransport, type Transport } from './transport.ts';
 import { nodeTransport } from './transport-node.ts';
@@ -79,7 +81,7 @@ describe.each([
   it('refuses a redirect to the metadata address before connecting to it', async () => {
     const spy = spied(transport);
     const { status, body } = await scrape(handlerWith(spy.transport), { url: `${pages.origin}/to-metadata` });
-    expect({ status, body }).toEqual({ status: 400, body: { error: 'That address is not allowed.' } });
+    expect({ status, body }).toEqual({ status: 400, body: { error: REFUSED_PRIVATE } });
     expect(spy.connects).toEqual([`${pages.origin}/to-metadata via 127.0.0.1`]);
   });
 
@@ -141,7 +143,7 @@ describe('scrape-images pages', () => {
     expect(body.images).toEqual([
       { url: `${pages.origin}/pretzels.jpg`, label: 'Soft Pretzels' },
       { url: `${pages.origin}/olives.jpg`, label: 'Green Olives' },
-      { url: `${pages.origin}/nachos.jpg`, label: 'Nachos' },
+      { url: `${pages.origin}/nachos.jpg`, label: 'Cheese Nachos' },
       { url: `${pages.origin}/wings.jpg`, label: 'Hot Wings & Dip' },
     ]);
   });
@@ -153,14 +155,28 @@ describe('scrape-images pages', () => {
     expect(body.images![299]).toEqual({ url: `${pages.origin}/img/item-299.jpg`, label: 'Item 299' });
   });
 
+  it("answers a 5 MB page of nested cards within the import's time limit", async () => {
+    const started = performance.now();
+    const { status, body } = await scrape(handler, { url: urlOf('/nested.html') });
+    const took = performance.now() - started;
+    expect(status).toBe(200);
+    expect(body.images).toHaveLength(300);
+    expect(body.images![0]).toEqual({ url: `${pages.origin}/img/0_800x.jpg`, label: 'Item number 0' });
+    expect(body.images![299]).toEqual({ url: `${pages.origin}/img/299_800x.jpg`, label: 'Item number 299' });
+    // The app gives up on the import after 30 seconds (about 3 s here on a quiet machine).
+    expect(took).toBeLessThan(30_000);
+  });
+
   it('answers an empty list for a page without pictures', async () => {
     const { status, body } = await scrape(handler, { url: urlOf('/empty.html') });
     expect({ status, body }).toEqual({ status: 200, body: { images: [] } });
   });
 
-  it('decodes the charset the page declares and accepts XHTML', async () => {
+  it('decodes the charset the page declares, reads an undeclared single-byte page, and accepts XHTML', async () => {
     const latin = await scrape(handler, { url: urlOf('/latin1.html') });
     expect(latin.body.images!.map((i) => i.label)).toEqual(['Caf\u00e9 Cr\u00e8me', 'Ol\u00e9']);
+    const undeclared = await scrape(handler, { url: urlOf('/latin1-undeclared.html') });
+    expect(undeclared.body.images!.map((i) => i.label)).toEqual(['Ca\u00f1a Ib\u00e9rica', 'Cerveza \u00c1mbar']);
     const xhtml = await scrape(handler, { url: urlOf('/xhtml') });
     expect(xhtml.body.images!.map((i) => i.label)).toEqual(['Xhtml One', 'Xhtml Two']);
   });
@@ -175,16 +191,16 @@ describe('scrape-images pages', () => {
   });
 
   it.each([
-    ['/to-private', '10.0.0.1'],
-    ['/to-mapped', 'an IPv4-mapped link-local address'],
-    ['/to-inside-name', 'a name that resolves to a private address'],
-    ['/to-file', 'a file address'],
-  ])('refuses a redirect (%s) to %s without connecting', async (path) => {
+    ['/to-private', '10.0.0.1', REFUSED_PRIVATE],
+    ['/to-mapped', 'an IPv4-mapped link-local address', REFUSED_PRIVATE],
+    ['/to-inside-name', 'a name that resolves to a private address', REFUSED_PRIVATE],
+    ['/to-file', 'a file address', REFUSED_SCHEME],
+  ])('refuses a redirect (%s) to %s without connecting, saying why', async (path, _to, error) => {
     const spy = spied(nodeTransport);
     const resolve = async (host: string) => (host === 'inside.shop.test' ? ['93.184.215.14', '192.168.1.5'] : []);
     const guarded = handlerWith(spy.transport, { fetchOptions: { resolve } });
     const { status, body } = await scrape(guarded, { url: urlOf(path) });
-    expect({ status, body }).toEqual({ status: 400, body: { error: 'That address is not allowed.' } });
+    expect({ status, body }).toEqual({ status: 400, body: { error } });
     expect(spy.connects).toHaveLength(1);
   });
 
@@ -206,11 +222,11 @@ describe('scrape-images pages', () => {
     const strict = handlerWith(spy.transport, {}, {});
     for (const url of [urlOf('/catalog/beers.html'), 'http://[::1]:9/', 'http://2130706433/', 'http://localhost:9/']) {
       const { status, body } = await scrape(strict, { url });
-      expect({ url, status, body }).toEqual({ url, status: 400, body: { error: 'That address is not allowed.' } });
+      expect({ url, status, body }).toEqual({ url, status: 400, body: { error: REFUSED_LOOPBACK } });
     }
     expect(spy.connects).toEqual([]);
     const other = await scrape(handler, { url: 'http://10.1.2.3/' });
-    expect(other.body).toEqual({ error: 'That address is not allowed.' });
+    expect(other.body).toEqual({ error: REFUSED_PRIVATE });
   });
 
   it.each([
@@ -227,7 +243,7 @@ describe('scrape-images pages', () => {
   it('tells an unknown host and a closed port apart', async () => {
     const resolve = async () => [];
     const lost = await scrape(handlerWith(nodeTransport, { fetchOptions: { resolve } }), { url: 'http://nowhere.shop.test/' });
-    expect(lost.body).toEqual({ error: 'That address could not be found.' });
+    expect(lost.body).toEqual({ error: NOT_FOUND });
     const closed = await scrape(handler, { url: 'http://127.0.0.1:9/' });
     expect(closed.body).toEqual({ error: 'The page could not be reached.' });
   });
@@ -256,7 +272,7 @@ describe('scrape-images requests', () => {
   it.each(['ftp://shop.test/', 'javascript:alert(1)', 'file:///etc/passwd'])('refuses the address %s', async (url) => {
     const real = createHandler({}, { verifyCaller });
     const res = await scrape(real, { url });
-    expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: { error: 'That address is not allowed.' } });
+    expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: { error: REFUSED_SCHEME } });
   });
 
   it('lets only a signed-in admin through, before anything is fetched', async () => {

@@ -1,10 +1,16 @@
 // scrape-images: given { url }, fetches that shop page and answers
 // { images: [{ url, label }] }, the product pictures in page order with the
-// names the page gives them. Only a signed-in admin may call it, since it
-// makes the server fetch an address from outside.
+// names the page gives them. Given { html, baseUrl? }, reads a page the admin
+// saved instead. Given { copy: [url, …] }, copies those pictures into the
+// backend's own bucket and answers { copies: [{ url, copy } | { url, error }] }.
+// Only a signed-in admin may call it, since it makes the server fetch an
+// address from outside.
 import { createClient } from '@supabase/supabase-js';
 import { fetchPage, PageError, NOT_VALID, type FetchedPage, type FetchOptions } from './fetchPage.ts';
 import { findProductImages, IMAGE_LIMIT } from './parse.ts';
+import { bearerToken } from '../_shared/http.ts';
+import { COPY_LIMIT, copyPictures, PICTURE_BUCKET, type PictureStore } from './copy.ts';
+import { NO_BASE, ownBase } from './saved-page.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -16,6 +22,8 @@ export interface HandlerDeps {
   fetchPage?: (url: string) => Promise<FetchedPage>;
   /** Limits of the default fetcher (time, size, redirects). */
   fetchOptions?: Partial<FetchOptions>;
+  /** Where copied pictures go; the backend's bucket unless told. */
+  store?: PictureStore;
 }
 
 export const SIGNED_OUT = 'Sign in as an admin to import pictures.';
@@ -25,6 +33,12 @@ const NOT_JSON = 'The request must be a JSON object with the page address as url
 const NO_URL = 'Give the page address as url.';
 const FAILED = 'The page could not be read.';
 const CHECK_FAILED = 'Your sign-in could not be checked. Try again.';
+const BAD_BASE = 'The page address must be a whole address starting with http:// or https://.';
+const PAGE_TOO_LARGE = 'That page is too large.';
+const NO_PAGE_BASE =
+  "This page does not say which address it was saved from: give the shop page's address, so its pictures can be found.";
+const BAD_COPY = `Give the picture addresses to copy as a list of at most ${COPY_LIMIT}.`;
+const SAVED_PAGE_MAX_CHARS = 5 * 1024 * 1024;
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -74,9 +88,32 @@ function serviceVerifier(env: Env): ((token: string) => Promise<CallerCheck>) | 
   };
 }
 
-function bearer(req: Request): string | null {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
-  return match ? match[1] : null;
+function serviceStore(env: Env): PictureStore | null {
+  const url = env.SUPABASE_URL;
+  const key = env.SUPABASE_SERVICE_ROLE_KEY;
+  if (!url || !key) return null;
+  const hasWebSocket = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function';
+  const service = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(hasWebSocket ? {} : { realtime: { transport: NoWebSocket as never } }),
+  });
+  const bucket = service.storage.from(PICTURE_BUCKET);
+  return {
+    backendUrl: url,
+    async existing(origin) {
+      for (const column of ['url', 'origin_url']) {
+        const { data, error } = await service.from('template_images').select('url').eq(column, origin).limit(1);
+        if (error) throw new Error(`template read failed: ${error.message}`);
+        if (data?.length) return (data[0] as { url: string }).url;
+      }
+      return null;
+    },
+    async upload(path, bytes, type) {
+      const { error } = await bucket.upload(path, bytes, { contentType: type, upsert: false });
+      if (error) throw new Error(`upload failed: ${error.message}`);
+      return bucket.getPublicUrl(path).data.publicUrl;
+    },
+  };
 }
 
 export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) => Promise<Response> {
@@ -86,6 +123,31 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
     ...deps.fetchOptions,
   };
   const load = deps.fetchPage ?? ((url: string) => fetchPage(url, fetchOptions));
+  let store = deps.store ?? null;
+
+  const savedPage = ({ html, baseUrl }: { html?: unknown; baseUrl?: unknown }): [number, unknown] => {
+    if (typeof html !== 'string' || html.trim() === '') return [400, { error: 'Give the saved page as html.' }];
+    if (html.length > SAVED_PAGE_MAX_CHARS) return [413, { error: PAGE_TOO_LARGE }];
+    let base: string | null = null;
+    if (typeof baseUrl === 'string' && baseUrl.trim() !== '') {
+      try {
+        const url = new URL(baseUrl.trim());
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') return [400, { error: BAD_BASE }];
+        base = url.href;
+      } catch {
+        return [400, { error: BAD_BASE }];
+      }
+    } else if (baseUrl !== undefined && baseUrl !== null && typeof baseUrl !== 'string') {
+      return [400, { error: BAD_BASE }];
+    }
+    base ??= ownBase(html);
+    if (base) return [200, { images: findProductImages(html, base, IMAGE_LIMIT), baseUrl: base }];
+    // Without a base only the pictures with whole addresses can be kept.
+    const found = findProductImages(html, NO_BASE, IMAGE_LIMIT);
+    const whole = found.filter((i) => !i.url.startsWith(NO_BASE));
+    if (whole.length === 0 && found.length > 0) return [400, { error: NO_PAGE_BASE }];
+    return [200, { images: whole, baseUrl: null }];
+  };
 
   return async (req) => {
     if (req.method === 'OPTIONS') return new Response('ok', { status: 200, headers: CORS_HEADERS });
@@ -94,7 +156,7 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
     try {
       verifier ??= serviceVerifier(env);
       if (!verifier) return json(500, { error: NOT_CONFIGURED });
-      const token = bearer(req);
+      const token = bearerToken(req);
       if (!token) return json(401, { error: SIGNED_OUT });
       const caller = await verifier(token);
       if (caller === 'signed-out') return json(401, { error: SIGNED_OUT });
@@ -107,6 +169,21 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
         return json(400, { error: NOT_JSON });
       }
       if (body === null || typeof body !== 'object' || Array.isArray(body)) return json(400, { error: NOT_JSON });
+      if ('copy' in body) {
+        const list = (body as { copy?: unknown }).copy;
+        if (!Array.isArray(list) || list.length > COPY_LIMIT || !list.every((u) => typeof u === 'string' && u.trim() !== ''))
+          return json(400, { error: BAD_COPY });
+        store ??= serviceStore(env);
+        if (!store) return json(500, { error: NOT_CONFIGURED });
+        return json(200, {
+          copies: await copyPictures(
+            list.map((u: string) => u.trim()),
+            store,
+            fetchOptions,
+          ),
+        });
+      }
+      if ('html' in body) return json(...savedPage(body as { html?: unknown; baseUrl?: unknown }));
       const address = (body as { url?: unknown }).url;
       if (typeof address !== 'string' || address.trim() === '') return json(400, { error: NO_URL });
       try {

@@ -2,6 +2,7 @@
 // profiles table decide who may scrape.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness.ts';
+import { REFUSED_PRIVATE } from './address.ts';
 import { startTestPages, type TestPages } from './test-pages.ts';
 
 let server: TestServer;
@@ -61,7 +62,7 @@ describe('scrape-images on the self-hosted server', () => {
     const admin = await tokenOf(server.admin.email, server.admin.password);
     expect(await scrape(admin, `${pages.origin}/to-metadata`)).toEqual({
       status: 400,
-      body: { error: 'That address is not allowed.' },
+      body: { error: REFUSED_PRIVATE },
     });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findProductImages, parseSrcset, pictureKey } from './parse.ts';
+import { findProductImages, parseSrcset, pictureKey, type ScrapedImage } from './parse.ts';
 import { fixture } from './test-pages.ts';
 
 const PAGE = 'https://shop.test/collections/beer';
@@ -189,6 +189,23 @@ describe('pictureKey', () => {
       'https://img.test/media/ab~mv2.jpg/v1/fill/w_300,h_400,al_c,q_80/ab~mv2.jpg',
       'https://img.test/media/ab~mv2.jpg/v1/fill/w_900,h_1200,al_c,q_90/ab~mv2.jpg',
     ],
+    ['https://shop.test/img/x_300x300.jpg', 'https://shop.test/img/x_600x600.jpg'],
+    [
+      'https://shop.test/media/catalog/product/cache/1/small_image/210x/9df78eab33525d08d6e5fb8d27136e95/a/l/ale.jpg',
+      'https://shop.test/media/catalog/product/cache/1/image/9df78eab33525d08d6e5fb8d27136e95/a/l/ale.jpg',
+    ],
+    ['https://shop.test/image/cache/data/video/ASUS%20720-205x195.JPG', 'https://shop.test/image/data/video/ASUS%20720.JPG'],
+    [
+      'https://shop.test/images/virtuemart/product/resized/pair12_280x280.jpg',
+      'https://shop.test/images/virtuemart/product/pair12.jpg',
+    ],
+    ['https://shop.test/img/p/1/2/12-home_default.jpg', 'https://shop.test/img/p/1/2/12-large_default.jpg'],
+    ['https://cdn.test/images/stencil/80w/products/1/ale.jpg', 'https://cdn.test/images/stencil/1280w/products/1/ale.jpg'],
+    ['https://shop.test/catalog/0000001848632_L.jpg', 'https://shop.test/catalog/0000001848632_S.jpg'],
+    ['https://shop.test/wp-content/uploads/ale-1024x683@2x.jpg', 'https://shop.test/wp-content/uploads/ale-scaled.jpg'],
+    ['https://img.test/upload/c_fill,w_300/v1712/ale.jpg', 'https://img.test/upload/c_fill,w_900/v1713/ale.jpg'],
+    ['https://shop.test/dw/image/ale.jpg?sw=300&sh=300&sm=fit', 'https://shop.test/dw/image/ale.jpg?sw=800'],
+    ['https://images.test/is/image/ale?wid=300&hei=300&fmt=jpeg', 'https://images.test/is/image/ale?wid=1200'],
   ])('sees %s and %s as one picture', (a, b) => {
     expect(key(a)).toBe(key(b));
   });
@@ -198,8 +215,17 @@ describe('pictureKey', () => {
     ['https://shop.test/image.php?id=1', 'https://shop.test/image.php?id=2'],
     ['https://a.test/ale.jpg', 'https://b.test/ale.jpg'],
     ['https://shop.test/12-home_default/ale.jpg', 'https://shop.test/13-home_default/ale.jpg'],
+    ['https://shop.test/12-home_default/ale.jpg', 'https://shop.test/12-home_default/stout.jpg'],
+    ['https://shop.test/img/gin_s.jpg', 'https://shop.test/img/gin_l.jpg'],
+    ['https://shop.test/p_1/ale.jpg', 'https://shop.test/p_2/ale.jpg'],
   ])('keeps %s and %s apart', (a, b) => {
     expect(key(a)).not.toBe(key(b));
+  });
+
+  it('keeps files whose names only look like image-service steps apart', () => {
+    const names = ['p_absolut', 'p_baileys', 'p_bacardi', 'p_campari', 'p_cointreau', 'p_gordons', 'p_jameson'];
+    const keys = new Set(names.map((n) => key(`https://bar.test/img/${n}.jpg`)));
+    expect(keys.size).toBe(names.length);
   });
 });
 
@@ -344,6 +370,213 @@ describe('findProductImages beside category and brand tiles', () => {
         ['https://shop.test/img/a.jpg', ''],
         ['https://shop.test/img/b.jpg', 'Dark Lager'],
       ],
+    ],
+  ])('%s', (_case, html, expected) => {
+    expect(found(html)).toEqual(expected);
+  });
+});
+
+describe('findProductImages on grids that hide their cards', () => {
+  const path = (images: ScrapedImage[], origin: string) => images.map((i) => [i.url.replace(origin, ''), i.label]);
+
+  it('reads a grocer listing: names as padded link text around the picture, addresses climbing seven levels, a cross-sell and icons in cards', () => {
+    const page = 'https://cellar.test/mirror/site/www.cellar.test/webapp/stores/servlet/gb/drinks/beer-cider.html';
+    expect(path(findProductImages(fixture('lister.html'), page), 'https://cellar.test')).toEqual([
+      ['/mirror/img.cellar.test/catalog/10/1001/1001_L.jpg', 'Harbor Light Lager 330ml'],
+      ['/mirror/img.cellar.test/catalog/10/1002/1002_L.jpg', 'Golden Meadow Wheat Beer 500ml'],
+      ['/mirror/img.cellar.test/catalog/10/1003/1003_L.jpg', 'Old Quay Porter 500ml'],
+      ['/mirror/img.cellar.test/catalog/10/1004/1004_L.jpg', 'Northern Pine IPA 440ml'],
+      ['/mirror/img.cellar.test/catalog/10/1005/1005_L.jpg', 'Copper Kettle Amber & Rye 500ml'],
+    ]);
+  });
+
+  it('reads cards that all sit in one list item, each picture twice, names cut in the link text and whole in its title, against a base without a trailing slash', () => {
+    const images = findProductImages(fixture('rows.html'), 'https://fiesta.test/fiesta/para-dos?layout=0');
+    expect(path(images, 'https://fiesta.test/fiesta/images/stories/product/resized/')).toEqual([
+      ['pair12_280x280.jpg', 'Pareja Cerveceros'],
+      ['pair1538_280x280.jpg', 'Pareja Camareros'],
+      ['pair468_280x280.jpg', 'Pareja Botella de Sidra y Tapa'],
+      ['pair4519_280x280.jpg', 'Pareja Limones Ácidos'],
+      ['pair701_280x280.jpg', 'Pareja Vermut y Aceituna'],
+      // the same name on another product is another product
+      ['pair702_280x280.jpg', 'Pareja Cerveceros'],
+    ]);
+  });
+
+  const tile = (slug: string, name: string, price = '$4.00') =>
+    `<section class="tile product-tile"><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h2>${name}</h2><span>${price}</span></section>`;
+  const grid = (...cards: string[]) => `<main><div class="results">${cards.join('')}</div></main>`;
+
+  it.each([
+    [
+      'cards told apart by numbers in their class names',
+      `<main><div class="row">${['ale', 'bock', 'gose']
+        .map(
+          (slug, i) =>
+            `<div class="product-item-${i + 10} col-${i + 2}"><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h2>${slug}</h2></div>`,
+        )
+        .join('')}<div class="sidebar"><a href="/c/all"><img src="/img/all-beers.jpg" alt="All beers"></a></div></div></main>`,
+      [
+        ['https://shop.test/img/ale.jpg', 'ale'],
+        ['https://shop.test/img/bock.jpg', 'bock'],
+        ['https://shop.test/img/gose.jpg', 'gose'],
+      ],
+    ],
+    [
+      'product boxes in a side column beside a grid in the page body',
+      `<div class="page has-sidebar"><div class="sidebar" id="column-left"><div class="box-product">${tile('offer-1', 'Offer One')}${tile('offer-2', 'Offer Two')}</div></div>` +
+        grid(...['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => tile(slug, slug))) +
+        '</div>',
+      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
+      'badges placed before the product picture in a card or two',
+      grid(
+        `<section class="tile product-tile"><img src="/img/labels/new_40x40.gif"><a href="/p/ale"><img src="/img/ale.jpg" alt=""></a><h2>Ale</h2></section>`,
+        `<section class="tile product-tile"><img src="/img/flash.png" alt="Sale"><a href="/p/bock"><img src="/img/bock.jpg" alt=""></a><h2>Bock</h2></section>`,
+        tile('gose', 'Gose'),
+      ),
+      [
+        ['https://shop.test/img/ale.jpg', 'Ale'],
+        ['https://shop.test/img/bock.jpg', 'Bock'],
+        ['https://shop.test/img/gose.jpg', 'Gose'],
+      ],
+    ],
+    [
+      'colour choices listed inside each card',
+      grid(
+        ...['ale', 'bock', 'gose'].map(
+          (slug) =>
+            `<section class="tile product-tile"><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h2>${slug}</h2>` +
+            `<ul class="choices"><li><a href="/p/${slug}?c=amber"><img src="/img/${slug}-amber.jpg" alt="Amber"></a></li>` +
+            `<li><a href="/p/${slug}?c=dark"><img src="/img/${slug}-dark.jpg" alt="Dark"></a></li></ul></section>`,
+        ),
+      ),
+      [
+        ['https://shop.test/img/ale.jpg', 'ale'],
+        ['https://shop.test/img/bock.jpg', 'bock'],
+        ['https://shop.test/img/gose.jpg', 'gose'],
+      ],
+    ],
+    [
+      'strips of products inside sections that carry a picture of their own',
+      `<main>${[
+        ['lager', ['ale', 'bock']],
+        ['cider', ['dry', 'pear']],
+      ]
+        .map(
+          ([section, slugs]) =>
+            `<div class="home-section"><a href="/c/${section}"><img src="/img/${section}-hero.jpg" alt="${section}"></a><h2>${section}</h2><ul>` +
+            (slugs as string[])
+              .map((slug) => `<li><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h3>${slug}</h3><b>$3</b></li>`)
+              .join('') +
+            '</ul></div>',
+        )
+        .join('')}</main>`,
+      ['ale', 'bock', 'dry', 'pear'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
+      'cards without a name of their own, named by a list of links in JSON-LD',
+      `<script type="application/ld+json">{"@type":"ItemList","itemListElement":[` +
+        `{"@type":"ListItem","position":1,"name":"Harbor Golden Ale","url":"https://shop.test/p/ale"},` +
+        `{"@type":"ListItem","position":2,"item":{"@type":"Product","name":"Quay Oat Stout","url":"/p/stout"}}]}</script>` +
+        list(
+          '<a href="/p/ale#top"><img src="/img/ale.jpg" alt=""></a><span class="price">$4</span>',
+          '<a href="/p/stout"><img src="/img/stout.jpg" alt=""></a><span class="price">$5</span>',
+        ),
+      [
+        ['https://shop.test/img/ale.jpg', 'Harbor Golden Ale'],
+        ['https://shop.test/img/stout.jpg', 'Quay Oat Stout'],
+      ],
+    ],
+    [
+      'a grid priced in a currency no pattern knows beside a strip priced in dollars',
+      `<main><ul class="deals">${['ale', 'bock'].map((s) => `<li><a href="/p/${s}"><img src="/img/${s}.jpg" alt=""></a><h3>${s}</h3><b>$3</b></li>`).join('')}</ul>` +
+        `<div class="results">${['gose', 'kolsch', 'lager'].map((s) => tile(s, s, '')).join('')}</div></main>`.replace(
+          /<span><\/span>/g,
+          '<span class="product-price">450 RSD</span>',
+        ),
+      ['ale', 'bock', 'gose', 'kolsch', 'lager'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
+    ],
+    [
+      'a listing the shop marks as a product, its Open Graph picture that of the first card',
+      `<html><head><meta property="og:type" content="product"><meta property="og:title" content="Beer | Shop"><meta property="og:image" content="/img/ale.jpg?w=1200"></head>` +
+        `<body>${grid(...['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => tile(slug, slug)))}</body></html>`,
+      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
+      'a placeholder every card shows, its real picture nowhere',
+      grid(
+        tile('ale', 'Ale'),
+        ...['bock', 'gose', 'kolsch'].map(
+          (slug) =>
+            `<section class="tile product-tile"><a href="/p/${slug}"><img src="/img/bottle-outline.png" alt=""></a><h2>${slug}</h2><span>$3.00</span></section>`,
+        ),
+      ),
+      [['https://shop.test/img/ale.jpg', 'Ale']],
+    ],
+    [
+      'an advert tile of another shape in the grid',
+      grid(
+        tile('ale', 'Ale'),
+        tile('bock', 'Bock'),
+        `<div class="ad-container"><a href="/campaign/summer"><img src="/img/summer-campaign.jpg" alt="Summer is here"></a><h2>Summer is here</h2></div>`,
+        tile('gose', 'Gose'),
+        tile('kolsch', 'Kolsch', 'Currently unavailable'),
+      ),
+      [
+        ['https://shop.test/img/ale.jpg', 'Ale'],
+        ['https://shop.test/img/bock.jpg', 'Bock'],
+        ['https://shop.test/img/gose.jpg', 'Gose'],
+        ['https://shop.test/img/kolsch.jpg', 'Kolsch'],
+      ],
+    ],
+    [
+      'a listing the shop marks as a product, its Open Graph picture a category banner',
+      `<html><head><meta property="og:type" content="product"><meta property="og:image" content="/img/category-beer.png"></head>` +
+        `<body>${grid(...['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => tile(slug, slug.toUpperCase())))}</body></html>`,
+      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug.toUpperCase()]),
+    ],
+    [
+      'names beside prices, badges, review counts, brands and sub-titles',
+      list(
+        '<a href="/p/a"><img src="/img/a.jpg" alt=""><span>Golden Ale</span><span>$4.00</span></a>',
+        '<span class="badge"><h5>New</h5></span><a href="/p/b"><img src="/img/b.jpg" alt=""></a><a href="/p/b#reviews">12 reviews</a><a href="/p/b">Oat Stout</a>',
+        '<a href="/p/c"><img src="/img/c.jpg" alt="" title="Dark_Lager_330ml"></a><a href="/p/c">1664 Blanc</a>',
+        '<a href="/p/d"><img src="/img/d.jpg" alt=""></a><h3><span class="brand">Harbor</span> Light Lager <span class="price-tag">£2</span></h3>',
+        '<a href="/p/e"><img src="/img/e.jpg" alt=""></a><p class="product-brand">Quay</p><h3>Porter</h3><p class="subtitle">Dark and dry</p>',
+        '<a href="/p/f"><img src="/img/f.jpg" alt="Sidra Natural"></a><a href="/p/f">Ver detalles</a>',
+      ),
+      [
+        ['https://shop.test/img/a.jpg', 'Golden Ale'],
+        ['https://shop.test/img/b.jpg', 'Oat Stout'],
+        ['https://shop.test/img/c.jpg', '1664 Blanc'],
+        ['https://shop.test/img/d.jpg', 'Harbor Light Lager'],
+        ['https://shop.test/img/e.jpg', 'Quay Porter'],
+        ['https://shop.test/img/f.jpg', 'Sidra Natural'],
+      ],
+    ],
+    [
+      'a product page without metadata: the largest picture beside the h1, then related products',
+      `<html><body><header><img src="/logo.png" alt="Shop"></header><main><div class="product-view">
+        <div class="gallery"><img src="/img/ale-thumb.jpg" width="80" height="80" alt=""><img src="/img/ale-big.jpg" width="600" height="800" alt=""></div>
+        <div class="info"><h1>Harbor Golden Ale 330ml</h1><span class="price">$4.00</span><button>Add to cart</button></div></div>
+        <section class="related"><h2>You may also like</h2><ul><li><a href="/p/stout"><img src="/img/stout.jpg" alt=""></a><a href="/p/stout">Oat Stout</a></li>
+        <li><a href="/p/lager"><img src="/img/lager.jpg" alt=""></a><a href="/p/lager">Dark Lager</a></li></ul></section></main></body></html>`,
+      [
+        ['https://shop.test/img/ale-big.jpg', 'Harbor Golden Ale 330ml'],
+        ['https://shop.test/img/stout.jpg', 'Oat Stout'],
+        ['https://shop.test/img/lager.jpg', 'Dark Lager'],
+      ],
+    ],
+    [
+      'a listing heading beside a banner is no product page',
+      `<main><h1>Beer</h1><img src="/img/beer-hero.jpg" alt=""><p>Beer from $3</p><ul>` +
+        ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild']
+          .map((s) => `<li><a href="/p/${s}"><img src="/img/${s}.jpg" alt=""></a><h3>${s}</h3><b>$3</b></li>`)
+          .join('') +
+        '</ul></main>',
+      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
     ],
   ])('%s', (_case, html, expected) => {
     expect(found(html)).toEqual(expected);

@@ -9,19 +9,21 @@
 // complete what the markup shows.
 import { parseDocument } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
-import { CardFinder, PAGE_ELEMENTS, cardLabel, productLink, showsPrice, standaloneLabel, surroundingsRejected } from './cards.ts';
-import { isTag, isText, parentElement, squash, textOf } from './dom.ts';
 import {
-  BACKGROUND_ATTRS,
-  addressRejected,
-  elementRejected,
-  isHover,
-  pictureKey,
-  resolve,
-  sourcesOf,
-  type Picture,
-} from './pictures.ts';
+  CLIMB_LIMIT,
+  PAGE_ELEMENTS,
+  cardLabel,
+  productLink,
+  showsPrice,
+  standaloneLabel,
+  surroundingsRejected,
+} from './cards.ts';
+import { classAndId, isTag, isText, parentElement, squash, textOf } from './dom.ts';
+import { BACKGROUND_ATTRS, addressRejected, elementRejected, pictureKey, resolve, sourcesOf, type Picture } from './pictures.ts';
+import { pictureBesideHeading } from './product-page.ts';
+import { groupCards, primaryPicture, sharedCounts } from './grid.ts';
 import { dataProducts, parseJsonLoosely } from './structured-data.ts';
+import { SIDE_WORDS, hasWord } from './words.ts';
 
 export { parseSrcset, pictureKey } from './pictures.ts';
 
@@ -35,6 +37,8 @@ export const IMAGE_LIMIT = 300;
 const LABEL_LIMIT = 300;
 /** Pictures looked at beyond this many are ignored; the answer is capped anyway. */
 const PICTURE_SCAN_LIMIT = 3000;
+/** A product page shows a few related products; this many cards make a listing. */
+const LISTING_CARDS = 6;
 
 // ---------------------------------------------------------- the page --
 
@@ -43,6 +47,8 @@ interface Entry {
   key: string;
   label: string;
   order: number;
+  /** The card's product page, without its fragment. */
+  link?: string;
 }
 
 function isChrome(el: Element, insideContent: boolean): boolean {
@@ -64,6 +70,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const ldScripts: Array<{ text: string; order: number }> = [];
   const units: Array<{ el: Element; img: Element; order: number }> = [];
   let firstH1 = '';
+  let h1Element: Element | null = null;
   let documentTitle = '';
 
   // One walk in document order; each element carries whether it lies in page
@@ -98,6 +105,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
       documentTitle = textOf(el);
     } else if (name === 'h1' && !firstH1 && !chrome) {
       firstH1 = textOf(el, 400);
+      h1Element = el;
     }
 
     if (!chrome) {
@@ -140,26 +148,30 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const topProducts = new Set(products.filter((p) => p.main).map((p) => p.image));
   if (topProducts.size > 1 || products.some((p) => p.listed)) for (const p of products) p.main = false;
   const mainProduct = products.find((p) => p.main);
+  const { cards, loose } = groupCards(pictures);
+  const shared = sharedCounts(cards);
+
+  // Some shops mark every page as a product; a grid of cards whose Open Graph
+  // picture appears nowhere on the page, or only as one of the cards leading
+  // to other pages, is a listing all the same.
+  const ogRaw = metas.get('og:image:secure_url') ?? metas.get('og:image') ?? metas.get('og:image:url');
+  const ogUrl = ogRaw ? resolve(ogRaw.value, base) : null;
+  const ogKey = ogUrl ? pictureKey(ogUrl) : null;
+  const here = new URL(base.href);
+  here.hash = '';
+  const leadsElsewhere = new Set<string>();
+  for (const [card, group] of cards) {
+    const href = productLink(card)?.attribs.href;
+    const target = href ? resolve(href, base) : null;
+    if (target) target.hash = '';
+    if (target && target.href !== here.href) for (const p of group.pictures) leadsElsewhere.add(p.key);
+  }
+  const ogShown = ogKey !== null && !leadsElsewhere.has(ogKey) && pictures.some((p) => p.key === ogKey);
   const productPage =
-    (ogType.startsWith('product') && ogType !== 'product.group') ||
+    (ogType.startsWith('product') && ogType !== 'product.group' && (ogShown || cards.size < LISTING_CARDS)) ||
     metas.has('product:price:amount') ||
     metas.has('product:price') ||
     !!mainProduct;
-
-  // Group pictures into cards; the card's first picture that is no hover copy stands for it.
-  const finder = new CardFinder(pictures);
-  const cards = new Map<Element, { list: Element; pictures: Picture[] }>();
-  const loose: Picture[] = [];
-  for (const picture of pictures) {
-    const found = finder.cardOf(picture);
-    if (!found) {
-      loose.push(picture);
-      continue;
-    }
-    const group = cards.get(found.card);
-    if (group) group.pictures.push(picture);
-    else cards.set(found.card, { list: found.list, pictures: [picture] });
-  }
 
   // Where some lists show prices, those are the products; lists without
   // prices beside them are category tiles, brand strips and the like.
@@ -179,13 +191,31 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   };
   const somePriced = [...listPrices.keys()].some(pricedList);
 
+  // A grid in the page's body makes the product boxes of its side columns extras.
+  const inSide = new Map<Element, boolean>();
+  for (const group of cards.values()) if (!inSide.has(group.list)) inSide.set(group.list, inSideColumn(group.list));
+  let bodyCards = 0;
+  for (const group of cards.values()) if (!inSide.get(group.list)) bodyCards++;
+  const skipSide = bodyCards >= 3 && bodyCards * 2 >= cards.size;
+
   const cardEntries: Entry[] = [];
   for (const [card, group] of cards) {
-    const primary = group.pictures.find((p) => !isHover(p)) ?? group.pictures[0];
+    const primary = primaryPicture(group, shared);
+    if (!primary) continue;
+    if (skipSide && inSide.get(group.list)) continue;
     if (somePriced && !pricedList(group.list)) continue;
     if (surroundingsRejected(primary.el, card, group.list)) continue;
     if (productPage && !productLink(card)) continue;
-    cardEntries.push({ url: primary.url, key: primary.key, label: cardLabel(card, primary), order: group.pictures[0].order });
+    const href = productLink(card)?.attribs.href;
+    const link = href ? resolve(href, base) : null;
+    if (link) link.hash = '';
+    cardEntries.push({
+      url: primary.url,
+      key: primary.key,
+      label: cardLabel(card, primary),
+      order: group.pictures[0].order,
+      link: link?.href,
+    });
   }
 
   const entries: Entry[] = [...cardEntries];
@@ -194,6 +224,14 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   // cards that show them (same picture or, one to one, same name) or stand on their own.
   const claimed = new Set<Entry>();
   for (const product of products) {
+    if (!product.image) {
+      // Only a name and a page: it names the card that leads there, when the card shows none.
+      const page = resolve(product.url, base);
+      if (page) page.hash = '';
+      const card = page ? cardEntries.find((e) => !e.label && e.link === page.href) : undefined;
+      if (card) card.label = product.name;
+      continue;
+    }
     const url = resolve(product.image, base);
     if (!url || addressRejected(url)) continue;
     const key = pictureKey(url);
@@ -213,13 +251,14 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     entries.push({ url, key, label: product.name, order: product.order });
   }
 
-  if (productPage && !mainProduct) {
-    const og = metas.get('og:image:secure_url') ?? metas.get('og:image') ?? metas.get('og:image:url');
-    const url = og ? resolve(og.value, base) : null;
-    if (url && !addressRejected(url)) {
-      const label = squash(metas.get('og:title')?.value ?? '') || firstH1 || documentTitle;
-      entries.push({ url, key: pictureKey(url), label, order: -1 });
-    }
+  if (productPage && !mainProduct && ogUrl && ogKey && !addressRejected(ogUrl)) {
+    const label = squash(metas.get('og:title')?.value ?? '') || firstH1 || documentTitle;
+    entries.push({ url: ogUrl, key: ogKey, label, order: -1 });
+  }
+
+  if (!mainProduct && !entries.some((e) => e.order === -1) && h1Element && firstH1) {
+    const hero = pictureBesideHeading(h1Element, loose, [...cards.keys()], LISTING_CARDS);
+    if (hero) entries.push({ url: hero.url, key: hero.key, label: firstH1, order: -1 });
   }
 
   if (entries.length === 0) {
@@ -251,6 +290,19 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     if (out.length >= limit) break;
   }
   return out;
+}
+
+function inSideColumn(list: Element): boolean {
+  for (
+    let node: Element | null = list, depth = 0;
+    node && depth < CLIMB_LIMIT && !PAGE_ELEMENTS.has(node.name);
+    node = parentElement(node), depth++
+  ) {
+    // "has-sidebar" and the like name a layout around the whole page, not a side column.
+    const names = classAndId(node).replace(/\b(has|with|no|without)[-_]?sidebar\b/gi, '');
+    if (node.name === 'aside' || hasWord(names, SIDE_WORDS)) return true;
+  }
+  return false;
 }
 
 function textOfScript(el: Element): string {

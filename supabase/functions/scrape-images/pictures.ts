@@ -5,7 +5,9 @@ import { classAndId, closestLink, isTag, parentElement } from './dom.ts';
 import {
   ADDRESS_WORDS,
   ALT_WORDS,
+  BADGE_ALTS,
   BADGE_LINK_HOSTS,
+  BADGE_NAME_WORDS,
   CLASS_WORDS,
   HOVER_WORDS,
   PLAIN_NAME_WORDS,
@@ -34,7 +36,8 @@ export function addressRejected(url: URL): boolean {
   if (TRACKER_HOSTS.test(url.hostname.toLowerCase())) return true;
   if (hasWord(path, ADDRESS_WORDS)) return true;
   const file = (path.split('/').pop() ?? '').replace(/\.[a-z0-9]+$/i, '');
-  const fileWords = words(file, false).filter((w) => !/^\d+$/.test(w));
+  const fileWords = words(file, false).filter((w) => !/^\d+(x\d+)?$/.test(w));
+  if (fileWords.length > 0 && fileWords.every((w) => BADGE_NAME_WORDS.has(w))) return true;
   return fileWords.every((w) => STAND_IN_NAME_WORDS.has(w)) && fileWords.some((w) => !PLAIN_NAME_WORDS.has(w));
 }
 
@@ -46,22 +49,41 @@ export function safeDecode(text: string): string {
   }
 }
 
-/** One key for the same picture in other sizes, so a product shown twice is listed once. */
+/** Folders that hold the same files resized ("image/cache/…", "product/resized/…"). */
+const SIZE_FOLDERS = new Set(['cache', 'resized', 'resize', 'thumbs', 'thumb', 'thumbnails']);
+/** One image-service step ("w_300,h_400,q_80", "c_fill,w_300"): short names with values, a width or height among them. */
+const SERVICE_STEP = /^[a-z]{1,3}_[a-z0-9.]+(,[a-z]{1,3}_[a-z0-9.]+)*$/;
+const SERVICE_SIZE = /(^|,)[wh]_\d+/;
+
+/**
+ * One key for the same file in other sizes, so a product shown twice is
+ * listed once. Only size marks are folded: "p_absolut.jpg" and
+ * "p_baileys.jpg" stay two files, "x_300x300.jpg" and "x_600x600.jpg" one.
+ */
 export function pictureKey(url: URL): string {
-  let path = url.pathname.toLowerCase();
+  // Upper-case size letters ("…_L.jpg", "…_S.jpg") are told from ordinary names by their case.
+  let path = url.pathname.replace(/_(XS|S|M|L|XL|XXL)(?=\.[A-Za-z0-9]+$)/, '').toLowerCase();
   path = path.replace(/\/cache\/[0-9a-f]{16,}\//, '/');
+  path = path.replace(/\/cache\/\d+\/[a-z_]+\/(\d+x\d*\/)?[0-9a-f]{16,}\//, '/');
   path = path.replace(
     /_(\d+x\d*|x\d+|pico|icon|thumb|small|compact|medium|large|grande|original|master)(_crop_[a-z]+)?(@\dx)?(?=\.[a-z0-9]+$)/,
     '',
   );
-  path = path.replace(/-(\d+x\d+|scaled)(?=\.[a-z0-9]+$)/, '');
+  path = path.replace(/-(\d+x\d+|scaled)(@\dx)?(?=\.[a-z0-9]+$)/, '');
   path = path.replace(/@\dx(?=\.[a-z0-9]+$)/, '');
   path = path.replace(/\/(\d+)-[a-z]+_default\//, '/$1/');
-  // Size folders (".../500x659/...") and image-service steps (".../w_300,h_400,q_80/...").
-  path = path
-    .split('/')
-    .filter((segment) => !/^\d+x\d+$/.test(segment) && !/^[a-z]{1,3}_[a-z0-9.]+(,[a-z]{1,3}_[a-z0-9.]+)*$/.test(segment))
-    .join('/');
+  path = path.replace(/^(.*\/\d+)-[a-z]+_default(?=\.[a-z0-9]+$)/, '$1');
+  // Size folders (".../500x659/...", ".../1280w/..."), resize folders and image-service steps; never the file itself.
+  const segments = path.split('/');
+  const file = segments.pop() ?? '';
+  const folders = segments.filter(
+    (segment) =>
+      !/^\d+(x\d+|w)$/.test(segment) &&
+      !SIZE_FOLDERS.has(segment) &&
+      !/^v\d+$/.test(segment) &&
+      !(SERVICE_STEP.test(segment) && SERVICE_SIZE.test(segment)),
+  );
+  path = [...folders, file].join('/');
   const kept = [...url.searchParams]
     .filter(([name]) => !SIZE_PARAMS.has(name.toLowerCase()))
     .map(([name, value]) => `${name}=${value}`)
@@ -208,7 +230,7 @@ export function elementRejected(el: Element, img: Element): boolean {
     if (width < 40 && height < 40) return true;
     if (width >= 600 && width >= height * 3) return true;
   }
-  if (hasWord(img.attribs.alt, ALT_WORDS)) return true;
+  if (hasWord(img.attribs.alt, ALT_WORDS) || BADGE_ALTS.has((img.attribs.alt ?? '').trim().toLowerCase())) return true;
   if (hasWord(classAndId(img), CLASS_WORDS) || (el !== img && hasWord(classAndId(el), CLASS_WORDS))) return true;
   const link = closestLink(el);
   if (link) {

@@ -4,7 +4,10 @@ import { PRODUCT_TYPES } from './words.ts';
 
 export interface DataProduct {
   name: string;
+  /** Empty when the data gives only a name and an address (an ItemList of links). */
   image: string;
+  /** The product's own page, when the data gives it. */
+  url: string;
   main: boolean;
   /** Found inside an ItemList: the page is a listing. */
   listed: boolean;
@@ -44,6 +47,19 @@ export function firstImage(value: unknown, depth = 0): string {
   return '';
 }
 
+function pageOf(value: unknown): string {
+  if (typeof value === 'string') return /^(https?:)?\/|^[\w-]/.test(value) && !value.startsWith('#') ? value : '';
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const obj = value as Record<string, unknown>;
+    return typeof obj.url === 'string'
+      ? obj.url
+      : typeof obj['@id'] === 'string' && !obj['@id'].startsWith('#')
+        ? obj['@id']
+        : '';
+  }
+  return '';
+}
+
 export function typesOf(obj: Record<string, unknown>): string[] {
   const type = obj['@type'];
   const list = Array.isArray(type) ? type : [type];
@@ -69,8 +85,9 @@ export function dataProducts(value: unknown): DataProduct[] {
     const listed = parentListed || isListItem || types.includes('ItemList');
     if (isProduct || isListItem) {
       const image = firstImage(obj.image);
-      const name = typeof obj.name === 'string' ? obj.name : '';
-      if (image) out.push({ name: squash(name), image, main: isProduct && top, listed });
+      const name = typeof obj.name === 'string' ? squash(obj.name) : '';
+      const url = pageOf(obj.url) || pageOf(obj.item) || pageOf(obj['@id']);
+      if (image || (name && url)) out.push({ name, image, url, main: isProduct && top && !!image, listed });
     }
     const entries = Object.entries(obj);
     for (let i = entries.length - 1; i >= 0; i--) {

@@ -37,6 +37,27 @@ export function manyCards(count: number): string {
   return `<!doctype html><html><body><ul class="products">${cards.join('\n')}</ul></body></html>`;
 }
 
+/**
+ * Product cards up to `bytes`: the first three closed, as a grid starts, and
+ * from there on never closed, so each card nests inside the one before, tens
+ * of thousands of levels deep.
+ */
+export function nestedCards(bytes: number): string {
+  const parts = ['<!doctype html><html><body><main>'];
+  let size = parts[0].length;
+  for (let i = 0; size < bytes - 400; i++) {
+    const card =
+      `<div class="card"><div class="media"><a href="/p/${i}"><img src="/img/${i}.jpg" alt="" ` +
+      `data-srcset="/img/${i}_200x.jpg 200w, /img/${i}_800x.jpg 800w"></a></div>` +
+      `<div class="info"><h3><a href="/p/${i}">Item number ${i}</a></h3><span class="price">$${i % 50}.99</span>` +
+      (i < 3 ? '</div></div>\n' : '\n');
+    parts.push(card);
+    size += card.length;
+  }
+  parts.push('</main></body></html>');
+  return parts.join('');
+}
+
 export async function startTestPages(): Promise<TestPages> {
   const requests: string[] = [];
   const open = new Set<ServerResponse>();
@@ -49,11 +70,21 @@ export async function startTestPages(): Promise<TestPages> {
     '/broken.html': html(fixture('broken.html')),
     '/empty.html': html('<!doctype html><title>Nothing here</title><p>No pictures.</p>'),
     '/many.html': html(manyCards(5000)),
+    '/nested.html': html(nestedCards(5 * 1024 * 1024 - 64 * 1024)),
     '/latin1.html': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=iso-8859-1' });
       res.end(
         Buffer.from(
           '<ul><li><a href="/a"><img src="a.jpg"></a><h3>Caf\xe9 Cr\xe8me</h3></li><li><a href="/b"><img src="b.jpg"></a><h3>Ol\xe9</h3></li></ul>',
+          'latin1',
+        ),
+      );
+    },
+    '/latin1-undeclared.html': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(
+        Buffer.from(
+          '<ul><li><a href="/a"><img src="a.jpg"></a><h3>Ca\xf1a Ib\xe9rica</h3></li><li><a href="/b"><img src="b.jpg"></a><h3>Cerveza \xc1mbar</h3></li></ul>',
           'latin1',
         ),
       );

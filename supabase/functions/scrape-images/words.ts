@@ -96,11 +96,41 @@ export const STAND_IN_NAME_WORDS = new Set([
   'soon',
   'comingsoon',
 ]);
+/** A file named only with these words (and sizes) is a badge: "new_40x40.gif", "sale-ribbon.png". */
+export const BADGE_NAME_WORDS = new Set([
+  'new',
+  'sale',
+  'hot',
+  'offer',
+  'oferta',
+  'ribbon',
+  'sticker',
+  'discount',
+  'soldout',
+  'sold',
+  'out',
+  'bestseller',
+  'nuevo',
+  'neu',
+  'badge',
+  'label',
+  'tag',
+  'icon',
+]);
+/** Alternative texts of badge pictures. */
+export const BADGE_ALTS = new Set(['new', 'sale', 'sale!', 'hot', 'offer', 'oferta', 'sold out', 'nuevo', 'neu', '%', '-%']);
 /** Words that alone name an ordinary file ("image.jpg"), not a stand-in. */
 export const PLAIN_NAME_WORDS = new Set(['default', 'image', 'img', 'photo', 'product', 'grey', 'gray', 'white']);
 /** Words in class and id names around a picture. */
 export const CLASS_WORDS = new Set([
   ...MARKS,
+  'consent',
+  'gdpr',
+  'cookienotice',
+  'cookiebanner',
+  'cookieconsent',
+  'cookiebar',
+  'cookielaw',
   ...SOCIAL,
   ...PAYMENT,
   ...BADGES,
@@ -113,6 +143,8 @@ export const CLASS_WORDS = new Set([
   'promos',
   'promotion',
   'promotional',
+  'ad',
+  'ads',
   'advert',
   'advertisement',
   'slideshow',
@@ -131,6 +163,11 @@ export const CLASS_WORDS = new Set([
   'pixel',
   'newsletter',
 ]);
+/**
+ * Class words on the blocks around a picture. Stand-in words are left out:
+ * a wrapper named "spacer" or "image-placeholder" is layout, not a stand-in.
+ */
+export const CONTAINER_WORDS = new Set([...CLASS_WORDS].filter((w) => w !== 'spacer' && w !== 'pixel' && w !== 'placeholder'));
 /** Words in an alternative text that name no product. */
 export const ALT_WORDS = new Set([...MARKS, ...SOCIAL, ...PAYMENT, ...BADGES, 'banner', 'placeholder', 'avatar']);
 /** Hosts that serve tracking pixels and ads. */
@@ -139,6 +176,17 @@ export const TRACKER_HOSTS =
 /** Links to these hosts are social, app-store or payment badges. */
 export const BADGE_LINK_HOSTS =
   /(^|\.)(facebook\.com|instagram\.com|twitter\.com|x\.com|pinterest\.[a-z.]+|youtube\.com|tiktok\.com|linkedin\.com|wa\.me|t\.me|apps\.apple\.com|itunes\.apple\.com|play\.google\.com|paypal\.com|trustpilot\.com)$/;
+/** Class and id words of a page's side columns and the boxes in them. */
+export const SIDE_WORDS = new Set([
+  'sidebar',
+  'columnleft',
+  'columnright',
+  'leftcolumn',
+  'rightcolumn',
+  'leftcol',
+  'rightcol',
+  'recentlyviewed',
+]);
 export const HOVER_WORDS = new Set(['hover', 'secondary', 'second', 'alternate', 'alt', 'back', 'flip', 'swap', 'rollover']);
 export const NOT_A_NAME_WORDS = new Set([
   'price',
@@ -153,6 +201,8 @@ export const NOT_A_NAME_WORDS = new Set([
   'label',
   'tag',
 ]);
+/** Class words of the block that shows a card's price. */
+export const PRICE_CLASS_WORDS = new Set(['price', 'prices', 'amount', 'cost']);
 export const NAME_CLASS_WORDS = new Set(['title', 'name', 'heading', 'producttitle', 'productname']);
 export const BUTTON_TEXTS = new Set([
   'add to cart',
@@ -191,6 +241,38 @@ export const BUTTON_TEXTS = new Set([
   'next',
   'previous',
   'prev',
+  // the same buttons in the shops' other languages
+  'ver detalles',
+  'ver producto',
+  'añadir al carrito',
+  'comprar',
+  'más',
+  'agotado',
+  'nuevo',
+  'oferta',
+  'in den warenkorb',
+  'details',
+  'mehr',
+  'ausverkauft',
+  'neu',
+  'ajouter au panier',
+  'voir',
+  'voir le produit',
+  'épuisé',
+  'nouveau',
+  'aggiungi al carrello',
+  'dettagli',
+  'esaurito',
+  'in winkelwagen',
+  'bekijk',
+  'uitverkocht',
+  'adicionar ao carrinho',
+  'ver mais',
+  'esgotado',
+  'lägg i varukorg',
+  'köp',
+  'kjøp',
+  'læg i kurv',
 ]);
 export const GENERIC_ALTS = new Set([
   'image',
@@ -230,12 +312,26 @@ export const SIZE_PARAMS = new Set([
   'sw',
   'sh',
   'imwidth',
+  'sm',
+  'wid',
+  'hei',
+  'qlt',
+  'fmt',
+  'canvas',
+  'optimize',
+  'bg-color',
+  'resmode',
 ]);
 export const PRODUCT_TYPES = new Set(['Product', 'ProductGroup', 'IndividualProduct', 'ProductModel', 'SomeProducts']);
 
+const CURRENCY_SIGNS = '[$€£¥₹₩₺₽₫₱₪₦฿₴₸]';
+const CURRENCY_CODES =
+  'USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|MXN|BRL|ARS|CLP|COP|PEN|INR|JPY|CNY|RMB|KRW|ZAR|SGD|HKD|TWD|THB|IDR|PHP|VND|TRY|AED|SAR|ILS|EGP|NGN|KES|kr|zł|Kč|Ft|lei';
 /** A price as cards show it: a currency sign or code beside an amount, either side. */
-export const PRICE =
-  /(?:[$€£¥₹₩₺₽]|\b(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei|R\$))\s?\d[\d.,\s]*|\d[\d.,]*\s?(?:[$€£¥₹₩₺₽]|(?:USD|EUR|GBP|CHF|CAD|AUD|NZD|SEK|NOK|DKK|PLN|CZK|HUF|RON|kr|zł|Kč|Ft|lei)\b)/;
+export const PRICE = new RegExp(
+  `(?:${CURRENCY_SIGNS}|\\b(?:${CURRENCY_CODES}|R\\$|Rp|RM|S/))\\s?\\d[\\d.,\\s]*|\\d[\\d.,]*\\s?(?:${CURRENCY_SIGNS}|(?:${CURRENCY_CODES})\\b)`,
+);
 
 /** A file-name-like text ("old-quay-porter_750ml"): an address slug, not a name. */
-export const isSlug = (text: string): boolean => /^[\p{Ll}\d]+(?:[-_][\p{Ll}\d]+)+$/u.test(text.trim());
+export const isSlug = (text: string): boolean =>
+  /^[\p{Ll}\d]+(?:[-_][\p{Ll}\d]+)+$/u.test(text.trim()) || /^[\p{L}\d]+(?:_[\p{L}\d]+)+$/u.test(text.trim());
