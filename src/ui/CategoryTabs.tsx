@@ -37,7 +37,8 @@ export function CategoryTabs({
           key={c.value}
           type="button"
           role="tab"
-          aria-label={labelOnly || face === emojiAndLabel ? c.label : undefined}
+          // The default face may hide its label for room: the name keeps it either way.
+          aria-label={labelOnly ? c.label : face === emojiAndLabel ? `${c.emoji} ${c.label}` : undefined}
           aria-selected={c.value === selected}
           onClick={() => onSelect(c.value)}
           className={cn(
