@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { tileName } from '../test/app/tile-name';
+import { sellAtRegister } from './sell';
 import {
   axeFindings,
   SCREENS,
@@ -312,6 +313,41 @@ describe('a small phone, 360 × 640, by touch', () => {
     await ask.getByRole('button', { name: 'Delete' }).tap();
     await page.getByText('Template deleted').waitFor();
     await card.waitFor({ state: 'detached' });
+  });
+});
+
+describe('names typed by users', () => {
+  it('a name with a right-to-left override cannot reorder the text around it', async () => {
+    // No closing mark: unisolated, the override would run on over everything after the name.
+    const evil = '\u202Eevil';
+    const owner = await barWith([
+      { name: evil, stock_qty: 10 },
+      { name: 'Lager', stock_qty: 10 },
+    ]);
+    const page = await signedIn(SCREENS.phone390, owner.email, owner.password);
+    await sellAtRegister(page, [evil, 'Lager', 'Lager'], '20');
+    await page.goto('/wallet');
+    const items = page.getByTestId('order-card').first().locator('p').first();
+    await items.waitFor();
+    // Left to right as written: the evil name's line part, then " · 2× Lager" to its right.
+    const order = await items.evaluate((el) => {
+      const text = el.textContent ?? '';
+      const at = (needle: string) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const i = n.textContent!.indexOf(needle);
+          if (i < 0) continue;
+          const range = document.createRange();
+          range.setStart(n, i);
+          range.setEnd(n, i + needle.length);
+          return range.getBoundingClientRect().left;
+        }
+        return NaN;
+      };
+      return { text, evil: at('evil'), lager: at('Lager') };
+    });
+    expect(order.text).toContain('Lager');
+    expect(order.lager).toBeGreaterThan(order.evil);
   });
 });
 
