@@ -32,12 +32,13 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
-          globalSetup: ['./server/test/global-setup.ts'],
+          globalSetup: ['./server/test/global-setup.ts', './e2e/global-setup.ts'],
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 90_000,
           hookTimeout: 180_000,
           pool: 'forks',
-          fileParallelism: false,
+          // Each journey file has a server, data and browser of its own: a few run at once.
+          maxWorkers: 3,
         },
       },
     ],

@@ -121,7 +121,7 @@ describe('cash-up', () => {
     const [csv] = await Promise.all([office.waitForEvent('download'), night.getByRole('button', { name: 'CSV' }).tap()]);
     expect(csv.suggestedFilename()).toBe(`night-${bar}-${day}.csv`);
     const text = readFileSync((await csv.path())!, 'utf8');
-    expect(text.split('\r\n')).toContain(`Seller,${cashier.username},3,,47.50,20.00,25.00,2.50,0.00,0.00,0.00`);
+    expect(text.split('\r\n')).toContain(`Seller,${cashier.username},3,,47.50,0.00,20.00,25.00,2.50,0.00,0.00,0.00`);
     const [pdf] = await Promise.all([office.waitForEvent('download'), night.getByRole('button', { name: 'PDF' }).tap()]);
     expect(pdf.suggestedFilename()).toBe(`night-${bar}-${day}.pdf`);
     expect(
@@ -172,8 +172,9 @@ describe('cash-up', () => {
 
     await pressKey('Recount');
     await dialog.getByTestId('count-expected').filter({ hasText: '$35.00' }).waitFor();
-    await pressKey('3');
-    await pressKey('5');
+    // A hardware keyboard types the amount as the keypad would.
+    await office.keyboard.type('35');
+    await dialog.getByTestId('count-counted').filter({ hasText: '$35' }).waitFor();
     await pressKey('Confirm Count');
     await office.getByText(`Counted $35.00 from ${cashier.username}: Exact`).waitFor();
     expect(await balanceOf(owner.id)).toBe(35);

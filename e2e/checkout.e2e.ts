@@ -84,6 +84,37 @@ describe('quick amounts', () => {
     ]);
   });
 
+  it('pays exactly with the keyboard alone', async () => {
+    const { owner, page } = await register([{ name: 'Lager', price: '13.50', stock_qty: 10 }]);
+    // Focus moves by Tab; Enter presses what has focus.
+    const pressOn = async (text: string) => {
+      const seen: string[] = [];
+      for (let i = 0; i < 60; i++) {
+        await page.keyboard.press('Tab');
+        const focused = await page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.getAttribute('aria-label') || el?.textContent?.trim();
+        });
+        seen.push(String(focused));
+        if (focused === text) {
+          await page.keyboard.press('Enter');
+          return;
+        }
+      }
+      throw new Error(`no focusable "${text}" (${seen.join(' | ')})`);
+    };
+    await pressOn('Lager');
+    await pressOn('1CASH$13.50');
+    await pressOn('Proceed');
+    // The amount step opens with focus on "Exact".
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Exact');
+    await page.keyboard.press('Enter');
+    await shows(page, 'change-amount', '$0.00');
+    await pressOn('Confirm Sale');
+    await shows(page, 'success-change', '$0.00');
+    expect(await ordersOf(owner.id)).toHaveLength(1);
+  });
+
   it('a quick amount shows the change at once, and the keypad still edits it', async () => {
     const { page } = await register([{ name: 'Lager', price: '13.50', stock_qty: 10 }]);
     await tile(page, 'Lager').tap();

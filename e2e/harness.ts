@@ -79,6 +79,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
   });
   const service = server.serviceClient();
   const contexts: BrowserContext[] = [];
+  const blocked: string[] = [];
 
   const harness: AppHarness = {
     server,
@@ -92,6 +93,10 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
         hasTouch: size.touch,
       });
       contexts.push(context);
+      // Anything the pages' content policy blocks would be a screen that quietly lost a part.
+      context.on('console', (msg) => {
+        if (msg.type() === 'error' && /Content Security Policy/.test(msg.text())) blocked.push(msg.text());
+      });
       return context.newPage();
     },
     createOwner: (opts) => seedOwner(service, opts),
@@ -112,6 +117,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
+      if (blocked.length) throw new Error(`The content policy blocked:\n${blocked.join('\n')}`);
     },
   };
   return harness;

@@ -11,6 +11,7 @@ import { DIST, OUTPUT, ensureBuilt, feedJoined, launchBrowser } from './harness'
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { tileName } from '../test/app/tile-name';
+import { openPglite } from '../server/db/pglite.ts';
 
 let server: ChildServer;
 let browser: Browser;
@@ -125,5 +126,49 @@ describe('two registers across a kill -9 and restart of the server', () => {
     await stockShows(till, 'Lager', 8);
     await shot(till, 'restart-cashier-register');
     expect(await orders(owner.id)).toHaveLength(2);
+  });
+});
+
+describe('three phones across a stop, a change made while the server is down, and a start', () => {
+  it('each phone shows the count written while it was down within 5 s of the start', async () => {
+    const svc = server.serviceClient();
+    const owner = await seedOwner(svc, { approved: true });
+    const cashiers = [await seedCashier(svc, owner.id), await seedCashier(svc, owner.id)];
+    const { data: made, error } = await svc
+      .from('products')
+      .insert({ owner_id: owner.id, name: 'Stout', price: 4, stock_qty: 3, category: 'beers' })
+      .select('id')
+      .single();
+    if (error) throw new Error(error.message);
+
+    const phones = [
+      await register(owner.email, owner.password),
+      await register(cashiers[0].username, cashiers[0].password),
+      await register(cashiers[1].username, cashiers[1].password),
+    ];
+    for (const p of phones) await stockShows(p, 'Stout', 3);
+
+    // Told to go (close 1001), every phone lets go of the old process at once.
+    const stopping = performance.now();
+    expect(await server.stop()).toBe(0);
+    expect(performance.now() - stopping).toBeLessThan(4_000);
+
+    // Stock counted while the server is down, written straight into its database.
+    const db = await openPglite(join(server.dataDir, 'db'));
+    try {
+      await db.query('update public.products set stock_qty = 18 where id = $1', [made.id]);
+    } finally {
+      await db.close();
+    }
+
+    await server.restart();
+    const started = performance.now();
+    await Promise.all(
+      phones.map((p) => tile(p, 'Stout').getByTestId('stock-pill').filter({ hasText: /^18$/ }).waitFor({ timeout: 15_000 })),
+    );
+    const took = performance.now() - started;
+    console.log(`fresh count on three phones ${(took / 1000).toFixed(1)} s after the start`);
+    await shot(phones[2], 'restart-fresh-count');
+    expect(took).toBeLessThan(5_000);
   });
 });

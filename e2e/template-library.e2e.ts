@@ -58,6 +58,8 @@ describe('a template library without the internet', () => {
   it('fills from picture files, a saved page and a loopback page, and keeps its pictures when the shop is gone', async () => {
     const admin = await app.newPage();
     await admin.setViewportSize({ width: 360, height: 640 });
+    // The browser hands its file pickers to the test from now on, before any button asks for one.
+    admin.on('filechooser', () => {});
     await app.signInPage(admin, app.server.admin.email, app.server.admin.password);
     await admin.waitForURL('**/admin');
     await admin.getByRole('tab', { name: 'Import' }).tap();
@@ -65,7 +67,11 @@ describe('a template library without the internet', () => {
     // Picture files: one of them without an extension or a type.
     const files = admin.getByRole('region', { name: 'Add templates from picture files' });
     await files.getByRole('button', { name: '🥤 Drinks' }).tap();
-    await admin.getByTestId('template-files-input').setInputFiles([
+    // By the keyboard alone: the button opens the device's picker.
+    await files.getByRole('button', { name: 'Choose picture files' }).focus();
+    const [picker] = await Promise.all([admin.waitForEvent('filechooser'), admin.keyboard.press('Enter')]);
+    expect(picker.isMultiple()).toBe(true);
+    await picker.setFiles([
       { name: 'pale-ale.png', mimeType: 'image/png', buffer: PNG },
       { name: 'dark_stout_bottle.png', mimeType: 'image/png', buffer: PNG },
       { name: 'house-cider', mimeType: '', buffer: PNG },
@@ -88,9 +94,11 @@ describe('a template library without the internet', () => {
     // The importer's own default category comes first on the tab, before the files' one.
     await admin.getByRole('button', { name: '🥤 Drinks' }).first().tap();
     await admin.getByLabel(/Shop page address/).fill(shopPage);
-    await admin
-      .getByTestId('page-file-input')
-      .setInputFiles({ name: 'Soft drinks.html', mimeType: 'text/html', buffer: Buffer.from(SAVED_PAGE) });
+    const [pagePicker] = await Promise.all([
+      admin.waitForEvent('filechooser'),
+      admin.getByRole('button', { name: 'Choose saved page' }).tap(),
+    ]);
+    await pagePicker.setFiles({ name: 'Soft drinks.html', mimeType: 'text/html', buffer: Buffer.from(SAVED_PAGE) });
     await toast(admin, 'Found 3 images — 3 new');
     await expect(admin.getByLabel('Page URL').inputValue()).resolves.toBe(shopPage);
     await admin.getByRole('button', { name: 'Save 3' }).tap();

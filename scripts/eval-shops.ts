@@ -169,5 +169,6 @@ const head = ['page', 'found', 'named', 'returned / products', 'bound', 'ms'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(`\n${line(head)}\n${rows.map(line).join('\n')}`);
+console.log("(found: pictures of the hand-checked products; named: with 60 % of the name's words; bound: 1.2 × products + 2)");
 // Connections the client library keeps open would hold the process for a minute.
 process.exit(0);

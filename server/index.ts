@@ -119,7 +119,8 @@ export function stopLine(r: StopReport): string {
   return `stopped after ${r.seconds.toFixed(1)} s, ${r.feedClients} feed client${r.feedClients === 1 ? '' : 's'} closed`;
 }
 
-const CLOSE_GRACE_MS = 2_000;
+/** Requests under way may finish for this long; with closing the database a stop takes at most about 2 s. */
+const CLOSE_GRACE_MS = 1_500;
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env;
@@ -281,6 +282,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         // Requests under way get a moment to finish; idle keep-alive sockets go at once.
         const sweep = setInterval(() => server.closeIdleConnections(), 25);
         server.closeIdleConnections();
+        counts.destroyUnstarted();
         // The feeds' close frames go out during the same grace, not before it.
         const feedsClosed = feeds.close().catch(() => {});
         let grace: NodeJS.Timeout | undefined;
@@ -292,6 +294,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         clearTimeout(grace);
         clearInterval(sweep);
         server.closeAllConnections();
+        counts.destroyAll();
         for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
         await stopped;
         if (theDb.kind === 'pglite') await theDb.exec('checkpoint').catch(() => {});

@@ -53,18 +53,24 @@ describe.each(testEngines())('availability under the regular-expression attack o
     expect(Object.keys(await res.json()).sort()).toEqual(['code', 'details', 'hint', 'message']);
   });
 
-  it("keeps another tenant's read under 200 ms at the median while 24 attacks within the limits run", async () => {
-    const { result: times, answers } = await whileAttacked(attacker, { concurrency: 24, patterns: 100 }, async () => {
+  // Compared with the same reads on a quiet server in the same run, so a machine
+  // busy with other work slows both alike; a stall behind the attack does not.
+  it("keeps another tenant's reads within a bound of their quiet speed while 24 attacks within the limits run", async () => {
+    const reads = async (n: number, withinMs: number) => {
       const times: number[] = [];
-      const until = performance.now() + 4_000;
-      while (times.length < 15 && performance.now() < until) times.push(await tenantRead());
+      const until = performance.now() + withinMs;
+      while (times.length < n && performance.now() < until) times.push(await tenantRead());
       return times;
-    });
+    };
+    const quiet = await reads(15, 4_000);
+    const { result: times, answers } = await whileAttacked(attacker, { concurrency: 24, patterns: 100 }, () => reads(15, 4_000));
     const outcomes = new Set(answers.keys());
+    // Two dozen refusals queue ahead of a read on the embedded engine; a regular expression left running costs seconds.
+    const bound = 40 * median(quiet) + 100;
     console.log(
-      `${engine}: tenant read median ${median(times).toFixed(1)} ms over ${times.length} reads during the attack; attack answers ${[...outcomes].join(', ')}`,
+      `${engine}: tenant read median ${median(times).toFixed(1)} ms over ${times.length} reads during the attack, ${median(quiet).toFixed(1)} ms quiet (bound ${bound.toFixed(1)} ms); attack answers ${[...outcomes].join(', ')}`,
     );
-    expect(median(times)).toBeLessThan(200);
+    expect(median(times)).toBeLessThan(bound);
     // The embedded engine cannot stop a regular expression once it runs: it refuses these from users.
     if (engine === 'pglite') expect(outcomes).toEqual(new Set([400, 'abandoned']));
   });

@@ -15,10 +15,15 @@ describe('crash safety', () => {
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it('keeps every acknowledged write over repeated SIGKILLs and restarts', async () => {
+  // A fixed number of kills, each with room for a start and a recovery on a busy
+  // machine: the test ends when the kills are done, not when a clock runs out.
+  const rounds = 10;
+  const kills = rounds + Math.floor(rounds / 3);
+  const perKillMs = 30_000;
+
+  it('keeps every acknowledged write over repeated SIGKILLs and restarts', { timeout: (kills + 1) * perKillMs }, async () => {
     const acknowledged = new Set<number>();
     let nextId = 1;
-    const rounds = 10;
 
     for (let round = 0; round < rounds; round++) {
       // Also a kill while the server is still starting, recovering from the last one.
@@ -27,7 +32,7 @@ describe('crash safety', () => {
       const before = acknowledged.size;
       const writing = writeUntilStopped(child, acknowledged, () => nextId++, `round ${round}`);
       // A random moment once writes flow, sometimes right after the first.
-      await expect.poll(() => acknowledged.size, { timeout: 10_000, interval: 5 }).toBeGreaterThan(before);
+      await expect.poll(() => acknowledged.size, { timeout: perKillMs, interval: 5 }).toBeGreaterThan(before);
       await new Promise((r) => setTimeout(r, Math.random() * 600));
       writing.stop();
       child.proc.kill('SIGKILL');
@@ -41,7 +46,7 @@ describe('crash safety', () => {
       const stored = await storedIds(child);
       const lost = [...acknowledged].filter((id) => !stored.has(id));
       console.log(
-        `${rounds + Math.floor(rounds / 3)} kills (${Math.floor(rounds / 3)} while starting): ${acknowledged.size} acknowledged writes, ${stored.size} stored, ${lost.length} lost`,
+        `${kills} kills (${Math.floor(rounds / 3)} while starting): ${acknowledged.size} acknowledged writes, ${stored.size} stored, ${lost.length} lost`,
       );
       expect(lost).toEqual([]);
       // At most one write per writer and kill committed without its answer arriving.

@@ -86,6 +86,19 @@ describe('HTTP layer', () => {
     expect(res.body).not.toContain('outside');
   });
 
+  it('serves every page, and only pages, with a policy that forbids framing and foreign scripts', async () => {
+    for (const path of ['/register', '/admin/owners/42', '/download.html']) {
+      const { headers } = await get(path);
+      const policy = String(headers['content-security-policy']);
+      expect(policy, path).toContain("frame-ancestors 'none'");
+      expect(policy, path).toMatch(/(^|; )script-src 'self'(;|$)/);
+      expect(headers['x-frame-options'], path).toBe('DENY');
+    }
+    for (const path of ['/sw.js', '/manifest.json', '/assets/index-Bx3k9aQz.js']) {
+      expect((await get(path)).headers['content-security-policy'], path).toBeUndefined();
+    }
+  });
+
   it('streams a large file whole, and answers HEAD with its length and no body', async () => {
     const res = await fetch(`${server.url}/big.bin`);
     expect(res.status).toBe(200);

@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from '../index.ts';
 import { skipReason } from '../test/engines.ts';
 import { createTestDatabase, freePort, type TestDatabase } from '../test/postgres.ts';
 import { runServerCommand } from '../test/server-process.ts';
+import { askUpgrade, STRAY_UPGRADES } from './fixtures/upgrade.ts';
 
 const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
 const ADMIN = { email: 'admin@workers.test', password: 'workers-test-admin-password' };
@@ -268,9 +269,23 @@ describe('npm start -- --workers', () => {
         expect(alive.length).toBeGreaterThan(0);
         for (const f of alive) await f.until(next);
 
+        // Whichever worker a stray upgrade reaches answers it at once and closes it.
+        const port = Number(new URL(url).port);
+        for (const [ask, status] of [...STRAY_UPGRADES, ...STRAY_UPGRADES]) {
+          const o = await askUpgrade({ port }, ask);
+          expect({ path: ask.path, status: o.statusLine?.split(' ')[1], inTime: o.ms < 1_000, closed: o.closed }).toEqual({
+            path: ask.path,
+            status: String(status),
+            inTime: true,
+            closed: true,
+          });
+        }
+
         run.proc.kill('SIGTERM');
         expect(await run.exited).toBe(0);
         expect(workerPids(run.proc.pid!)).toEqual([]);
+        // The primary speaks for all of them, once.
+        expect(run.output().match(/stopped after \d+\.\d s, \d+ feed clients? closed/g)).toHaveLength(1);
       } finally {
         for (const c of clients) c.realtime.disconnect();
         if (run.proc.exitCode === null) run.proc.kill('SIGKILL');

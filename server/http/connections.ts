@@ -57,6 +57,10 @@ export interface ConnectionCounts {
   total(): number;
   /** Addresses with a connection open now, and how many each. */
   byAddress(): Map<string, number>;
+  /** Closes every connection still open, those the HTTP server no longer tracks (upgraded ones) too. */
+  destroyAll(): void;
+  /** Closes the connections that have not sent a whole request yet: nothing of theirs is under way. */
+  destroyUnstarted(): void;
 }
 
 export function limitConnections(server: Server, limits: ConnectionLimits, perAddress = true): ConnectionCounts {
@@ -68,6 +72,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, perAd
   const waiting = new Map<string, Socket>();
   const peer = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
   let total = 0;
+  const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const mine = (open.get(address) ?? 0) + 1;
@@ -88,8 +93,16 @@ export function limitConnections(server: Server, limits: ConnectionLimits, perAd
     open.set(address, mine);
     const key = peer(socket);
     waiting.set(key, socket);
+    sockets.add(socket);
+    // Node's header time-out starts at a request's first byte: a socket that never sends one needs its own.
+    const silent = setTimeout(() => {
+      if (waiting.get(key) === socket) socket.destroy();
+    }, limits.headersTimeoutMs);
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
       total--;
+      sockets.delete(socket);
       if (waiting.get(key) === socket) waiting.delete(key);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
@@ -99,5 +112,14 @@ export function limitConnections(server: Server, limits: ConnectionLimits, perAd
   const started = (req: IncomingMessage) => waiting.delete(peer(req.socket as Socket));
   server.on('request', started);
   server.on('upgrade', started);
-  return { total: () => total, byAddress: () => new Map(open) };
+  return {
+    total: () => total,
+    byAddress: () => new Map(open),
+    destroyAll: () => {
+      for (const s of sockets) s.destroy();
+    },
+    destroyUnstarted: () => {
+      for (const s of waiting.values()) s.destroy();
+    },
+  };
 }

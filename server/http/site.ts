@@ -9,6 +9,37 @@ export interface SiteOptions {
   webDir: string;
 }
 
+/**
+ * The app's pages may not be framed by any other page (an owner's "Approve" or
+ * "Clear" clicked through a transparent frame) and run scripts of this origin
+ * only. Styles may be inline: the toasts and the host pages carry their own.
+ * Pictures come from shops' pages too (templates, imports), and from files
+ * picked on the phone.
+ */
+export const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function protectPage(res: Response): Response {
+  if (!(res.headers.get('content-type') ?? '').startsWith('text/html')) return res;
+  const headers = new Headers(res.headers);
+  headers.set('Content-Security-Policy', PAGE_POLICY);
+  // For browsers that predate frame-ancestors.
+  headers.set('X-Frame-Options', 'DENY');
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
 /** Everything outside the API: the config document, the built app and the host files. */
 export function createSiteHandler(opts: SiteOptions): (req: Request) => Promise<Response> {
   const files = createStaticHandler({
@@ -30,16 +61,18 @@ export function createSiteHandler(opts: SiteOptions): (req: Request) => Promise<
       const page = await readFirst([join(opts.webDir, 'download.html'), join(opts.staticDir, 'download.html')]);
       if (page !== null) {
         const html = downloadPage(page, hasPackage([opts.webDir, opts.staticDir]));
-        return new Response(req.method === 'HEAD' ? null : html, {
-          headers: {
-            'Content-Type': 'text/html; charset=utf-8',
-            'Cache-Control': 'no-cache',
-            'X-Content-Type-Options': 'nosniff',
-          },
-        });
+        return protectPage(
+          new Response(req.method === 'HEAD' ? null : html, {
+            headers: {
+              'Content-Type': 'text/html; charset=utf-8',
+              'Cache-Control': 'no-cache',
+              'X-Content-Type-Options': 'nosniff',
+            },
+          }),
+        );
       }
     }
-    return files(req);
+    return protectPage(await files(req));
   };
 }
 

@@ -259,6 +259,12 @@ describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
     const withheld = logged.filter((l) => l.includes('authenticated may not read public.rt_staff_only'));
     const refused = logged.filter((l) => l.startsWith('realtime: subscription refused: Invalid JWT'));
     expect({ withheld: withheld.length, refused: refused.length }).toEqual({ withheld: 1, refused: 1 });
+    // Every one is counted where an operator looks.
+    const health = (await (await fetch(`${s.url}/health`)).json()) as { feeds: { problems: Record<string, number> } };
+    expect(health.feeds.problems).toMatchObject({
+      'authenticated may not read public.rt_staff_only': 3,
+      'subscription refused': 2,
+    });
   });
 
   it.skipIf(skip)('answers what the client library never sends without falling over', async () => {

@@ -16,6 +16,7 @@ const EVENTS = new Map<string, '*' | ChangeType>([
   ['update', 'UPDATE'],
   ['delete', 'DELETE'],
 ]);
+
 /** The tables the publication holds, as the feed last read them. */
 export interface PublishedTables {
   get(schema: string, table: string): TableInfo | undefined;

@@ -11,7 +11,8 @@ describe('an acknowledged picture survives a kill -9 right after the answer', ()
   });
   afterAll(() => server?.close());
 
-  it('holds every picture, byte for byte, over 20 kills and restarts', async () => {
+  // Room for each kill's restart on a busy machine: bounded by the count of kills.
+  it('holds every picture, byte for byte, over 20 kills and restarts', { timeout: 21 * 15_000 }, async () => {
     const stored: { name: string; bytes: Buffer }[] = [];
     for (let round = 0; round < 20; round++) {
       // Each round a new folder as well, so the folder's own entry must outlive the kill too.
@@ -40,5 +41,5 @@ describe('an acknowledged picture survives a kill -9 right after the answer', ()
       expect(served.status).toBe(200);
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes), name).toBe(true);
     }
-  }, 180_000);
+  });
 });

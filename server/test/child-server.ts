@@ -25,6 +25,8 @@ export interface ChildServer {
   kill(): void;
   /** Resolves once the killed process has gone, its sockets with it. */
   gone(): Promise<void>;
+  /** SIGTERM, as a supervisor stops it; resolves with its exit code once it has gone. */
+  stop(): Promise<number | null>;
   /** Starts the server again on the same data directory and port. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -80,6 +82,13 @@ export async function startChildServer(opts: Omit<StartServerOptions, 'dataDir' 
         realtime: { transport: WebSocket as never },
       }),
     kill: () => running.proc.kill('SIGKILL'),
+    stop: () => {
+      const p = running.proc;
+      if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve(p.exitCode);
+      const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+      p.kill('SIGTERM');
+      return exited;
+    },
     gone: () => {
       const p = running.proc;
       return p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise((r) => p.once('exit', () => r()));

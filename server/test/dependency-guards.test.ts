@@ -66,7 +66,7 @@ describe('packages a start needs', () => {
   for (const file of startFiles()) {
     const text = readFileSync(new URL(`../../${file}`, import.meta.url), 'utf8');
     for (const m of text.matchAll(
-      /^\s*(?:import(?!\s+type\b)[^'"]*?from\s+|import\s*\(\s*|export\s+[^'"]*?from\s+)['"]([^'"./][^'"]*)['"]/gm,
+      /(?:^\s*import(?!\s+type\b)[^'"]*?from\s+|^\s*import\s+|\bimport\s*\(\s*|^\s*export\s+[^'"]*?from\s+)['"]([^'"./][^'"]*)['"]/gm,
     )) {
       const spec = m[1];
       if (spec.startsWith('node:') || spec.startsWith('npm:') || spec.startsWith('jsr:')) continue;

@@ -58,10 +58,18 @@ describe('the end-of-run sweep', () => {
   });
 
   it('counts a zombie as gone', async () => {
-    // The shell becomes a `sleep` that never collects its finished child.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 3'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The shell becomes a `sleep` that never collects its child; the child ends only after
+    // that, even on a busy machine, or the shell would have collected it first.
+    const parent = spawn('sh', ['-c', 'sleep 0.5 & echo $!; exec sleep 10'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const zombie = Number(String(await new Promise((ok) => parent.stdout.once('data', ok))).trim());
-    expect(await until(() => readFileSync(`/proc/${zombie}/stat`, 'utf8').includes(') Z '), 2000)).toBe(true);
+    const state = () => {
+      try {
+        return readFileSync(`/proc/${zombie}/stat`, 'utf8');
+      } catch {
+        return 'gone';
+      }
+    };
+    expect(await until(() => state().includes(') Z '), 5_000)).toBe(true);
     expect(isAlive(zombie)).toBe(false);
     expect(isAlive(parent.pid!)).toBe(true);
     parent.kill();

@@ -3,9 +3,10 @@ import regularUrl from '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regu
 import boldUrl from '@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf?url';
 import arabicUrl from '@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf?url';
 import cjkUrl from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?url';
+import koreanUrl from '@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf?url';
 import type { FontLoader, FontRole } from './fonts';
 
-const URLS: Record<FontRole, string> = { regular: regularUrl, bold: boldUrl, arabic: arabicUrl, cjk: cjkUrl };
+const URLS: Record<FontRole, string> = { regular: regularUrl, bold: boldUrl, arabic: arabicUrl, cjk: cjkUrl, korean: koreanUrl };
 
 export const webFonts: FontLoader = async (role) => {
   const res = await fetch(URLS[role]);

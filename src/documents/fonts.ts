@@ -1,28 +1,34 @@
 // The fonts a document is printed in: Noto Sans for Latin, Greek and Cyrillic,
-// with Noto Sans Arabic and Noto Sans SC (Chinese, Japanese kana) added only
-// when the document holds their scripts. Loaded when a PDF is made, never
+// with Noto Sans Arabic, Noto Sans SC (Chinese, Japanese kana) and Noto Sans
+// KR (Hangul) added only when the document holds their scripts. Loaded when a PDF is made, never
 // with the app's first page.
 
-export type FontRole = 'regular' | 'bold' | 'arabic' | 'cjk';
+export type FontRole = 'regular' | 'bold' | ExtraFont;
+export type ExtraFont = 'arabic' | 'cjk' | 'korean';
 
 /** Each font file as a binary string (one character per byte), the form the PDF writer embeds. */
-export type FontSet = { regular: string; bold: string } & Partial<Record<'arabic' | 'cjk', string>>;
+export type FontSet = { regular: string; bold: string } & Partial<Record<ExtraFont, string>>;
 
 export type FontLoader = (role: FontRole) => Promise<Uint8Array>;
 
 const ARABIC = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/;
-const CJK = /[\u1100-\u11ff\u2e80-\u2fff\u3000-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]|[\u{20000}-\u{3134f}]/u;
+const CJK = /[\u2e80-\u2fff\u3000-\u30ff\u3190-\u9fff\uf900-\ufaff\uff00-\uffef]|[\u{20000}-\u{3134f}]/u;
+const KOREAN = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7ff]/;
+
+const SCRIPTS: readonly [ExtraFont, RegExp][] = [
+  ['arabic', ARABIC],
+  ['cjk', CJK],
+  ['korean', KOREAN],
+];
 
 /** The fonts that the texts need beyond the two Latin ones. */
-export function extraFontsFor(texts: Iterable<string>): ('arabic' | 'cjk')[] {
-  let arabic = false;
-  let cjk = false;
+export function extraFontsFor(texts: Iterable<string>): ExtraFont[] {
+  const found = new Set<ExtraFont>();
   for (const t of texts) {
-    if (!arabic && ARABIC.test(t)) arabic = true;
-    if (!cjk && CJK.test(t)) cjk = true;
-    if (arabic && cjk) break;
+    for (const [font, script] of SCRIPTS) if (!found.has(font) && script.test(t)) found.add(font);
+    if (found.size === SCRIPTS.length) break;
   }
-  return [...(arabic ? ['arabic' as const] : []), ...(cjk ? ['cjk' as const] : [])];
+  return SCRIPTS.map(([font]) => font).filter((f) => found.has(f));
 }
 
 export function binaryString(bytes: Uint8Array): string {

@@ -17,7 +17,7 @@ const docOf = (blocks: Block[]): PrintDocument => ({
 
 let fonts: FontSet;
 beforeAll(async () => {
-  fonts = await loadFonts(nodeFonts, ['ع', '中']);
+  fonts = await loadFonts(nodeFonts, ['ع', '中', '맥']);
 });
 
 describe('pages', () => {
@@ -85,12 +85,27 @@ describe('text', () => {
     expect(Math.max(...words.map((w) => mm(w.x)))).toBeLessThan(75);
   });
 
+  it('a header line longer than the page wraps inside the margins', () => {
+    const bar = `Bar: ${'The Very Long Name of a Bar by the Harbour '.repeat(4).trim()}`;
+    const doc = renderPdf(
+      jsPDF,
+      { ...docOf([{ kind: 'rows', rows: [line('x')] }]), header: { title: 'Lumaro Pro', lines: [bar, 'Period: May 2025'] } },
+      fonts,
+    );
+    const words = pdfWords(doc);
+    const mm = (pt: number) => (pt * 25.4) / 72;
+    expect(words.map((w) => w.text).join(' ')).toContain(`${bar} Period: May 2025`);
+    expect(Math.max(...words.map((w) => mm(w.x)))).toBeLessThan(195);
+    expect(new Set(words.filter((w) => w.text === 'Harbour').map((w) => w.y)).size).toBeGreaterThan(1);
+  });
+
   it.each([
     ['Latin with accents', 'Zoë’s Crème brûlée – 5€'],
     ['Greek', 'Ελληνικός καφές'],
     ['Cyrillic', 'Пиво светлое'],
     ['Chinese', '青岛啤酒'],
     ['Japanese kana', 'ビール'],
+    ['Korean', '맥주 한 잔'],
   ])('%s is printed as typed', (_name, text) => {
     const pages = pdfPages(renderPdf(jsPDF, docOf([{ kind: 'rows', rows: [line(text)] }]), fonts));
     expect(pages[0]).toContain(text);
@@ -103,14 +118,17 @@ describe('text', () => {
   });
 
   it('a character no font has becomes one visible replacement, never another character', () => {
-    const pages = pdfPages(renderPdf(jsPDF, docOf([{ kind: 'rows', rows: [line('Beer 🍺 👍🏽 맥주 ok')] }]), fonts));
-    expect(pages[0][2]).toBe('Beer \ufffd \ufffd \ufffd\ufffd ok');
+    // An emoji, one with a skin tone, a joined sequence of two, a control character.
+    const typed = 'Beer 🍺 👍🏽 \u{1F468}\u200D\u{1F373} ok\u0007';
+    const pages = pdfPages(renderPdf(jsPDF, docOf([{ kind: 'rows', rows: [line(typed)] }]), fonts));
+    expect(pages[0][2]).toBe('Beer \ufffd \ufffd \ufffd ok\ufffd');
   });
 
   it('the extra fonts load only for the scripts a document holds', () => {
     expect(extraFontsFor(['Lager', 'Пиво', 'Μπύρα'])).toEqual([]);
     expect(extraFontsFor(['Lager', 'بيرة'])).toEqual(['arabic']);
     expect(extraFontsFor(['啤酒', 'بيرة'])).toEqual(['arabic', 'cjk']);
+    expect(extraFontsFor(['맥주', 'ビール'])).toEqual(['cjk', 'korean']);
     expect(
       documentTexts(
         docOf([

@@ -4,7 +4,7 @@
 // in an embedded font that has its glyphs, and a glyph no font has is drawn as
 // U+FFFD, so nothing comes out as a wrong character.
 import type { jsPDF } from 'jspdf';
-import { extraFontsFor, loadFonts, type FontLoader, type FontSet } from './fonts';
+import { loadFonts, type ExtraFont, type FontLoader, type FontSet } from './fonts';
 import type { Block, Cell, PrintDocument, Rgb, Row } from './model';
 
 export type PdfConstructor = typeof jsPDF;
@@ -15,7 +15,9 @@ const PT = 25.4 / 72;
 const REPLACEMENT = '\ufffd';
 const BLACK: Rgb = [0, 0, 0];
 
-type Face = 'main' | 'arabic' | 'cjk';
+type Face = 'main' | ExtraFont;
+
+const FAMILIES: Record<ExtraFont, string> = { arabic: 'NotoSansArabic', cjk: 'NotoSansSC', korean: 'NotoSansKR' };
 interface Run {
   face: Face;
   text: string;
@@ -39,20 +41,18 @@ class Typesetter {
     doc.addFileToVFS('NotoSans-Bold.ttf', fonts.bold);
     doc.addFont('NotoSans-Bold.ttf', 'NotoSans', 'bold');
     this.maps.main = this.codeMap('NotoSans', 'normal');
-    if (fonts.arabic) {
-      doc.addFileToVFS('NotoSansArabic.ttf', fonts.arabic);
-      doc.addFont('NotoSansArabic.ttf', 'NotoSansArabic', 'normal');
-      this.maps.arabic = this.codeMap('NotoSansArabic', 'normal');
-    }
-    if (fonts.cjk) {
-      doc.addFileToVFS('NotoSansSC.ttf', fonts.cjk);
-      doc.addFont('NotoSansSC.ttf', 'NotoSansSC', 'normal');
-      this.maps.cjk = this.codeMap('NotoSansSC', 'normal');
+    for (const face of ['arabic', 'cjk', 'korean'] as const) {
+      const file = fonts[face];
+      if (!file) continue;
+      doc.addFileToVFS(`${FAMILIES[face]}.ttf`, file);
+      doc.addFont(`${FAMILIES[face]}.ttf`, FAMILIES[face], 'normal');
+      this.maps[face] = this.codeMap(FAMILIES[face], 'normal');
     }
     this.use(false, BODY_SIZE);
   }
 
   private codeMap(family: string, style: string): Record<number, number> {
+    this.fontSet = '';
     this.doc.setFont(family, style);
     const font = this.doc.getFont() as unknown as { metadata: { cmap: { unicode: { codeMap: Record<number, number> } } } };
     return font.metadata.cmap.unicode.codeMap;
@@ -60,27 +60,36 @@ class Typesetter {
 
   use(bold: boolean, size: number) {
     this.bold = bold;
-    this.size = size;
-    this.doc.setFontSize(size);
+    if (size !== this.size || this.sizeSet !== size) this.doc.setFontSize(size);
+    this.size = this.sizeSet = size;
     this.face('main');
   }
 
+  // The writer's own font state, so a font is chosen only when it changes.
+  private sizeSet = 0;
+  private fontSet = '';
+
   private face(face: Face) {
+    const key = face === 'main' ? (this.bold ? 'bold' : 'normal') : face;
+    if (key === this.fontSet) return;
+    this.fontSet = key;
     if (face === 'main') this.doc.setFont('NotoSans', this.bold ? 'bold' : 'normal');
-    else this.doc.setFont(face === 'arabic' ? 'NotoSansArabic' : 'NotoSansSC', 'normal');
+    else this.doc.setFont(FAMILIES[face], 'normal');
   }
 
   private faceOf(cp: number, current: Face | null): Face | null {
     // Spaces and marks stay with the run they are in, so an Arabic phrase stays one run.
     if (current && this.maps[current]?.[cp] !== undefined && (cp === 0x20 || current !== 'main')) return current;
-    for (const f of ['main', 'arabic', 'cjk'] as const) if (this.maps[f]?.[cp] !== undefined) return f;
+    for (const f of ['main', 'arabic', 'cjk', 'korean'] as const) if (this.maps[f]?.[cp] !== undefined) return f;
     return null;
   }
 
   /** The text in runs of one font each, with every character no font has replaced. */
-  runs(text: string): Run[] {
-    const cached = this.runCache.get(text);
+  runs(typed: string): Run[] {
+    const cached = this.runCache.get(typed);
     if (cached) return cached;
+    // A line break or tab typed into a name prints as a space.
+    const text = typed.replace(/[\t\n\v\f\r\u0085\u2028\u2029]+/g, ' ');
     const main = this.maps.main!;
     let plain = true;
     for (let i = 0; i < text.length; i++) {
@@ -111,7 +120,7 @@ class Typesetter {
       }
     }
     if (this.runCache.size > 5000) this.runCache.clear();
-    this.runCache.set(text, out);
+    this.runCache.set(typed, out);
     return out;
   }
 
@@ -196,8 +205,14 @@ export function renderPdf(PDF: PdfConstructor, document: PrintDocument, fonts: F
   ts.draw(document.header.title, left, y, 'left');
   y += 8;
   ts.use(false, 12);
+  // A long name in the header wraps within the page's margins instead of running off it.
+  const headerWidth = PAGE.width - 2 * left;
   document.header.lines.forEach((line, i) => {
-    ts.draw(line, left, y, 'left');
+    const parts = ts.wrap(line, headerWidth, 0);
+    parts.forEach((part, j) => {
+      ts.draw(part, left, y, 'left');
+      if (j < parts.length - 1) y += 5;
+    });
     y += i === document.header.lines.length - 1 ? 10 : 6;
   });
 
@@ -296,5 +311,3 @@ export async function makePdf(document: PrintDocument, fonts?: FontLoader): Prom
   ]);
   return renderPdf(PDF, document, await loadFonts(loader, documentTexts(document)));
 }
-
-export { extraFontsFor };

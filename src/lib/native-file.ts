@@ -18,8 +18,8 @@ export function cacheFileName(fileName: string): string {
 }
 
 /** Writes a base64 file into the app's cache directory and opens the share sheet on it. */
-export async function shareFileNative(fileName: string, base64: string): Promise<void> {
+export async function shareFileNative(fileName: string, base64: string, dialogTitle = 'Save or share PDF'): Promise<void> {
   const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
   const { uri } = await Filesystem.writeFile({ path: cacheFileName(fileName), data: base64, directory: Directory.Cache });
-  await Share.share({ title: fileName, url: uri, dialogTitle: 'Save or share PDF' });
+  await Share.share({ title: fileName, url: uri, dialogTitle });
 }

@@ -1,10 +1,11 @@
 import { useMemo, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { ArrowRightLeft, ChevronRight, FileDown } from 'lucide-react';
+import { ArrowRightLeft, ChevronRight, FileDown, FileSpreadsheet } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '../backend/backend-context';
 import { transactionLabel, type WalletTransaction } from '../backend/records';
 import { failureMessage } from '../backend/results';
+import { useSession } from '../backend/session-context';
 import { formatDateTime, signedMoney } from '../lib/format';
 import { formatCents } from '../lib/money';
 import { Button } from '../ui/Button';
@@ -18,6 +19,7 @@ import { countDifferences, groupByMonth, mergeEntries, type MonthGroup } from '.
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 import { OrderCard, PlaceholderTiles } from './OrderCard';
 import { RESET_ICON } from './icons';
+import { clearCashier, fromCashier } from './statement-document';
 
 interface StatementProps {
   person: StatementPerson;
@@ -100,12 +102,24 @@ function MonthBlock({
   onToggle(): void;
 }) {
   const rules = STATEMENT_RULES[kind];
-  const { busy, run } = useBusy();
-  const exportPdf = () =>
-    run(async () => {
+  const client = useBackendClient();
+  const { profile } = useSession();
+  // The bar is its owner: on a cashier's statement, the owner who opened it.
+  const bar = (kind === 'owner' ? person.username : profile?.username) ?? '';
+  const pdf = useBusy();
+  const csv = useBusy();
+  const exportAs = (format: 'pdf' | 'csv') =>
+    (format === 'pdf' ? pdf : csv).run(async () => {
       try {
-        const { exportStatementPdf } = await import('./pdf');
-        await exportStatementPdf({ kind, person, group });
+        const { exportStatement } = await import('./pdf');
+        // The sheet's dates and times in the bar's zone once the owner has set one.
+        await exportStatement(client, format, {
+          kind,
+          person,
+          bar,
+          label: group.label,
+          timeZone: profile?.time_zone ?? undefined,
+        });
       } catch (e) {
         // A share sheet the user dismissed is no failure.
         if (!/cancel/i.test(failureMessage(e))) toast.error(failureMessage(e));
@@ -114,35 +128,45 @@ function MonthBlock({
 
   return (
     <section data-testid="statement-month" className="rounded-xl border border-border bg-card-gradient">
-      <div className="flex items-center gap-2 px-3 py-2">
-        {/* The total wraps under the month rather than running under "PDF" on a narrow phone. */}
+      {/* The two exports stand under the month: beside it they would cover its total on a phone. */}
+      <div className="flex flex-wrap items-center gap-x-1.5 gap-y-1 px-3 py-1">
         <button
           type="button"
           aria-expanded={open}
           onClick={onToggle}
-          className="flex min-h-11 min-w-0 flex-1 flex-wrap items-center gap-x-2 text-left"
+          className="flex min-h-11 min-w-0 basis-full items-center gap-2 text-left"
         >
-          <span className="font-bold whitespace-nowrap">{group.label}</span>
+          <span className="min-w-0 font-bold">{group.label}</span>
           {rules.clearedBadge && group.cleared && (
-            <span className="rounded-full bg-green-500/15 px-2 py-0.5 text-[10px] font-bold whitespace-nowrap text-green-400 ring-1 ring-green-500/30">
+            <span className="shrink-0 rounded-full bg-green-500/15 px-2 py-0.5 text-[10px] font-bold text-green-400 ring-1 ring-green-500/30">
               Cleared
             </span>
           )}
-          <span className="ml-auto font-extrabold whitespace-nowrap">{formatCents(group.orderTotal)}</span>
+          <span className="ml-auto shrink-0 font-extrabold">{formatCents(group.orderTotal)}</span>
+          <ChevronRight
+            className={cn('size-4 shrink-0 text-muted-foreground transition-transform', open && 'rotate-90')}
+            aria-hidden
+          />
         </button>
-        <Button variant="outline" className="shrink-0 px-2! text-xs!" onClick={exportPdf} disabled={busy} aria-busy={busy}>
-          {busy ? <Spinner className="size-3.5" /> : <FileDown className="size-3.5" aria-hidden />}
-          PDF
-        </Button>
-        <button
-          type="button"
-          tabIndex={-1}
-          aria-hidden
-          onClick={onToggle}
-          className="-mr-2 flex size-11 shrink-0 items-center justify-center text-muted-foreground"
-        >
-          <ChevronRight className={cn('size-4 transition-transform', open && 'rotate-90')} />
-        </button>
+        <div className="ml-auto flex gap-1.5">
+          {(['pdf', 'csv'] as const).map((format) => {
+            const { busy } = format === 'pdf' ? pdf : csv;
+            const Icon = format === 'pdf' ? FileDown : FileSpreadsheet;
+            return (
+              <Button
+                key={format}
+                variant="outline"
+                className="h-11! min-w-11 gap-1! px-1.5! text-xs!"
+                onClick={() => exportAs(format)}
+                disabled={busy}
+                aria-busy={busy}
+              >
+                {busy ? <Spinner className="size-3.5" /> : <Icon className="size-3.5" aria-hidden />}
+                {format.toUpperCase()}
+              </Button>
+            );
+          })}
+        </div>
       </div>
       {countDifferences(group) && (
         <p data-testid="statement-count-differences" className="-mt-1 px-3 pb-2 text-xs font-bold text-red-300">
@@ -178,7 +202,8 @@ function StatementTxLine({ kind, tx }: { kind: StatementKind; tx: WalletTransact
     >
       <Icon className="size-3.5 shrink-0" aria-hidden />
       <span className="min-w-0 flex-1">
-        {transactionLabel(tx)} · {formatDateTime(tx.created_at)}
+        {fromCashier(kind, tx) ? `${transactionLabel(tx)} · ${clearCashier(tx)}` : transactionLabel(tx)} ·{' '}
+        {formatDateTime(tx.created_at)}
       </span>
       <span className="font-bold">{signedMoney(rules.sign(tx), tx.amount)}</span>
     </div>

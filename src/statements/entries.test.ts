@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countDifferences, groupByMonth, mergeEntries, statementFileName } from './entries';
+import { countDifferences, groupByMonth, mergeEntries } from './entries';
 import { order, tx } from './fixtures';
 
 describe('mergeEntries', () => {
@@ -86,15 +86,5 @@ describe('a month of counts', () => {
     [0, 100, 'Over $1.00'],
   ])('short %i¢, over %i¢: %j', (shortage, overage, text) => {
     expect(countDifferences({ shortage, overage })).toBe(text);
-  });
-});
-
-describe('statementFileName', () => {
-  it.each([
-    ['owner-statement-owner1', 'May 2025', 'owner-statement-owner1-May-2025.pdf'],
-    ['statement-cashier1', 'May 2025', 'statement-cashier1-May-2025.pdf'],
-    ['statement-a b', 'May\t2025', 'statement-a b-May-2025.pdf'],
-  ])('%s + %j is %s', (prefix, label, name) => {
-    expect(statementFileName(prefix, label)).toBe(name);
   });
 });

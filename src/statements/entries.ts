@@ -50,8 +50,3 @@ export function countDifferences(g: Pick<MonthGroup, 'shortage' | 'overage'>): s
   const parts = [g.shortage ? `Short ${formatCents(g.shortage)}` : '', g.overage ? `Over ${formatCents(g.overage)}` : ''];
   return parts.filter(Boolean).join(' · ') || null;
 }
-
-/** A file name with every whitespace character of the period turned into "-". */
-export function statementFileName(prefix: string, label: string): string {
-  return `${prefix}-${label.replace(/\s/g, '-')}.pdf`;
-}

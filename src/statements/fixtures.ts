@@ -24,5 +24,14 @@ export function tx(
   amount: number | string,
   note: string | null = null,
 ): WalletTransaction {
-  return { id: `t${++seq}`, profile_id: 'seller', type, amount, note, created_at };
+  return {
+    id: `t${++seq}`,
+    profile_id: 'seller',
+    type,
+    amount,
+    note,
+    created_at,
+    counterparty_id: null,
+    counterparty_name: null,
+  };
 }

@@ -19,7 +19,6 @@ export interface StatementRules {
   pdfHeader(person: StatementPerson, label: string, now: string): string[];
   /** Movement lines of the PDF in green. */
   greenLines: boolean;
-  filePrefix(person: StatementPerson): string;
 }
 
 export const STATEMENT_RULES: Record<StatementKind, StatementRules> = {
@@ -32,7 +31,6 @@ export const STATEMENT_RULES: Record<StatementKind, StatementRules> = {
     sign: (t) => (t.type === 'wallet_reset' || t.type === 'sale_void' ? '-' : '+'),
     pdfHeader: (_p, label, now) => ['Owner Wallet Statement', `Period: ${label}`, `Generated: ${now}`],
     greenLines: false,
-    filePrefix: (p) => `owner-statement-${p.username || 'owner'}`,
   },
   cashier: {
     types: ['transfer_out', 'drop_out', 'count_out', 'count_shortage', 'count_overage', 'sale_void'],
@@ -43,6 +41,5 @@ export const STATEMENT_RULES: Record<StatementKind, StatementRules> = {
     sign: (t) => (t.type === 'count_overage' ? '+' : '-'),
     pdfHeader: (p, label, now) => ['Cashier Statement', `Cashier: ${p.username ?? ''}`, `Period: ${label}`, `Generated: ${now}`],
     greenLines: true,
-    filePrefix: (p) => `statement-${p.username ?? ''}`,
   },
 };

@@ -1,93 +1,87 @@
-// A month of a statement as an A4 page set: millimetres from the top left,
-// y is the text baseline, every text at x = 15 unless placed otherwise.
+// A month of a statement written as a PDF or a CSV file and handed to the
+// phone or the browser. Every export reads the wallet afresh, together with
+// its stored balance, and refuses a month whose rows do not add up.
 import type { jsPDF } from 'jspdf';
-import { orderLines, transactionLabel } from '../backend/records';
-import { formatDateTime, signedMoney } from '../lib/format';
-import { formatMoney } from '../lib/money';
-import { countDifferences, statementFileName, type MonthGroup } from './entries';
+import type { BackendClient } from '../backend/client';
+import type { FontLoader, FontSet } from '../documents/fonts';
+import { exportCsv, exportPdf } from '../documents/export';
+import { renderPdf, type PdfConstructor } from '../documents/pdf';
+import { booksOfMonth, cashiersAt, monthRange, MonthDoesNotAddUp } from './books';
+import { fetchCashiers, fetchWalletRows, type WalletRows } from './data';
+import { mergeEntries } from './entries';
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
+import { statementDocument, statementFileName, statementSheet, type StatementMonth } from './statement-document';
 
-type PdfConstructor = typeof jsPDF;
-
-const LEFT = 15;
-const AMOUNT_RIGHT = 175;
-const ITEMS_WIDTH = 155;
-const PAGE_BREAK_AFTER = 270;
-
-export interface StatementPdfInput {
+export interface MonthSource {
   kind: StatementKind;
   person: StatementPerson;
-  group: MonthGroup;
-  /** The generation time shown in the header. */
+  bar: string;
+  label: string;
+  rows: WalletRows;
+  /** Owner's statement: the cashiers and their movements since the month's end. */
+  cashiers?: Awaited<ReturnType<typeof fetchCashiers>>;
   now?: Date;
+  timeZone?: string;
 }
 
-/** Draws the month on a new document; no file is written. */
-export function drawStatementPdf(PDF: PdfConstructor, { kind, person, group, now = new Date() }: StatementPdfInput): jsPDF {
-  const rules = STATEMENT_RULES[kind];
-  const doc = new PDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
-  let y = 20;
-  doc.setFont('helvetica', 'bold');
-  doc.setFontSize(18);
-  doc.text('Lumaro Pro', LEFT, y);
-  y += 8;
-
-  doc.setFont('helvetica', 'normal');
-  doc.setFontSize(12);
-  const differences = countDifferences(group);
-  const header = [
-    ...rules.pdfHeader(person, group.label, formatDateTime(now)),
-    ...(differences ? [`Counts: ${differences}`] : []),
-  ];
-  header.forEach((line, i) => {
-    doc.text(line, LEFT, y);
-    y += i === header.length - 1 ? 10 : 6;
-  });
-
-  doc.setDrawColor(180, 120, 40);
-  doc.line(LEFT, y, 195, y);
-  y += 6;
-
-  doc.setFontSize(9);
-  for (const entry of group.entries) {
-    // Only here, before an entry: an entry is never split across pages.
-    if (y > PAGE_BREAK_AFTER) {
-      doc.addPage();
-      y = 20;
-    }
-    if (entry.kind === 'order') {
-      const o = entry.data;
-      doc.text(formatDateTime(o.created_at), LEFT, y);
-      doc.text(formatMoney(o.total), AMOUNT_RIGHT, y, { align: 'right' });
-      y += 5;
-      const itemText = `  ${orderLines(o)
-        .map((l) => `${l.qty}x ${l.name}`)
-        .join(', ')}`;
-      const lines = doc.splitTextToSize(itemText, ITEMS_WIDTH) as string[];
-      doc.text(lines, LEFT, y);
-      y += lines.length * 4.5 + 1;
-      doc.text(`  Paid ${formatMoney(o.paid)}  Change ${formatMoney(o.change_given)}`, LEFT, y);
-      y += 7;
-    } else {
-      const t = entry.data;
-      if (rules.greenLines) doc.setTextColor(40, 160, 80);
-      doc.text(formatDateTime(t.created_at), LEFT, y);
-      doc.text(transactionLabel(t), 70, y);
-      doc.text(signedMoney(rules.sign(t), t.amount), AMOUNT_RIGHT, y, { align: 'right' });
-      if (rules.greenLines) doc.setTextColor(0, 0, 0);
-      y += 7;
-    }
-  }
-  return doc;
+/** The month with its books; throws `MonthDoesNotAddUp` when the rows and the stored balance disagree. */
+export function statementMonth(src: MonthSource): StatementMonth {
+  const now = src.now ?? new Date();
+  const all = mergeEntries(src.rows.orders, src.rows.transactions);
+  const { entries, books } = booksOfMonth(all, src.label, src.rows.balance);
+  if (books.faults.length > 0) throw new MonthDoesNotAddUp(src.label, books.faults);
+  const { end } = monthRange(src.label);
+  const current = now.getTime() < end.getTime();
+  const cashiers = src.kind === 'owner' && src.cashiers ? cashiersAt(src.cashiers.cashiers, src.cashiers.later) : undefined;
+  return {
+    kind: src.kind,
+    person: src.person,
+    bar: src.bar,
+    label: src.label,
+    entries,
+    books,
+    cashiers,
+    current,
+    now,
+    timeZone: src.timeZone,
+  };
 }
 
-export function statementPdfName(kind: StatementKind, person: StatementPerson, label: string): string {
-  return statementFileName(STATEMENT_RULES[kind].filePrefix(person), label);
+/** Draws the month on a new PDF with these fonts; no file is written. */
+export function drawStatementPdf(PDF: PdfConstructor, month: StatementMonth, fonts: FontSet): jsPDF {
+  return renderPdf(PDF, statementDocument(month), fonts);
 }
 
-/** Writes the month as a PDF and hands it to the phone or the browser. The writer loads on first use. */
-export async function exportStatementPdf(input: StatementPdfInput): Promise<void> {
-  const [{ jsPDF: PDF }, { savePdf }] = await Promise.all([import('jspdf'), import('./save-pdf')]);
-  const doc = drawStatementPdf(PDF, input);
-  await savePdf(statementPdfName(input.kind, input.person, input.group.label), doc.output('datauristring'));
+export interface StatementWanted {
+  kind: StatementKind;
+  person: StatementPerson;
+  bar: string;
+  label: string;
+  /** The zone of the sheet's dates and times; the device's when absent. */
+  timeZone?: string;
+}
+
+export async function readStatementMonth(
+  client: BackendClient,
+  { kind, person, bar, label, timeZone }: StatementWanted,
+): Promise<StatementMonth> {
+  const { end } = monthRange(label);
+  const [rows, cashiers] = await Promise.all([
+    fetchWalletRows(client, person.id, STATEMENT_RULES[kind].types),
+    kind === 'owner' ? fetchCashiers(client, person.id, Date.now() < end.getTime() ? null : end) : Promise.resolve(undefined),
+  ]);
+  return statementMonth({ kind, person, bar, label, rows, cashiers, timeZone });
+}
+
+/** Writes the month in the format and hands the file to the phone or the browser. */
+export async function exportStatement(
+  client: BackendClient,
+  format: 'pdf' | 'csv',
+  what: StatementWanted,
+  fonts?: FontLoader,
+): Promise<void> {
+  const month = await readStatementMonth(client, what);
+  const name = statementFileName(what.kind, what.person, what.label, format);
+  if (format === 'csv') await exportCsv(statementSheet(month), name);
+  else await exportPdf(statementDocument(month), name, fonts);
 }

@@ -291,5 +291,34 @@ for (const { engine, skip, title } of ENGINES) {
       });
       expect([await balance(cashier), await balance(owner)]).toEqual([0, 13.75]);
     });
+
+    it('answers bad input with a refusal (4xx), never a server error', async () => {
+      const { owner, order, ids } = await soldBar();
+      const c = b.server.userClient();
+      await c.auth.setSession({ access_token: await b.token(owner), refresh_token: 'unused' });
+      const good = { _id: randomUUID(), _order_id: order, _lines: [{ id: ids.Lager, qty: 1 }], _reason: 'spilled' };
+      const bad: Row[] = [
+        { _lines: { id: ids.Lager, qty: 1 } },
+        { _lines: [{ id: 5, qty: 'x' }] },
+        { _lines: [null] },
+        { _lines: [{ id: ids.Lager, qty: 1e12 }] },
+        { _id: 'not-an-id' },
+        { _order_id: 'not-an-id' },
+        { _order_id: randomUUID() },
+        { _reason: null },
+        { _reason: 'other', _note: 'x'.repeat(201) },
+      ];
+      for (const over of bad) {
+        for (const fn of ['void_order', 'request_void']) {
+          const { error, status } = await c.rpc(fn, { ...good, ...over });
+          expect(error, `${fn} ${JSON.stringify(over)}`).not.toBeNull();
+          expect(status, `${fn} ${JSON.stringify(over)}: ${error?.message}`).toBeGreaterThanOrEqual(400);
+          expect(status, `${fn} ${JSON.stringify(over)}: ${error?.message}`).toBeLessThan(500);
+        }
+      }
+      const { status } = await c.rpc('approve_void', { _request_id: 'nope' });
+      expect(status).toBe(400);
+      expect(await b.service.select('order_voids', { order_id: order })).toEqual([]);
+    });
   });
 }

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { MoneyKeypad } from '../../input/MoneyKeypad';
+import { ERASE, moneyEntry } from '../../input/rules';
 import { cn } from '../../ui/cn';
 
 /** One labelled figure of the count and drop dialogs. */
@@ -33,7 +34,24 @@ export function Figure({
   );
 }
 
+/** The on-screen keypad, and a hardware keyboard's digits, point and backspace while the dialog is open. */
 export function CashKeypad({ value, onChange }: { value: string; onChange(next: string): void }) {
+  const latest = useRef({ value, onChange });
+  latest.current = { value, onChange };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const key = e.key === 'Backspace' ? ERASE : e.key === ',' ? '.' : e.key;
+      if (!/^[0-9.]$/.test(key) && key !== ERASE) return;
+      e.preventDefault();
+      // Keys can come faster than renders: the next key builds on this one's text.
+      const next = moneyEntry(latest.current.value, key);
+      latest.current.value = next;
+      latest.current.onChange(next);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <div className="mt-3">
       <MoneyKeypad value={value} onChange={onChange} keyHeight={48} />

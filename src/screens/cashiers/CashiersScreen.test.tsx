@@ -67,8 +67,11 @@ describe('cashiers screen', () => {
     const r = await openAsOwner();
     type('Username', username);
     type('Password', password);
+    // The attempt is over once the form's own check stopped it, or once the backend's refusal is shown.
+    let invalid = false;
+    for (const label of ['Username', 'Password']) field(label).addEventListener('invalid', () => (invalid = true));
     fireEvent.click(screen.getByRole('button', { name: 'Create Cashier' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor(() => expect(invalid || !!document.querySelector('[data-sonner-toast][data-type="error"]')).toBe(true));
     expect(await profilesOf(r.owner.id)).toEqual([]);
     expect(screen.getByRole('tab', { name: 'Add Cashier' })).toHaveAttribute('data-state', 'active');
     await r.close();

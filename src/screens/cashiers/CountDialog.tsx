@@ -68,15 +68,15 @@ export function CountDialog({ cashier, onClose, onCounted, onStale }: CountDialo
       closeButton
       footer={
         <>
-          <Button variant="outline" className="flex-1" onClick={onClose} disabled={busy}>
+          <Button variant="outline" className="flex-1 px-2! whitespace-nowrap" onClick={onClose} disabled={busy}>
             Cancel
           </Button>
           {stale ? (
-            <Button className="flex-1" onClick={recount}>
+            <Button className="flex-1 px-2! whitespace-nowrap" onClick={recount}>
               Recount
             </Button>
           ) : (
-            <Button className="flex-1" disabled={!typed || busy} onClick={confirm}>
+            <Button className="flex-1 px-2! whitespace-nowrap" disabled={!typed || busy} onClick={confirm}>
               {busy ? <Spinner className="size-5 text-primary-foreground" /> : 'Confirm Count'}
             </Button>
           )}

@@ -45,10 +45,10 @@ export function DropDialog({ cashier, onClose, onDropped }: DropDialogProps) {
       closeButton
       footer={
         <>
-          <Button variant="outline" className="flex-1" onClick={onClose} disabled={busy}>
+          <Button variant="outline" className="flex-1 px-2! whitespace-nowrap" onClick={onClose} disabled={busy}>
             Cancel
           </Button>
-          <Button className="flex-1" disabled={amount <= 0 || problem !== null || busy} onClick={confirm}>
+          <Button className="flex-1 px-2! whitespace-nowrap" disabled={amount <= 0 || problem !== null || busy} onClick={confirm}>
             {busy ? <Spinner className="size-5 text-primary-foreground" /> : 'Confirm Drop'}
           </Button>
         </>

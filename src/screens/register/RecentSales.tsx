@@ -8,6 +8,8 @@ import { RECENT_HOURS, recentSalesQuery, type RecentSale } from './void-data';
 
 interface RecentSalesProps {
   sellerId: string;
+  /** The owner sees the whole bar's sales. */
+  wholeBar: boolean;
   onClose(): void;
   onVoid(sale: RecentSale): void;
 }
@@ -15,9 +17,9 @@ interface RecentSalesProps {
 const time = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
 /** The seller's sales of the last hours, each with what was voided and a way to void more. */
-export function RecentSales({ sellerId, onClose, onVoid }: RecentSalesProps) {
+export function RecentSales({ sellerId, wholeBar, onClose, onVoid }: RecentSalesProps) {
   const client = useBackendClient();
-  const query = useQuery({ ...recentSalesQuery(client, sellerId), staleTime: 0 });
+  const query = useQuery({ ...recentSalesQuery(client, sellerId, wholeBar), staleTime: 0 });
   const sales = query.data ?? [];
   return (
     <Dialog
@@ -25,7 +27,7 @@ export function RecentSales({ sellerId, onClose, onVoid }: RecentSalesProps) {
       onOpenChange={(open) => !open && onClose()}
       closeButton
       title="Recent sales"
-      description={`Your sales of the last ${RECENT_HOURS} hours.`}
+      description={`${wholeBar ? "The bar's" : 'Your'} sales of the last ${RECENT_HOURS} hours.`}
     >
       {query.isPending ? (
         <div className="flex justify-center py-8">

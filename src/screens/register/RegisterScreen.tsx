@@ -169,6 +169,7 @@ export function RegisterScreen() {
       {recentOpen && profile && (
         <RecentSales
           sellerId={profile.id}
+          wholeBar={profile.role === 'owner'}
           onClose={() => setRecentOpen(false)}
           onVoid={(s) => {
             setRecentOpen(false);

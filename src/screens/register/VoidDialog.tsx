@@ -74,8 +74,13 @@ export function VoidDialog({ sale, asOwner, onClose, onDone }: VoidDialogProps) 
     onDone();
   };
 
+  const ownSale = order.cashier_id === order.owner_id;
   const wallet = asOwner
-    ? `${formatCents(amount)} comes out of your wallet.`
+    ? fromOwner === false
+      ? `${formatCents(amount)} comes out of the cashier's wallet.`
+      : fromOwner && !ownSale
+        ? `This sale was already cleared to you: ${formatCents(amount)} comes out of your wallet.`
+        : `${formatCents(amount)} comes out of your wallet.`
     : fromOwner
       ? `This sale was already cleared to the owner: ${formatCents(amount)} will come out of the owner's wallet.`
       : `Once the owner approves, ${formatCents(amount)} comes out of your wallet.`;

@@ -21,7 +21,8 @@ export const voidKeys = {
   recent: (sellerId: string) => ['register', 'recent-sales', sellerId] as const,
 };
 
-export function recentSalesQuery(client: BackendClient, sellerId: string, now: () => number = Date.now) {
+/** A cashier's own sales; for the owner, every sale of the bar (the owner voids any of them). */
+export function recentSalesQuery(client: BackendClient, sellerId: string, wholeBar = false, now: () => number = Date.now) {
   return queryOptions({
     queryKey: voidKeys.recent(sellerId),
     queryFn: async ({ signal }): Promise<RecentSale[]> => {
@@ -29,7 +30,7 @@ export function recentSalesQuery(client: BackendClient, sellerId: string, now: (
       const { data, error } = await client
         .from('orders')
         .select('*')
-        .eq('cashier_id', sellerId)
+        .eq(wholeBar ? 'owner_id' : 'cashier_id', sellerId)
         .gte('created_at', since)
         .order('created_at', { ascending: false })
         .limit(RECENT_MAX)

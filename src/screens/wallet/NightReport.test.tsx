@@ -121,4 +121,35 @@ describe('the night report', () => {
     await waitFor(() => expect(within(dialog()).getByTestId('night-sales')).toHaveTextContent('$27.50'));
     await r.close();
   });
+
+  it('a void made since takes the voided item off its sale’s night', async () => {
+    const { owner, who } = await newYorkBar();
+    const { data: sold } = await serviceClient()
+      .from('orders')
+      .select('id,items')
+      .eq('owner_id', owner.id)
+      .eq('total', 9.5)
+      .single();
+    const nachos = (sold!.items as { id: string }[])[0].id;
+    const { error } = await who.client.rpc('void_order', {
+      _id: crypto.randomUUID(),
+      _order_id: sold!.id,
+      _lines: [{ id: nachos, qty: 1 }],
+      _reason: 'spilled',
+    });
+    expect(error).toBeNull();
+    const r = renderScreen(<NightReport profile={who.profile} onClose={vi.fn()} />, who);
+    night('2025-03-08');
+    await waitFor(() => expect(within(dialog()).getByTestId('night-sales')).toHaveTextContent('$24.00'));
+    expect(dialog()).toHaveTextContent('4 orders · after $9.50 voided');
+    const [cashierRow] = within(dialog()).getAllByTestId('night-seller');
+    expect(cashierRow).toHaveTextContent('$18.00');
+    expect(cashierRow).toHaveTextContent('Voided$9.50');
+    expect(
+      within(dialog())
+        .getAllByTestId('night-item')
+        .map((i) => i.textContent),
+    ).toEqual(['Lager4×$24.00']);
+    await r.close();
+  });
 });

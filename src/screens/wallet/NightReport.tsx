@@ -18,6 +18,7 @@ import {
   deviceZone,
   nightBounds,
   nightReport,
+  nightSpan,
   nightTitle,
   type BarClock,
   type NightReport as Report,
@@ -42,7 +43,7 @@ export function NightReport({ profile, onClose }: { profile: Profile; onClose():
   const { start, end } = nightBounds(day, clock);
   const data = useQuery(nightDataQuery(client, { id: profile.id, username: profile.username }, start, end));
   const report = useMemo(
-    () => (data.data ? nightReport(day, clock, data.data.orders, data.data.movements, data.data.sellers) : null),
+    () => (data.data ? nightReport(day, clock, data.data.orders, data.data.movements, data.data.sellers, data.data.voids) : null),
     [data.data, day, clock],
   );
   const isTonight = day === tonight;
@@ -52,7 +53,7 @@ export function NightReport({ profile, onClose }: { profile: Profile; onClose():
       open
       onOpenChange={(o) => !o && onClose()}
       title={isTonight ? 'Tonight' : `Night of ${nightTitle(day)}`}
-      description={`From ${pad(clock.startHour)}:00 on ${nightTitle(day)} to ${pad(clock.startHour)}:00 the next day, ${clock.zone}`}
+      description={nightSpan(day, clock)}
       closeButton
       className="top-4! max-w-lg translate-y-0!"
     >
@@ -180,6 +181,7 @@ function ReportBody({ report, ownerName }: { report: Report; ownerName: string }
         </div>
         <div className="text-sm opacity-80">
           {report.orders} {report.orders === 1 ? 'order' : 'orders'}
+          {report.voids > 0 && ` · after ${formatCents(report.voids)} voided`}
         </div>
       </section>
       <div className="flex gap-2">
@@ -207,6 +209,7 @@ function ReportBody({ report, ownerName }: { report: Report; ownerName: string }
                 </div>
                 <dl className="mt-1 grid grid-cols-2 gap-x-4 text-xs text-muted-foreground">
                   <Fig label="Orders" value={String(s.orders)} />
+                  {s.voids > 0 && <Fig label="Voided" value={formatCents(s.voids)} />}
                   {s.drops > 0 && <Fig label="Drops" value={formatCents(s.drops)} />}
                   {s.counted > 0 && <Fig label="Counted" value={formatCents(s.counted)} />}
                   {s.shortage > 0 && <Fig label="Short" value={formatCents(s.shortage)} tone="text-red-300" />}

@@ -115,8 +115,9 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
 
 /** A reset in orange, a clear from a cashier in green. */
 function TransactionRow({ tx }: { tx: WalletTransaction }) {
-  const reset = tx.type === 'wallet_reset';
-  const Icon = reset ? RESET_ICON : ArrowDownLeft;
+  // A void of a sale takes money out of the wallet, as a reset does.
+  const reset = tx.type === 'wallet_reset' || tx.type === 'sale_void';
+  const Icon = tx.type === 'wallet_reset' ? RESET_ICON : ArrowDownLeft;
   return (
     <div
       data-testid="transaction-row"
@@ -137,7 +138,7 @@ function TransactionRow({ tx }: { tx: WalletTransaction }) {
         <p className="truncate text-xs text-muted-foreground">{formatDateTime(tx.created_at)}</p>
         <p className="truncate text-sm font-semibold">{transactionLabel(tx)}</p>
       </div>
-      {/* A clear shows its amount as stored; a reset its magnitude. */}
+      {/* A clear shows its amount as stored; a reset or a void its magnitude. */}
       <span className="text-xl font-extrabold">{reset ? signedMoney('-', tx.amount) : `+${formatMoney(tx.amount)}`}</span>
     </div>
   );

@@ -7,9 +7,13 @@ import { WalletScreen } from './WalletScreen';
 const BASE = Date.parse('2025-05-01T00:00:00Z');
 const at = (minutes: number) => new Date(BASE + minutes * 60_000).toISOString();
 
+const items = new Map<string, Promise<string>>();
+
 /** `n` sales of $1 by the seller, one a minute, the newest last. */
 async function seedOrders(ownerId: string, sellerId: string, n: number) {
-  const item = await createItem(ownerId, 1, 'Item');
+  // One $1 item per bar, made on its first sale.
+  if (!items.has(ownerId)) items.set(ownerId, createItem(ownerId, 1, 'Item'));
+  const item = await items.get(ownerId)!;
   const rows = Array.from({ length: n }, (_, i) => ({
     owner_id: ownerId,
     cashier_id: sellerId,
@@ -138,7 +142,9 @@ describe('paging', () => {
     fireEvent.click(within(pagers()[0]).getByRole('button', { name: 'Prev' }));
     await loaded();
     release();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // The late answer has come back and been settled in the cache; one tick more hands the cache's batched news to the screen.
+    await waitFor(() => expect(r.queryClient.isFetching()).toBe(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(pagers()[0]).toHaveTextContent('Page 1 of 2');
     expect(cards()).toHaveLength(200);
     await r.close();
@@ -168,16 +174,18 @@ describe('owner wallet', () => {
   it('movements without orders: no pager, 0 orders, rows newest first with their texts and signs', async () => {
     const r = await openWallet('owner', async (_o, me) => {
       await seedTx(me, 'transfer_in', 12.5, 30);
+      await seedTx(me, 'sale_void', -4.25, 25, 'Void · Spilled');
       await seedTx(me, 'wallet_reset', -40, 20);
       await seedTx(me, 'transfer_in', 3, 10, 'Bar tab');
       await seedTx(me, 'wallet_reset', 7, 5);
     });
-    await waitFor(() => expect(txRows()).toHaveLength(4));
+    await waitFor(() => expect(txRows()).toHaveLength(5));
     expect(pagers()).toHaveLength(0);
     expect(screen.getByText('0 orders')).toBeInTheDocument();
     expect(txRows().map((row) => [row.querySelector('p.font-semibold')?.textContent, row.lastElementChild?.textContent])).toEqual(
       [
         ['Cleared from cashier', '+$12.50'],
+        ['Void · Spilled', '-$4.25'],
         ['Wallet reset', '-$40.00'],
         ['Bar tab', '+$3.00'],
         ['Wallet reset', '-$7.00'],
@@ -240,13 +248,16 @@ describe('owner wallet', () => {
     await resetAsked;
     await seedOrders(r.me, r.me, 1); // a sale lands while the reset is on its way
     release();
+    // The stored reset, not the toast: a toast of an earlier test may still be on show.
+    await waitFor(async () => {
+      const { data: resets } = await serviceClient()
+        .from('wallet_transactions')
+        .select('amount')
+        .eq('profile_id', r.me)
+        .eq('type', 'wallet_reset');
+      expect(resets!.map((t) => Number(t.amount))).toEqual([-11]);
+    });
     expect(await screen.findByText('Wallet reset to $0.00')).toBeInTheDocument();
-    const { data: resets } = await serviceClient()
-      .from('wallet_transactions')
-      .select('amount')
-      .eq('profile_id', r.me)
-      .eq('type', 'wallet_reset');
-    expect(resets!.map((t) => Number(t.amount))).toEqual([-11]);
     await seedOrders(r.me, r.me, 1);
     const { data: me } = await serviceClient().from('profiles').select('wallet_balance').eq('id', r.me).single();
     expect(Number(me!.wallet_balance)).toBe(1);

@@ -8,7 +8,13 @@ import { fetchTransactions } from '../../statements/data';
 
 export const RECORDS_PAGE_SIZE = 200;
 
-export const OWNER_WALLET_TYPES: readonly WalletTransactionType[] = ['transfer_in', 'wallet_reset', 'count_in', 'drop_in'];
+export const OWNER_WALLET_TYPES: readonly WalletTransactionType[] = [
+  'transfer_in',
+  'wallet_reset',
+  'count_in',
+  'drop_in',
+  'sale_void',
+];
 
 export const walletKeys = {
   all: (profileId: string) => ['wallet', profileId] as const,

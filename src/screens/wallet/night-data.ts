@@ -12,7 +12,7 @@ import {
 } from '../../backend/records';
 import { unwrap } from '../../backend/results';
 import { toCents } from '../../lib/money';
-import type { Seller } from './night';
+import type { NightVoid, Seller } from './night';
 
 /** The movements that take cash from a cashier's wallet or book a count's difference. */
 export const CASHIER_MOVEMENTS: readonly WalletTransactionType[] = [
@@ -32,6 +32,7 @@ export interface NightData {
   orders: Order[];
   movements: WalletTransaction[];
   sellers: Seller[];
+  voids: NightVoid[];
 }
 
 export const nightKeys = {
@@ -45,7 +46,7 @@ export function nightDataQuery(client: BackendClient, owner: { id: string; usern
   return queryOptions({
     queryKey: nightKeys.of(owner.id, start, end),
     queryFn: async ({ signal }): Promise<NightData> => {
-      const [orders, movements, cashiers] = await Promise.all([
+      const [orders, movements, cashiers, voids] = await Promise.all([
         readAll((_f, _t, after: Row | null) => {
           const q = client.from('orders').select('*').eq('owner_id', owner.id).gte('created_at', since).lt('created_at', until);
           return (after ? q.or(newerThan(after)) : q)
@@ -72,6 +73,19 @@ export function nightDataQuery(client: BackendClient, owner: { id: string; usern
           .rpc('cashier_balances_at', { _at: until })
           .abortSignal(signal)
           .then((a) => unwrap(a) ?? []),
+        // A void comes after its sale: those of the night's sales are all made since its start.
+        readAll((_f, _t, after: Row | null) => {
+          const q = client
+            .from('order_voids')
+            .select('id,created_at,order_id,amount,lines')
+            .eq('owner_id', owner.id)
+            .gte('created_at', since);
+          return (after ? q.or(newerThan(after)) : q)
+            .order('created_at', { ascending: true })
+            .order('id', { ascending: true })
+            .limit(MAX_ROWS)
+            .abortSignal(signal);
+        }),
       ]);
       return {
         orders: orders.map(toOrder),
@@ -80,6 +94,15 @@ export function nightDataQuery(client: BackendClient, owner: { id: string; usern
           ...cashiers.map((c) => ({ id: c.id, username: c.username, balance: toCents(c.balance_at) })),
           { id: owner.id, username: owner.username },
         ],
+        voids: voids.map((v) => ({
+          order_id: v.order_id,
+          amount: v.amount,
+          lines: (Array.isArray(v.lines) ? v.lines : []).flatMap((l) =>
+            l && typeof l === 'object' && !Array.isArray(l)
+              ? [{ name: String(l.name ?? ''), price: (l.price as string | number | null) ?? null, qty: Number(l.qty) || 0 }]
+              : [],
+          ),
+        })),
       };
     },
   });

@@ -60,9 +60,11 @@ describe('the night as files', () => {
     const fonts = await loadFonts(nodeFonts, documentTexts(doc));
     const text = pdfPages(renderPdf(jsPDF, doc, fonts)).flat();
     expect(text).toContain('Night Report');
+    // The night's hours in the bar's own zone, whatever the device's.
+    expect(text).toContain('From 06:00 on Fri, May 30, 2025 to 06:00 the next day, Europe/Berlin');
     expect(text.some((l) => /^Sales \$47\.50\s+3 orders$/.test(l))).toBe(true);
     const seller = text.find((l) => l.startsWith('ann'));
-    expect(seller?.split(/\s+/)).toEqual(['ann', '3', '$47.50', '$0.00', '$45.00', '$2.50', '$0.00', '$0.00', '$0.00']);
+    expect(seller?.split(/\s+/)).toEqual(['ann', '3', '$47.50', '$0.00', '$0.00', '$45.00', '$2.50', '$0.00', '$0.00', '$0.00']);
     const items = text.filter((l) => /\dx\s+\$/.test(l)).map((l) => l.split(/\s{2,}/));
     expect(items).toEqual([
       ['Lager', '5x', '$22.50'],
@@ -79,16 +81,16 @@ describe('the night as files', () => {
 
   it('writes one CSV of sections with plain decimals, a formula-like name kept as text', () => {
     expect(toCsv(nightSheet(report)).split('\r\n')).toEqual([
-      '\ufeffSection,Name,Orders,Quantity,Sales,Drops,Counted,Short,Over,Cleared,Held',
-      'Night,2025-05-30,3,,47.50,,,,,,',
-      'Seller,ann,3,,47.50,0.00,45.00,2.50,0.00,0.00,0.00',
-      'Item,Lager,,5,22.50,,,,,,',
-      'Item,Gin & Tonic,,2,14.50,,,,,,',
-      `Item,"'=Shots ""Kami""",,1,8.50,,,,,,`,
-      'Item,Chips,,1,2.00,,,,,,',
-      'Hour,20:00,1,,22.50,,,,,,',
-      'Hour,22:00,1,,16.50,,,,,,',
-      'Hour,01:00,1,,8.50,,,,,,',
+      '\ufeffSection,Name,Orders,Quantity,Sales,Voided,Drops,Counted,Short,Over,Cleared,Held',
+      'Night,2025-05-30,3,,47.50,0.00,,,,,,',
+      'Seller,ann,3,,47.50,0.00,0.00,45.00,2.50,0.00,0.00,0.00',
+      'Item,Lager,,5,22.50,,,,,,,',
+      'Item,Gin & Tonic,,2,14.50,,,,,,,',
+      `Item,"'=Shots ""Kami""",,1,8.50,,,,,,,`,
+      'Item,Chips,,1,2.00,,,,,,,',
+      'Hour,20:00,1,,22.50,,,,,,,',
+      'Hour,22:00,1,,16.50,,,,,,,',
+      'Hour,01:00,1,,8.50,,,,,,,',
       '',
     ]);
   });

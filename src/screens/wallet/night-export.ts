@@ -4,7 +4,7 @@ import { fileNameOf } from '../../documents/file-name';
 import type { Block, Cell, PrintDocument, Row, Sheet } from '../../documents/model';
 import { formatDateTime } from '../../lib/format';
 import { formatCents } from '../../lib/money';
-import { nightTitle, type NightReport, type SellerNight } from './night';
+import { nightSpan, nightTitle, type NightReport, type SellerNight } from './night';
 
 const LEFT = 15;
 const RIGHT = 195;
@@ -16,6 +16,7 @@ export function nightFileName(ownerName: string, report: Pick<NightReport, 'day'
 const SELLER_COLUMNS: readonly [string, (s: SellerNight) => string][] = [
   ['Orders', (s) => String(s.orders)],
   ['Sales', (s) => formatCents(s.sales)],
+  ['Voided', (s) => formatCents(s.voids)],
   ['Drops', (s) => formatCents(s.drops)],
   ['Counted', (s) => formatCents(s.counted)],
   ['Short', (s) => formatCents(s.shortage)],
@@ -25,7 +26,7 @@ const SELLER_COLUMNS: readonly [string, (s: SellerNight) => string][] = [
 ];
 
 // The seller's name, then eight right-aligned figures ending at these x.
-const sellerX = (i: number) => 80 + i * 16;
+const sellerX = (i: number) => 71 + i * 15.5;
 
 const right = (text: string, x: number, bold = false): Cell => ({ text, x, align: 'right', bold });
 
@@ -39,7 +40,11 @@ export function nightDocument(report: NightReport, ownerName: string, now = new 
         {
           cells: [
             { text: `Sales ${formatCents(report.sales)}`, x: LEFT, bold: true },
-            right(`${report.orders} ${report.orders === 1 ? 'order' : 'orders'}`, RIGHT, true),
+            right(
+              `${report.orders} ${report.orders === 1 ? 'order' : 'orders'}${report.voids ? `, ${formatCents(report.voids)} voided` : ''}`,
+              RIGHT,
+              true,
+            ),
           ],
         },
       ],
@@ -53,7 +58,7 @@ export function nightDocument(report: NightReport, ownerName: string, now = new 
           cells: [{ text: 'Seller', x: LEFT, bold: true }, ...SELLER_COLUMNS.map(([label], i) => right(label, sellerX(i), true))],
         },
         ...report.sellers.map((s): Row => ({
-          cells: [{ text: s.name, x: LEFT, wrap: 45 }, ...SELLER_COLUMNS.map(([, value], i) => right(value(s), sellerX(i)))],
+          cells: [{ text: s.name, x: LEFT, wrap: 36 }, ...SELLER_COLUMNS.map(([, value], i) => right(value(s), sellerX(i)))],
         })),
       ],
     },
@@ -86,7 +91,7 @@ export function nightDocument(report: NightReport, ownerName: string, now = new 
         'Night Report',
         `Bar: ${ownerName}`,
         `Night of ${nightTitle(report.day)}`,
-        `From ${formatDateTime(report.start)} to ${formatDateTime(report.end)}`,
+        nightSpan(report.day, report.clock),
         `Generated: ${formatDateTime(now)}`,
       ],
     },
@@ -99,15 +104,29 @@ export function nightDocument(report: NightReport, ownerName: string, now = new 
 export function nightSheet(report: NightReport): Sheet {
   const none = null;
   return {
-    columns: ['Section', 'Name', 'Orders', 'Quantity', 'Sales', 'Drops', 'Counted', 'Short', 'Over', 'Cleared', 'Held'],
+    columns: ['Section', 'Name', 'Orders', 'Quantity', 'Sales', 'Voided', 'Drops', 'Counted', 'Short', 'Over', 'Cleared', 'Held'],
     rows: [
-      ['Night', report.day, { number: report.orders }, none, { cents: report.sales }, none, none, none, none, none, none],
+      [
+        'Night',
+        report.day,
+        { number: report.orders },
+        none,
+        { cents: report.sales },
+        { cents: report.voids },
+        none,
+        none,
+        none,
+        none,
+        none,
+        none,
+      ],
       ...report.sellers.map((s) => [
         'Seller',
         s.name,
         { number: s.orders },
         none,
         { cents: s.sales },
+        { cents: s.voids },
         { cents: s.drops },
         { cents: s.counted },
         { cents: s.shortage },
@@ -127,6 +146,7 @@ export function nightSheet(report: NightReport): Sheet {
         none,
         none,
         none,
+        none,
       ]),
       ...report.hours.map((h) => [
         'Hour',
@@ -140,6 +160,7 @@ export function nightSheet(report: NightReport): Sheet {
         none,
         none,
         none,
+        none,
       ]),
     ],
   };
@@ -147,25 +168,11 @@ export function nightSheet(report: NightReport): Sheet {
 
 /** Writes the night as a PDF and hands it to the phone or the browser; the writer and fonts load on first use. */
 export async function exportNightPdf(report: NightReport, ownerName: string): Promise<void> {
-  const [{ makePdf }, { savePdf }] = await Promise.all([import('../../documents/pdf'), import('../../statements/save-pdf')]);
-  const doc = await makePdf(nightDocument(report, ownerName));
-  await savePdf(nightFileName(ownerName, report, 'pdf'), doc.output('datauristring'));
+  const { exportPdf } = await import('../../documents/export');
+  await exportPdf(nightDocument(report, ownerName), nightFileName(ownerName, report, 'pdf'));
 }
 
 export async function exportNightCsv(report: NightReport, ownerName: string): Promise<void> {
-  const [{ toCsv }, { isNativeShell, shareFileNative }, { downloadBlob }] = await Promise.all([
-    import('../../documents/csv'),
-    import('../../lib/native-file'),
-    import('../../statements/save-pdf'),
-  ]);
-  const name = nightFileName(ownerName, report, 'csv');
-  const text = toCsv(nightSheet(report));
-  if (!isNativeShell()) {
-    downloadBlob(new Blob([text], { type: 'text/csv;charset=utf-8' }), name);
-    return;
-  }
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  await shareFileNative(name, btoa(binary));
+  const { exportCsv } = await import('../../documents/export');
+  await exportCsv(nightSheet(report), nightFileName(ownerName, report, 'csv'));
 }

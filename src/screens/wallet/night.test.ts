@@ -156,6 +156,7 @@ describe('the report of a night', () => {
         name: 'ann',
         orders: 1,
         sales: 4750,
+        voids: 0,
         drops: 2000,
         counted: 2500,
         shortage: 250,
@@ -163,8 +164,32 @@ describe('the report of a night', () => {
         cleared: 0,
         held: 0,
       },
-      { id: 'c2', name: 'bob', orders: 1, sales: 1450, drops: 0, counted: 1550, shortage: 0, overage: 100, cleared: 0, held: 0 },
-      { id: 'owner', name: 'boss', orders: 1, sales: 900, drops: 0, counted: 0, shortage: 0, overage: 0, cleared: 0, held: null },
+      {
+        id: 'c2',
+        name: 'bob',
+        orders: 1,
+        sales: 1450,
+        voids: 0,
+        drops: 0,
+        counted: 1550,
+        shortage: 0,
+        overage: 100,
+        cleared: 0,
+        held: 0,
+      },
+      {
+        id: 'owner',
+        name: 'boss',
+        orders: 1,
+        sales: 900,
+        voids: 0,
+        drops: 0,
+        counted: 0,
+        shortage: 0,
+        overage: 0,
+        cleared: 0,
+        held: null,
+      },
     ]);
     expect(r.items).toEqual([
       { name: 'Lager', qty: 7, amount: 3150 },
@@ -175,6 +200,29 @@ describe('the report of a night', () => {
       ['18:00', 1, 4750],
       ['22:00', 1, 900],
       ['01:00', 1, 1450],
+    ]);
+  });
+
+  it('takes a void off the sale it voids, in that sale’s night, whenever it was made', () => {
+    const o1 = order('2025-03-28T20:00:00Z', 1350, 'c1', [
+      { id: 'l', name: 'Lager', price: '4.50', qty: 2 },
+      { id: 'c', name: 'Chips', price: '4.50', qty: 1 },
+    ]);
+    const o2 = order('2025-03-28T22:10:00Z', 450, 'c1', [{ id: 'l', name: 'Lager', price: '4.50', qty: 1 }]);
+    const voids = [
+      { order_id: o1.id, amount: '4.50', lines: [{ name: 'Chips', price: '4.50', qty: 1 }] },
+      // The next morning, the whole second sale.
+      { order_id: o2.id, amount: '4.50', lines: [{ name: 'Lager', price: '4.50', qty: 1 }] },
+      // A void of a sale of another night changes nothing here.
+      { order_id: 'elsewhere', amount: '9.99', lines: [{ name: 'Gin', price: '9.99', qty: 1 }] },
+    ];
+    const r = nightReport('2025-03-28', BERLIN, [o1, o2], [], [{ id: 'c1', username: 'ann', balance: 450 }], voids);
+    expect([r.sales, r.voids, r.orders]).toEqual([900, 900, 2]);
+    expect(r.sellers.map((s) => [s.name, s.sales, s.voids])).toEqual([['ann', 900, 900]]);
+    expect(r.items).toEqual([{ name: 'Lager', qty: 2, amount: 900 }]);
+    expect(r.hours.map((h) => [h.label, h.sales])).toEqual([
+      ['21:00', 900],
+      ['23:00', 0],
     ]);
   });
 

@@ -2,7 +2,7 @@
 // so a sale at 01:30 belongs to the night before. Grouping works on the
 // zone's wall clock, so a night across a change of clock is 23 or 25 hours
 // long and every sale still lands in exactly one night. Amounts in cents.
-import { orderLines, type Order, type WalletTransaction } from '../../backend/records';
+import { orderLines, type Decimal, type Order, type OrderLine, type WalletTransaction } from '../../backend/records';
 import { toCents, type Cents } from '../../lib/money';
 
 /** A bar day, named by the calendar date its night starts on: "2025-03-29". */
@@ -123,7 +123,9 @@ export interface SellerNight {
   id: string | null;
   name: string;
   orders: number;
+  /** Net of the voids of these sales. */
   sales: Cents;
+  voids: Cents;
   drops: Cents;
   /** Cash counted and moved to the owner. */
   counted: Cents;
@@ -148,12 +150,23 @@ export interface HourNight {
   sales: Cents;
 }
 
+/** A void of (part of) a sale: it takes its lines off that sale, in the sale's night. */
+export interface NightVoid {
+  order_id: string;
+  amount: Decimal;
+  lines: readonly Pick<OrderLine, 'name' | 'price' | 'qty'>[];
+}
+
 export interface NightReport {
   day: BarDay;
+  /** The clock the night was grouped by. */
+  clock: BarClock;
   start: number;
   end: number;
   orders: number;
+  /** Net of voids. */
   sales: Cents;
+  voids: Cents;
   sellers: SellerNight[];
   items: ItemNight[];
   hours: HourNight[];
@@ -188,10 +201,15 @@ export function nightReport(
   orders: readonly Order[],
   movements: readonly WalletTransaction[],
   sellers: readonly Seller[],
+  voids: readonly NightVoid[] = [],
 ): NightReport {
   const { start, end } = nightBounds(day, clock);
   const inNight = (r: { created_at: string }) => ts(r) >= start && ts(r) < end;
   const nightOrders = orders.filter(inNight);
+  const voidsOf = new Map<string, NightVoid[]>();
+  for (const v of voids) voidsOf.set(v.order_id, [...(voidsOf.get(v.order_id) ?? []), v]);
+  const voided = (o: Order) => (voidsOf.get(o.id) ?? []).reduce((sum, v) => sum + toCents(v.amount), 0);
+  const net = (o: Order) => toCents(o.total) - voided(o);
 
   const bySeller = new Map<string | null, SellerNight>();
   const known = new Map(sellers.map((s) => [s.id, s]));
@@ -204,6 +222,7 @@ export function nightReport(
         name: s?.username ?? 'Removed cashier',
         orders: 0,
         sales: 0,
+        voids: 0,
         drops: 0,
         counted: 0,
         shortage: 0,
@@ -219,7 +238,8 @@ export function nightReport(
   for (const o of nightOrders) {
     const r = row(o.cashier_id);
     r.orders++;
-    r.sales += toCents(o.total);
+    r.sales += net(o);
+    r.voids += voided(o);
   }
   for (const t of movements) {
     const column = movementColumn(t);
@@ -227,13 +247,15 @@ export function nightReport(
     if (inNight(t)) row(t.profile_id)[column] += Math.abs(toCents(t.amount));
   }
   const items = new Map<string, ItemNight>();
+  const addLine = (l: Pick<OrderLine, 'name' | 'price' | 'qty'>, sign: 1 | -1) => {
+    const it = items.get(l.name) ?? { name: l.name, qty: 0, amount: 0 };
+    it.qty += sign * l.qty;
+    it.amount += sign * l.qty * toCents(l.price);
+    items.set(l.name, it);
+  };
   for (const o of nightOrders) {
-    for (const l of orderLines(o)) {
-      const it = items.get(l.name) ?? { name: l.name, qty: 0, amount: 0 };
-      it.qty += l.qty;
-      it.amount += l.qty * toCents(l.price);
-      items.set(l.name, it);
-    }
+    for (const l of orderLines(o)) addLine(l, 1);
+    for (const v of voidsOf.get(o.id) ?? []) for (const l of v.lines) addLine(l, -1);
   }
 
   const hours = new Map<number, HourNight>();
@@ -243,7 +265,7 @@ export function nightReport(
     const hourStart = t - (w.minute * 60 + w.second) * 1000 - (t % 1000);
     const h = hours.get(hourStart) ?? { label: `${pad(w.hour)}:00`, start: hourStart, orders: 0, sales: 0 };
     h.orders++;
-    h.sales += toCents(o.total);
+    h.sales += net(o);
     hours.set(hourStart, h);
   }
   const hourList = [...hours.values()].sort((a, b) => a.start - b.start);
@@ -253,16 +275,20 @@ export function nightReport(
   }
 
   const sellerList = [...bySeller.values()].filter(
-    (r) => r.orders || r.drops || r.counted || r.shortage || r.overage || r.cleared || r.held,
+    (r) => r.orders || r.voids || r.drops || r.counted || r.shortage || r.overage || r.cleared || r.held,
   );
   return {
     day,
+    clock,
     start,
     end,
     orders: nightOrders.length,
-    sales: nightOrders.reduce((s, o) => s + toCents(o.total), 0),
+    sales: nightOrders.reduce((s, o) => s + net(o), 0),
+    voids: nightOrders.reduce((s, o) => s + voided(o), 0),
     sellers: sellerList.sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name)),
-    items: [...items.values()].sort((a, b) => b.qty - a.qty || b.amount - a.amount || a.name.localeCompare(b.name)),
+    items: [...items.values()]
+      .filter((it) => it.qty > 0 || it.amount !== 0)
+      .sort((a, b) => b.qty - a.qty || b.amount - a.amount || a.name.localeCompare(b.name)),
     hours: hourList,
   };
 }
@@ -286,6 +312,12 @@ export function salesByNight(orders: readonly Pick<Order, 'created_at' | 'total'
 
 /** The device's own zone: the bar's until the owner sets one. */
 export const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** "From 06:00 on Fri, Mar 28, 2025 to 06:00 the next day, Europe/Berlin". */
+export function nightSpan(day: BarDay, clock: BarClock): string {
+  const at = `${String(clock.startHour).padStart(2, '0')}:00`;
+  return `From ${at} on ${nightTitle(day)} to ${at} the next day, ${clock.zone}`;
+}
 
 /** A bar day as the report's heading names it: "Fri, Mar 28, 2025". */
 export function nightTitle(day: BarDay): string {

@@ -88,7 +88,8 @@ export class CardFinder {
     const text = textOf(el, 120);
     if (href || text) return `${href.split('#')[0]}\u0000${text}`;
     for (const node of [el, ...descendants(el, NAME_SCAN)]) {
-      if (node.name === 'img' && node.attribs.alt?.trim()) return `\u0000\u0000${node.attribs.alt.trim()}`;
+      if ((node.name === 'img' || node.name === 'amp-img') && node.attribs.alt?.trim())
+        return `\u0000\u0000${node.attribs.alt.trim()}`;
     }
     return '';
   }
@@ -108,7 +109,7 @@ export function shapesOf(el: Element): string[] {
     .split(/\s+/)
     .filter((c) => c && !STATE_CLASS.test(c))
     .map((c) => c.replace(/\d+/g, '#'));
-  return classes.length ? classes.slice(0, 8).map((c) => `${el.name}.${c}`) : [el.name];
+  return classes.length ? classes.slice(0, 16).map((c) => `${el.name}.${c}`) : [el.name];
 }
 
 export function isProductHref(href: string | undefined): boolean {
@@ -149,11 +150,12 @@ const isCount = (text: string): boolean =>
 
 /** The name an element shows: its text without prices, badges and buttons, or '' when that is no name. */
 export function nameText(el: Element, card?: Element): string {
-  for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
-    if (notName(node)) return '';
-  }
   // Inside the name a brand is part of it ("<span class=brand>Harbor</span> Lager"); a price or badge is not.
   const skip = (part: Element) => notName(part) && !hasWord(classAndId(part), BRAND_WORDS);
+  // A heading inside a badge or price block is none; a wide block named for brand and name together may hold the name.
+  for (let node: Element | null = el, depth = 0; node && node !== card && depth < 12; node = parentElement(node), depth++) {
+    if (depth < 2 ? notName(node) : skip(node)) return '';
+  }
   const raw = el.name === 'meta' ? squash(el.attribs.content ?? '') : readText(el, 400, { apart: true, skip });
   const text = squash(raw.replace(PRICE_AT_END, '').replace(PRICE_AT_START, ''));
   return hasLetters(text) && !isButtonText(text) && !isCount(text) ? text : '';
@@ -273,6 +275,7 @@ export function showsPrice(card: Element): boolean {
   if (PRICE.test(textOf(card, 600, true))) return true;
   // A currency the pattern does not know still sits in a block called a price.
   for (const el of descendants(card, NAME_SCAN)) {
+    if (el.attribs.itemprop === 'price' || el.attribs.itemprop === 'lowPrice') return true;
     if (hasWord(el.attribs.class, PRICE_CLASS_WORDS) && /\d/.test(textOf(el, 60))) return true;
   }
   return false;

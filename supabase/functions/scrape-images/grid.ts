@@ -6,8 +6,9 @@
 // for each card.
 import type { Element } from 'domhandler';
 import { CLIMB_LIMIT, CardFinder, productLink, shapesOf } from './cards.ts';
-import { parentElement } from './dom.ts';
+import { parentElement, readText } from './dom.ts';
 import { isHover, type Picture } from './pictures.ts';
+import { PRICE } from './words.ts';
 
 export interface CardGroup {
   list: Element;
@@ -117,11 +118,13 @@ const page = (href: string | undefined) => (href ?? '').split(/[?#]/)[0];
 /**
  * A list inside a card (colour swatches, a strip of views) is part of that
  * card, not a grid of its own, when its items lead nowhere else: no link of
- * their own, or one to the card's product. A block holding cards of other
- * products is a section of the page, and its own picture a section's banner.
+ * their own, or one to the card's product. Items leading to other products
+ * are a cross-sell when the card shows a price of its own beside them, and
+ * otherwise make the card a section of the page whose own picture is a
+ * section's banner.
  */
 function mergeInnerLists(cards: Map<Element, CardGroup>): void {
-  const sections = new Set<Element>();
+  const others = new Map<Element, { inner: Element[]; lists: Set<Element> }>();
   for (const [card, group] of [...cards]) {
     let outer: Element | null = null;
     for (let node = parentElement(group.list), depth = 0; node && depth < STRAY_CLIMB * 2; node = parentElement(node), depth++) {
@@ -134,13 +137,20 @@ function mergeInnerLists(cards: Map<Element, CardGroup>): void {
     const own = page(productLink(outer)?.attribs.href);
     const target = page(productLink(card)?.attribs.href);
     if (target && target !== own) {
-      sections.add(outer);
+      const seen = others.get(outer) ?? { inner: [], lists: new Set<Element>() };
+      seen.inner.push(card);
+      seen.lists.add(group.list);
+      others.set(outer, seen);
       continue;
     }
     cards.get(outer)!.pictures.push(...group.pictures);
     cards.delete(card);
   }
-  for (const section of sections) cards.delete(section);
+  for (const [outer, { inner, lists }] of others) {
+    const ownText = readText(outer, 600, { apart: true, skip: (el) => lists.has(el) });
+    if (PRICE.test(ownText)) for (const card of inner) cards.delete(card);
+    else cards.delete(outer);
+  }
   for (const group of cards.values()) group.pictures.sort((a, b) => a.order - b.order);
 }
 

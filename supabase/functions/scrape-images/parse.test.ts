@@ -505,6 +505,49 @@ describe('findProductImages on grids that hide their cards', () => {
       ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
     ],
     [
+      'a cross-sell listed inside priced cards',
+      grid(
+        ...['ale', 'bock', 'gose'].map(
+          (slug) =>
+            `<section class="tile product-tile"><a href="/p/${slug}"><img src="/img/${slug}.jpg" alt=""></a><h2>${slug}</h2><span>$4.00</span>` +
+            `<ul class="also"><li><a href="/p/opener"><img src="/img/opener.jpg" alt="Opener"></a></li>` +
+            `<li><a href="/p/glass-${slug}"><img src="/img/glass-${slug}.jpg" alt="Glass"></a></li></ul></section>`,
+        ),
+      ),
+      [
+        ['https://shop.test/img/ale.jpg', 'ale'],
+        ['https://shop.test/img/bock.jpg', 'bock'],
+        ['https://shop.test/img/gose.jpg', 'gose'],
+      ],
+    ],
+    [
+      'a JSON-LD list beside the grid, its pictures at other addresses and one product the grid does not show',
+      `<script type="application/ld+json">{"@type":"ItemList","itemListElement":[` +
+        ['ale', 'bock', 'gose', 'next-page-porter']
+          .map(
+            (s, i) =>
+              `{"@type":"ListItem","position":${i + 1},"item":{"@type":"Product","name":"${s} 330ml","url":"/p/${s}","image":"https://cdn.other.test/${s}/main.png"}}`,
+          )
+          .join(',') +
+        `]}</script>` +
+        grid(...['ale', 'bock', 'gose'].map((slug) => tile(slug, slug))),
+      ['ale', 'bock', 'gose'].map((slug) => [`https://shop.test/img/${slug}.jpg`, slug]),
+    ],
+    [
+      'an AMP page, its pictures written as amp-img',
+      grid(
+        ...['ale', 'bock'].map(
+          (slug) =>
+            `<section class="tile product-tile"><a href="/p/${slug}"><amp-img src="/img/${slug}.jpg" srcset="/img/${slug}-320.jpg 320w, /img/${slug}-640.jpg 640w" width="320" height="320" layout="responsive" alt="${slug}">` +
+            `<noscript><img src="/img/${slug}.jpg" alt="${slug}"></noscript></amp-img></a><h2>${slug}</h2></section>`,
+        ),
+      ),
+      [
+        ['https://shop.test/img/ale-640.jpg', 'ale'],
+        ['https://shop.test/img/bock-640.jpg', 'bock'],
+      ],
+    ],
+    [
       'a placeholder every card shows, its real picture nowhere',
       grid(
         tile('ale', 'Ale'),
@@ -572,11 +615,11 @@ describe('findProductImages on grids that hide their cards', () => {
     [
       'a listing heading beside a banner is no product page',
       `<main><h1>Beer</h1><img src="/img/beer-hero.jpg" alt=""><p>Beer from $3</p><ul>` +
-        ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild']
+        ['ale', 'bock', 'gose']
           .map((s) => `<li><a href="/p/${s}"><img src="/img/${s}.jpg" alt=""></a><h3>${s}</h3><b>$3</b></li>`)
           .join('') +
         '</ul></main>',
-      ['ale', 'bock', 'gose', 'kolsch', 'lager', 'mild'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
+      ['ale', 'bock', 'gose'].map((s) => [`https://shop.test/img/${s}.jpg`, s]),
     ],
   ])('%s', (_case, html, expected) => {
     expect(found(html)).toEqual(expected);

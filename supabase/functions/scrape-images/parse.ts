@@ -110,8 +110,10 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
 
     if (!chrome) {
       const inPicture = parentElement(el)?.name === 'picture';
-      if (name === 'picture' || (name === 'img' && !inPicture)) {
-        const img = name === 'img' ? el : (el.children.find((c): c is Element => isTag(c) && c.name === 'img') ?? el);
+      // AMP pages write their pictures as amp-img, with the same attributes.
+      const isImg = name === 'img' || name === 'amp-img';
+      if (name === 'picture' || (isImg && !inPicture && !insideAmpImg(el))) {
+        const img = isImg ? el : (el.children.find((c): c is Element => isTag(c) && c.name === 'img') ?? el);
         units.push({ el, img, order: index });
       } else if (name === 'link' && el.attribs.itemprop === 'image') {
         units.push({ el, img: el, order: index });
@@ -160,11 +162,15 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   const here = new URL(base.href);
   here.hash = '';
   const leadsElsewhere = new Set<string>();
+  const linkedCards: Element[] = [];
   for (const [card, group] of cards) {
     const href = productLink(card)?.attribs.href;
     const target = href ? resolve(href, base) : null;
     if (target) target.hash = '';
-    if (target && target.href !== here.href) for (const p of group.pictures) leadsElsewhere.add(p.key);
+    if (target && target.href !== here.href) {
+      linkedCards.push(card);
+      for (const p of group.pictures) leadsElsewhere.add(p.key);
+    }
   }
   const ogShown = ogKey !== null && !leadsElsewhere.has(ogKey) && pictures.some((p) => p.key === ogKey);
   const productPage =
@@ -223,6 +229,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   // Structured data: the page's own product first; listed products join the
   // cards that show them (same picture or, one to one, same name) or stand on their own.
   const claimed = new Set<Entry>();
+  const unmatched: Entry[] = [];
   for (const product of products) {
     if (!product.image) {
       // Only a name and a page: it names the card that leads there, when the card shows none.
@@ -240,16 +247,23 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
       continue;
     }
     const lowerName = product.name.toLowerCase();
+    const productUrl = product.url ? resolve(product.url, base) : null;
+    if (productUrl) productUrl.hash = '';
     const match =
       cardEntries.find((e) => !claimed.has(e) && e.key === key) ??
+      (productUrl ? cardEntries.find((e) => !claimed.has(e) && e.link === productUrl.href) : undefined) ??
       (lowerName ? cardEntries.find((e) => !claimed.has(e) && e.label.toLowerCase() === lowerName) : undefined);
     if (match) {
       claimed.add(match);
       if (!match.label) match.label = product.name;
       continue;
     }
-    entries.push({ url, key, label: product.name, order: product.order });
+    unmatched.push({ url, key, label: product.name, order: product.order });
   }
+  // When the data describes the grid, what matches no card is what the page
+  // does not show (the next page, the same product at another address); when
+  // it matches few cards, the products live in the data alone.
+  if (claimed.size === 0 || claimed.size * 2 < claimed.size + unmatched.length) entries.push(...unmatched);
 
   if (productPage && !mainProduct && ogUrl && ogKey && !addressRejected(ogUrl)) {
     const label = squash(metas.get('og:title')?.value ?? '') || firstH1 || documentTitle;
@@ -257,7 +271,7 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
   }
 
   if (!mainProduct && !entries.some((e) => e.order === -1) && h1Element && firstH1) {
-    const hero = pictureBesideHeading(h1Element, loose, [...cards.keys()], LISTING_CARDS);
+    const hero = pictureBesideHeading(h1Element, loose, linkedCards);
     if (hero) entries.push({ url: hero.url, key: hero.key, label: firstH1, order: -1 });
   }
 
@@ -290,6 +304,14 @@ export function findProductImages(html: string, pageUrl: string, limit = IMAGE_L
     if (out.length >= limit) break;
   }
   return out;
+}
+
+/** The fallback img inside an amp-img is the same picture. */
+function insideAmpImg(el: Element): boolean {
+  for (let node = parentElement(el), depth = 0; node && depth < 3; node = parentElement(node), depth++) {
+    if (node.name === 'amp-img') return true;
+  }
+  return false;
 }
 
 function inSideColumn(list: Element): boolean {

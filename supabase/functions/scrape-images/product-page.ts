@@ -23,14 +23,10 @@ function area(picture: Picture): number {
 /**
  * The main picture of a product page: among the pictures outside any card
  * in the nearest block around the h1 that holds some, the largest. None when
- * that block holds a grid of cards (a listing's heading) or shows no price.
+ * that block also holds cards leading to other products (a listing's
+ * heading beside its banner) or shows no price.
  */
-export function pictureBesideHeading(
-  h1: Element,
-  loose: Picture[],
-  cardElements: Element[],
-  listingCards: number,
-): Picture | null {
+export function pictureBesideHeading(h1: Element, loose: Picture[], linkedCards: Element[]): Picture | null {
   const inside = (outer: Element, el: Element) => {
     for (let node: Element | null = el, depth = 0; node && depth < CLIMB_LIMIT; node = parentElement(node), depth++) {
       if (node === outer) return true;
@@ -41,7 +37,7 @@ export function pictureBesideHeading(
   for (let depth = 0; block && depth < CLIMB; depth++, block = parentElement(block)) {
     const near = loose.filter((p) => inside(block!, p.el));
     if (near.length === 0) continue;
-    if (cardElements.filter((card) => inside(block!, card)).length >= listingCards) return null;
+    if (linkedCards.filter((card) => inside(block!, card)).length >= 2) return null;
     if (!PRICE.test(textOf(block, 3000, true))) return null;
     return near.reduce((best, p) => (area(p) > area(best) ? p : best));
   }

@@ -47,15 +47,13 @@ export function firstImage(value: unknown, depth = 0): string {
   return '';
 }
 
+/** A product's page as the data gives it: a string, or an object's url or @id; never a "#fragment" id. */
 function pageOf(value: unknown): string {
-  if (typeof value === 'string') return /^(https?:)?\/|^[\w-]/.test(value) && !value.startsWith('#') ? value : '';
+  const page = (text: unknown) => (typeof text === 'string' && text.trim() && !text.startsWith('#') ? text : '');
+  if (typeof value === 'string') return page(value);
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     const obj = value as Record<string, unknown>;
-    return typeof obj.url === 'string'
-      ? obj.url
-      : typeof obj['@id'] === 'string' && !obj['@id'].startsWith('#')
-        ? obj['@id']
-        : '';
+    return page(obj.url) || page(obj['@id']);
   }
   return '';
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsPDF } from 'jspdf';
-import { dataUriPayload, savePdf } from './save-pdf';
+import { dataUriPayload, saveCsv, savePdf } from './save-file';
 
 // The phone's file system and share sheet are not on this machine.
 const writeFile = vi.fn(async (_opts: unknown) => ({ uri: 'file:///cache/x.pdf' }));
@@ -59,5 +59,16 @@ describe('savePdf', () => {
       url: 'file:///cache/x.pdf',
       dialogTitle: 'Save or share PDF',
     });
+  });
+
+  it('a CSV in the native shell goes to the cache as its UTF-8 bytes, names in any script intact', async () => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    const text = '\ufeffItem,Amount\r\n"Пиво, 啤酒",4.50\r\nقهوة,2.00\r\n';
+    await saveCsv('statement-ann-May-2025.csv', text);
+    const { data } = writeFile.mock.calls.at(-1)![0] as { data: string };
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)))).toBe(text);
+    expect(share).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: 'statement-ann-May-2025.csv', dialogTitle: 'Save or share CSV' }),
+    );
   });
 });

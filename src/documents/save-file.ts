@@ -32,3 +32,15 @@ export function downloadBlob(data: Blob, fileName: string): void {
   link.remove();
   URL.revokeObjectURL(url);
 }
+
+/** A CSV text as a UTF-8 file, shared on the phone or downloaded in a browser. */
+export async function saveCsv(fileName: string, text: string): Promise<void> {
+  const bytes = new TextEncoder().encode(text);
+  if (isNativeShell()) {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    await shareFileNative(fileName, btoa(binary), 'Save or share CSV');
+    return;
+  }
+  downloadBlob(new Blob([bytes], { type: 'text/csv;charset=utf-8' }), fileName);
+}
