@@ -1,7 +1,7 @@
 // Browser journeys: the real server on a free port with fresh data and the
 // built app, driven in headless Chromium.
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -146,7 +146,8 @@ export function feedJoined(page: Page, channel: string): Promise<void> {
   });
 }
 
-const AXE_SOURCE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+const AXE_PATH = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+let axeSource: string | null = null;
 
 export interface AxeFinding {
   id: string;
@@ -160,7 +161,9 @@ export interface AxeFinding {
  * on the page as it stands; an empty list is a pass.
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  // Evaluated, not added as a script tag: the app's content policy refuses inline scripts, as it should.
+  axeSource ??= readFileSync(AXE_PATH, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }).axe;
     type AxeResults = {
