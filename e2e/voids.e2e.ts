@@ -99,6 +99,11 @@ describe('a void asked by the cashier and approved by the owner', () => {
     ).toBe(4.25);
     expect(await stockOf(ids)).toEqual({ Lager: 10, Stout: 9, Cider: 10 });
 
+    // The change to give stayed under the void dialog, until "OK".
+    await till.getByTestId('success-change').waitFor();
+    await button(till, 'OK').tap();
+    await till.getByTestId('success-change').waitFor({ state: 'detached' });
+
     // The cashier's recent sales show the void; what is left of the sale can still be voided.
     await till.getByRole('button', { name: 'Recent sales' }).tap();
     await till.getByTestId('recent-sale').filter({ hasText: 'Voided $12.00' }).waitFor();

@@ -158,10 +158,8 @@ export function RegisterScreen() {
           onDismiss={() => setLastSale(null)}
           onVoid={
             lastSale.order
-              ? () => {
-                  setVoiding({ order: lastSale.order!, voids: [] });
-                  setLastSale(null);
-                }
+              ? // The change figure stays underneath: only "OK" takes it away.
+                () => setVoiding({ order: lastSale.order!, voids: [] })
               : undefined
           }
         />
