@@ -368,9 +368,10 @@ describe('text at 200 %', () => {
     );
     await app.signInPage(page, owner.email, owner.password);
     await page.waitForURL('**/register');
+    await tile(page, 'Amstel 330ml').waitFor();
     // No tab label ends in an ellipsis: where it has no room only the emoji shows, the tab keeps its name.
-    for (const tab of await page.getByRole('tab').all()) expect(await whole(tab)).toBe(true);
     await page.getByRole('tab', { name: 'Liquor' }).waitFor();
+    for (const tab of await page.getByRole('tab').all()) expect(await whole(tab)).toBe(true);
     await tile(page, 'Amstel 330ml').dispatchEvent('click');
     const total = page.getByTestId('cash-bar').locator('span').last();
     expect(await total.textContent()).toBe('$2.50');

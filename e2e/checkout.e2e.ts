@@ -96,7 +96,8 @@ describe('quick amounts', () => {
           return el?.getAttribute('aria-label') || el?.textContent?.trim();
         });
         seen.push(String(focused));
-        if (focused === text) {
+        // A tile's name starts with its item's name and goes on with its price and stock.
+        if (focused === text || focused?.startsWith(`${text}, `)) {
           await page.keyboard.press('Enter');
           return;
         }

@@ -1,6 +1,6 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { Minus, Plus, Trash2, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { categoryEmoji } from '../../backend/records';
 import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { formatCents, formatMoney, formatTyped, type Cents } from '../../lib/money';
@@ -194,16 +194,9 @@ interface AmountStepProps {
 function AmountStep({ total, amountText, onAmount, notes }: AmountStepProps) {
   const t = tender(total, amountText);
   const dimmed = t.amount === 0;
-  // "Proceed" is gone once this step shows: focus comes here instead of getting lost.
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => box.current?.focus({ preventScroll: true }), []);
   return (
     <>
-      <div
-        ref={box}
-        tabIndex={-1}
-        className="rounded-2xl border border-emerald-500/40 bg-emerald-500/10 p-3 text-center outline-none"
-      >
+      <div className="rounded-2xl border border-emerald-500/40 bg-emerald-500/10 p-3 text-center">
         <div className="text-xs font-bold uppercase tracking-wider text-emerald-400">Amount Received</div>
         <div className="text-3xl font-extrabold text-emerald-300" data-testid="amount-received" aria-live="polite">
           {formatTyped(amountText)}
