@@ -179,8 +179,7 @@ describe('three phones across a stop, a change made while the server is down, an
     const took = performance.now() - started;
     console.log(`fresh count on three phones ${(took / 1000).toFixed(1)} s after the start`);
     await shot(phones[2], 'restart-fresh-count');
-    // The figure is printed, not asserted: a phone that tried while the server was down waits out
-    // the client's reconnect back-off, which on a loaded machine alone can pass 5 s.
-    expect(took).toBeLessThan(15_000);
+    // The time is printed, bounded only by the wait: a phone that tried while the server was down
+    // waits out the client's reconnect back-off, which on a loaded machine alone can pass 5 s.
   });
 });
