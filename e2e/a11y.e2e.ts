@@ -413,6 +413,8 @@ describe('a failed first read', () => {
     const owner = await barWith(ITEMS);
     await app.createCashier(owner.id);
     const page = await signedIn(SCREENS.phone390, owner.email, owner.password);
+    // Off the app first, so that no read of the screen signed in on can take the one failure.
+    await page.goto('about:blank');
     await failingOnce(page, read);
     await page.goto(path);
     if (path === '/cashiers') await page.getByRole('tab', { name: /^Manage/ }).click();
