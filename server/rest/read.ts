@@ -152,8 +152,19 @@ function itemSql(src: Source, it: SelectItem, p: Params): { sql: string; name: s
   return { sql: `${AGG_SQL[it.agg]}(${col.sql})${aggCast}`, name: it.alias ?? it.agg };
 }
 
+/**
+ * `table(count)`: the older way hosted clients count embedded rows, served
+ * whether or not aggregates are turned on. A real column named count wins.
+ */
+function legacyCount(src: Source, it: Item): Item {
+  if (it.kind !== 'field' || it.agg || it.cast || it.field!.column !== 'count' || it.field!.path.length) return it;
+  if (!src.columns || src.columns.has('count')) return it;
+  return { kind: 'count', alias: it.alias };
+}
+
 /** The rows of one node as a SELECT, with its output column names. */
 function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; outputs: string[] } {
+  if (node.path.length) node = { ...node, items: node.items.map((it) => legacyCount(node.src, it)) };
   const { src, np } = node;
   const aggregating = node.items.some(isAggregate);
   const children: Child[] = [];

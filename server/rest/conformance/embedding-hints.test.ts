@@ -40,6 +40,14 @@ conformance('embedding by hint, alias and self-reference', (c) => {
       [{ name: 'left', children: [{ name: 'leaf' }], kids: [{ name: 'leaf' }] }],
     ],
     [
+      'table(count), the older way to count embedded rows, with aggregates off',
+      '/bars?select=name,people(count)&order=id',
+      [
+        { name: 'North', people: [{ count: 2 }] },
+        { name: 'South', people: [{ count: 1 }] },
+      ],
+    ],
+    [
       'the other way through a computed relationship, both ways at once',
       '/nodes?select=name,parent(name,parent(name)),nodes(name)&id=eq.4',
       [{ name: 'leaf', parent: { name: 'left', parent: { name: 'root' } }, nodes: [] }],
