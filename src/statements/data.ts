@@ -182,9 +182,16 @@ async function balancesAround(
   return { balance: toCents(row.balance), before: toCents(row.before_start), after: toCents(row.from_end) };
 }
 
+async function balanceOf(client: BackendClient, personId: string): Promise<Cents> {
+  const row = unwrap(await client.from('profiles').select('wallet_balance').eq('id', personId).maybeSingle());
+  if (!row) throw new Error('The wallet could not be read.');
+  return toCents(row.wallet_balance);
+}
+
 /**
  * One month's rows with the sums around it and the stored balance, as of the
- * same moment: read again when the balance or the sums moved meanwhile.
+ * same moment. Every money movement moves the balance: when it moved while
+ * the rows were read, all is read again.
  */
 export async function fetchMonthRows(
   client: BackendClient,
@@ -192,17 +199,15 @@ export async function fetchMonthRows(
   types: readonly WalletTransactionType[],
   span: Span,
 ): Promise<WalletRows> {
-  const same = (a: { balance: Cents; before: Cents; after: Cents }, b: typeof a) =>
-    a.balance === b.balance && a.before === b.before && a.after === b.after;
   for (let attempt = 0; ; attempt++) {
-    const first = await balancesAround(client, personId, types, span);
+    const around = await balancesAround(client, personId, types, span);
     const [orders, transactions] = await Promise.all([
       fetchOrders(client, personId, undefined, span),
       fetchTransactions(client, personId, types, undefined, span),
     ]);
-    const last = await balancesAround(client, personId, types, span);
-    if (same(first, last) || attempt === 4)
-      return { orders, transactions, balance: last.balance, outside: { before: last.before, after: last.after } };
+    const balance = await balanceOf(client, personId);
+    if (balance === around.balance || attempt === 4)
+      return { orders, transactions, balance, outside: { before: around.before, after: around.after } };
   }
 }
 
