@@ -1,10 +1,11 @@
 // Crediting the seller: one insert of 9,000 and of 90,000 orders of one
 // seller in one transaction, and sales of one seller per second from 1, 4 and
-// 16 registers at once (each register one sale after another through the
-// client library, 3 s each), on both engines. "per row" puts back the trigger
-// that updated the seller's balance once an order (how it was before), "per
-// statement" is the trigger in the migrations. The bulk inserts roll back, so
-// every figure starts from the same data. Prints figures; never fails.
+// 16 registers at once (each register one sale after another for 3 s; one
+// signed-in client with that many requests in flight), on both engines.
+// "per row" puts back the trigger that updated the seller's balance once an
+// order (how it was before), "per statement" is the trigger in the
+// migrations. The bulk inserts roll back, so every figure starts from the
+// same data. Prints figures; never fails.
 import type { Db } from '../server/db/types.ts';
 import { startTestServer } from '../server/test/harness.ts';
 import { postgresSkipReason } from '../server/test/postgres.ts';
@@ -88,25 +89,22 @@ async function engine(kind: 'pglite' | 'postgres') {
     }
 
     console.log(`${kind}: sales/s of one seller, each register one sale after another for ${SECONDS} s`);
-    const clients = await Promise.all(
-      Array.from({ length: Math.max(...REGISTERS) }, async () => {
-        const c = server.userClient();
-        const r = await c.auth.signInWithPassword({ email: cashierEmail(cashier.username), password: cashier.password });
-        if (r.error) throw new Error(`sign in: ${r.error.message}`);
-        return c;
-      }),
-    );
+    // One signed-in client: its requests go out side by side, one in flight per register.
+    const client = server.userClient();
+    const signIn = await client.auth.signInWithPassword({ email: cashierEmail(cashier.username), password: cashier.password });
+    if (signIn.error) throw new Error(`sign in: ${signIn.error.message}`);
+    const registers = (k: number) => Array.from({ length: k }, () => client);
     const rates: Record<Variant, number[]> = { 'per row': [], 'per statement': [] };
     for (const variant of VARIANTS) {
       if (variant === 'per row') await server.db.exec(PER_ROW_SQL);
       for (const k of REGISTERS) {
         // A short warm-up, then the timed window.
-        await Promise.all(clients.slice(0, k).map((c) => sell(c, owner.id, cashier.id, items)));
+        await Promise.all(registers(k).map((c) => sell(c, owner.id, cashier.id, items)));
         let done = 0;
         const until = performance.now() + SECONDS * 1000;
         const t0 = performance.now();
         await Promise.all(
-          clients.slice(0, k).map(async (c) => {
+          registers(k).map(async (c) => {
             while (performance.now() < until) {
               await sell(c, owner.id, cashier.id, items);
               done++;

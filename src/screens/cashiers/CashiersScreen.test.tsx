@@ -212,7 +212,7 @@ describe('cashiers screen', () => {
     expect(month).toHaveTextContent('Cleared');
     expect(month).toHaveTextContent('$0.00');
     fireEvent.click(within(month).getByRole('button', { name: /May 2025/ }));
-    expect(within(month).getByTestId('statement-tx')).toHaveTextContent('Cleared to owner');
+    expect(await within(month).findByTestId('statement-tx')).toHaveTextContent('Cleared to owner');
     expect(within(month).getByTestId('statement-tx')).toHaveTextContent('-$4.00');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
