@@ -246,14 +246,18 @@ export function crowdedControls(page: Page): Promise<CrowdedControl[]> {
       if (style.visibility === 'hidden' || style.opacity === '0') return null;
       if (el.closest('[data-sonner-toaster]')) return null;
       if (r.bottom <= 0 || r.top >= innerHeight) return null;
-      // A box scrolled out of its own list is not on screen either.
+      // Only the part a scrolling list leaves in view is on screen; a box scrolled out of it is not.
+      let top = r.top;
+      let bottom = r.bottom;
       for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
         const ps = getComputedStyle(p);
         if (!/auto|scroll|hidden|clip/.test(ps.overflowY + ps.overflowX)) continue;
         const pr = p.getBoundingClientRect();
-        if (r.bottom <= pr.top + 1 || r.top >= pr.bottom - 1) return null;
+        top = Math.max(top, pr.top);
+        bottom = Math.min(bottom, pr.bottom);
+        if (bottom <= top + 1) return null;
       }
-      return r;
+      return new DOMRect(r.left, top, r.width, bottom - top);
     };
     const fixed = (el: Element) => {
       for (let p: Element | null = el; p; p = p.parentElement) if (getComputedStyle(p).position === 'fixed') return p;
@@ -269,6 +273,10 @@ export function crowdedControls(page: Page): Promise<CrowdedControl[]> {
     }
     for (const el of [...scope.querySelectorAll<HTMLElement>(`${CONTROL}, [data-must-read], h1, h2`)]) {
       if (!seen(el)) continue;
+      // A control's own content spilling out of it (overflow left visible) is cut by what lies beside it.
+      if (el.closest('[data-keyboard]')) continue;
+      const spills = el.matches(CONTROL) && !el.matches('input, textarea, select') && el.scrollWidth > el.clientWidth + 1;
+      if (spills) found.push({ name: name(el), problem: 'cut short' });
       for (const t of [el, ...el.querySelectorAll<HTMLElement>('*')]) {
         const s = getComputedStyle(t);
         const clamped = s.webkitLineClamp !== 'none' && t.scrollHeight > t.clientHeight + 1;

@@ -6,14 +6,15 @@ export const Tabs = RadixTabs.Root;
 export const TabsContent = RadixTabs.Content;
 
 export function TabsList({ className, ...rest }: ComponentProps<typeof RadixTabs.List>) {
-  return <RadixTabs.List className={cn('grid grid-cols-2 gap-1 rounded-xl bg-muted p-1', className)} {...rest} />;
+  // Tabs share the row; with large text they wrap onto more rows rather than run into each other.
+  return <RadixTabs.List className={cn('flex flex-wrap gap-1 rounded-xl bg-muted p-1', className)} {...rest} />;
 }
 
 export function TabsTrigger({ className, ...rest }: ComponentProps<typeof RadixTabs.Trigger>) {
   return (
     <RadixTabs.Trigger
       className={cn(
-        'h-11 rounded-lg text-sm font-semibold text-muted-foreground outline-none focus-visible:ring-2 focus-visible:ring-primary/50 data-[state=active]:bg-hero data-[state=active]:text-primary-foreground',
+        'h-11 min-w-fit flex-1 rounded-lg px-2 text-sm font-semibold text-muted-foreground outline-none focus-visible:ring-2 focus-visible:ring-primary/50 data-[state=active]:bg-hero data-[state=active]:text-primary-foreground',
         className,
       )}
       {...rest}

@@ -44,7 +44,7 @@ function AdminConsole() {
         Admin
       </h1>
       <Tabs defaultValue="users">
-        <TabsList className="grid-cols-3">
+        <TabsList>
           <TabsTrigger value="users">Users</TabsTrigger>
           <TabsTrigger value="import">Import</TabsTrigger>
           <TabsTrigger value="templates">Templates</TabsTrigger>

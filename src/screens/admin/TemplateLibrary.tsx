@@ -55,7 +55,7 @@ export function TemplateLibrary() {
   return (
     <div className="space-y-3">
       <div className="flex flex-wrap items-center gap-2">
-        <div className="grid flex-1 grid-cols-2 gap-1.5 sm:grid-cols-4" role="tablist">
+        <div className="grid min-w-fit flex-1 grid-cols-2 gap-1.5 sm:grid-cols-4" role="tablist">
           {CATEGORIES.map((c) => (
             <button
               key={c.value}
@@ -64,7 +64,7 @@ export function TemplateLibrary() {
               aria-selected={c.value === tab}
               onClick={() => setTab(c.value)}
               className={cn(
-                'h-11 rounded-xl px-2 text-xs font-bold',
+                'min-h-[44px] rounded-xl px-2 py-1 text-xs font-bold',
                 c.value === tab ? 'bg-hero text-primary-foreground' : 'bg-muted text-foreground',
               )}
             >

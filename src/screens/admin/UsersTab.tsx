@@ -65,7 +65,7 @@ export function UsersTab({ owners, loading, firstLoad, failure, reload }: UsersT
         />
       </label>
       <Tabs value={status} onValueChange={(v) => setStatus(v as OwnerStatus)}>
-        <TabsList className="grid-cols-2 sm:grid-cols-4">
+        <TabsList className="[&>*]:basis-[40%] sm:[&>*]:basis-0">
           {STATUS_TABS.map((t) => (
             <TabsTrigger key={t.value} value={t.value} className="relative">
               {t.label}

@@ -236,55 +236,58 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
       <DialogHeader title={<RadixDialog.Title className="leading-6">Add Bar Item</RadixDialog.Title>} />
       {/* Sized to show every control at once on a 360 × 640 phone; larger text scrolls the middle. */}
       <div className="-mx-4 mt-2 min-h-0 flex-1 overflow-y-auto px-4 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">
-        <div className="flex gap-3">
-          <div
-            className="relative aspect-[3/4] w-[min(50%,calc(21dvh*0.75))] shrink-0 overflow-hidden rounded-xl border-2 border-dashed border-border"
-            data-testid="picture-frame"
-          >
-            {previewShown !== null ? (
-              <>
-                <img
-                  src={previewShown ? pictureSrc(previewShown, settings.BACKEND_URL) : undefined}
-                  alt="Preview"
-                  className="absolute inset-0 size-full object-cover"
-                />
-                <button
-                  type="button"
-                  aria-label="Remove picture"
-                  onClick={() => setPicture(NO_PICTURE)}
-                  className="absolute right-0 top-0 flex size-11 items-center justify-center"
-                >
-                  <span className="flex size-8 items-center justify-center rounded-full bg-black/75 text-red-400">
-                    <Trash2 className="size-4" aria-hidden />
-                  </span>
-                </button>
-              </>
-            ) : (
-              <span className="absolute inset-0 flex items-center justify-center text-muted-foreground/50">
-                <ImageIcon className="size-10" aria-hidden />
-              </span>
-            )}
-          </div>
-          <div className="flex min-w-0 flex-1 flex-col justify-center gap-0.5">
-            <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => setChooserOpen(true)}>
-              <LayoutGrid className="size-4 shrink-0" aria-hidden /> Template
-            </button>
-            <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => cameraInput.current?.click()}>
-              <Camera className="size-4 shrink-0" aria-hidden /> Take Photo
-            </button>
-            <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => fileInput.current?.click()}>
-              <Upload className="size-4 shrink-0" aria-hidden /> Upload
-            </button>
-            <input
-              ref={cameraInput}
-              type="file"
-              accept="image/*"
-              capture="environment"
-              className="hidden"
-              data-testid="camera-input"
-              onChange={picked}
-            />
-            <input ref={fileInput} type="file" accept="image/*" className="hidden" data-testid="file-input" onChange={picked} />
+        {/* Under 14rem of room the text is large for this width: the picture buttons go under the picture. */}
+        <div className="@container">
+          <div className="flex gap-3 @max-[14rem]:flex-col">
+            <div
+              className="relative aspect-[3/4] w-[min(50%,calc(21dvh*0.75))] shrink-0 overflow-hidden rounded-xl border-2 border-dashed border-border"
+              data-testid="picture-frame"
+            >
+              {previewShown !== null ? (
+                <>
+                  <img
+                    src={previewShown ? pictureSrc(previewShown, settings.BACKEND_URL) : undefined}
+                    alt="Preview"
+                    className="absolute inset-0 size-full object-cover"
+                  />
+                  <button
+                    type="button"
+                    aria-label="Remove picture"
+                    onClick={() => setPicture(NO_PICTURE)}
+                    className="absolute right-0 top-0 flex size-11 items-center justify-center"
+                  >
+                    <span className="flex size-8 items-center justify-center rounded-full bg-black/75 text-red-400">
+                      <Trash2 className="size-4" aria-hidden />
+                    </span>
+                  </button>
+                </>
+              ) : (
+                <span className="absolute inset-0 flex items-center justify-center text-muted-foreground/50">
+                  <ImageIcon className="size-10" aria-hidden />
+                </span>
+              )}
+            </div>
+            <div className="flex min-w-0 flex-1 flex-col justify-center gap-0.5">
+              <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => setChooserOpen(true)}>
+                <LayoutGrid className="size-4 shrink-0" aria-hidden /> Template
+              </button>
+              <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => cameraInput.current?.click()}>
+                <Camera className="size-4 shrink-0" aria-hidden /> Take Photo
+              </button>
+              <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => fileInput.current?.click()}>
+                <Upload className="size-4 shrink-0" aria-hidden /> Upload
+              </button>
+              <input
+                ref={cameraInput}
+                type="file"
+                accept="image/*"
+                capture="environment"
+                className="hidden"
+                data-testid="camera-input"
+                onChange={picked}
+              />
+              <input ref={fileInput} type="file" accept="image/*" className="hidden" data-testid="file-input" onChange={picked} />
+            </div>
           </div>
         </div>
         <div className="mt-2 flex gap-2">

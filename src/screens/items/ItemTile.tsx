@@ -75,7 +75,7 @@ function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTi
           className="flex h-[44px] min-w-0 flex-1 items-center pl-1"
           onClick={() => onOpenSheet(product.id)}
         >
-          <span className="flex h-[32px] w-full items-center justify-center rounded-full bg-black/75 text-[min(0.875rem,17px)] font-extrabold tabular-nums text-white shadow">
+          <span className="flex h-[32px] w-full items-center justify-center rounded-full bg-black/75 text-[min(0.875rem,15px)] font-extrabold tabular-nums text-white shadow">
             {stock}
           </span>
         </button>
