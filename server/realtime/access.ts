@@ -6,6 +6,7 @@ import type { Claims } from '../context.ts';
 import { apiRole, asRole } from '../db/as-role.ts';
 import type { Db } from '../db/types.ts';
 import { quoteIdent, type Change, type TableInfo } from './capture.ts';
+import { type ClaimsRead, READS_TOKEN_SQL, claimsRead } from './claims-read.ts';
 import type { FeedProblems } from './problems.ts';
 
 const PRIVILEGE_TTL_MS = 30_000;
@@ -17,6 +18,8 @@ export interface Privileges {
   columns: Set<string>;
   /** SQL over the row (aliased as its table) deciding whether it is visible; 'true' if row security does not bind the role; null: nothing is. */
   condition: string | null;
+  /** What of the subscriber the condition can tell apart. */
+  read: ClaimsRead;
 }
 
 export class RowAccess {
@@ -41,7 +44,7 @@ export class RowAccess {
     const key = `${role}|${info.oid}`;
     const cached = this.privileges.get(key);
     if (cached && Date.now() - cached.at < PRIVILEGE_TTL_MS) return cached;
-    const { rights, policies } = await this.db.transaction(async (tx) => {
+    const { rights, policies, functionsReadToken } = await this.db.transaction(async (tx) => {
       // Policy expressions printed with every name schema-qualified, so they mean
       // the same whatever search_path they are later evaluated under.
       await tx.query(`select set_config('search_path', '', true)`);
@@ -65,15 +68,24 @@ export class RowAccess {
           order by p.polname`,
         [role, String(info.oid)],
       );
-      return { rights, policies };
+      // Functions of the platform's own schemas read the token for role and user only.
+      const functions = await tx.query<{ reads: boolean }>(
+        `select exists (select 1 from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+                          where n.nspname not in ('pg_catalog', 'information_schema', 'auth')
+                            and p.prosrc operator(pg_catalog.~*) $1) as reads`,
+        [READS_TOKEN_SQL],
+      );
+      return { rights, policies, functionsReadToken: !!functions.rows[0]?.reads };
     });
     const row = rights.rows[0];
     const cols = row ? toTextArray(row.cols) : [];
+    const condition = !row ? null : row.rls ? rowCondition(policies.rows) : 'true';
     const privs: Privileges = {
       at: Date.now(),
       table: !!row && (row.table_ok || cols.length > 0),
       columns: new Set(cols),
-      condition: !row ? null : row.rls ? rowCondition(policies.rows) : 'true',
+      condition,
+      read: condition === null ? 'role' : claimsRead(condition, functionsReadToken),
     };
     this.privileges.set(key, privs);
     return privs;

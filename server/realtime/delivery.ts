@@ -8,6 +8,7 @@ import { apiRole } from '../db/as-role.ts';
 import type { RowAccess } from './access.ts';
 import type { BindingIndex } from './bindings.ts';
 import type { Change, TableInfo } from './capture.ts';
+import { checkKey } from './claims-read.ts';
 import type { Binding, Channel } from './conn.ts';
 import { filterMatches } from './filter.ts';
 import { encodeFrameRaw } from './frames.ts';
@@ -77,30 +78,45 @@ export async function deliver(changes: Change[], feed: Feed): Promise<void> {
   for (const ch of expired) subscriptions.shut(ch, 'Token has expired');
   if (wanted.length === 0) return;
 
-  // Row checks: once per (subscriber identity, table) for the whole batch.
-  const groups = new Map<string, { claims: Claims; info: TableInfo; items: number[] }>();
+  // The rights of each role on each table first: they say what of a
+  // subscriber the rules can tell apart, hence which subscribers share a check.
   const needPrivileges = new Map<string, { role: string; info: TableInfo }>();
-  wanted.forEach((w, i) => {
+  for (const w of wanted) {
     for (const ch of w.channels.keys()) {
-      if (expired.has(ch)) continue;
       const role = apiRole(ch.claims);
       needPrivileges.set(`${role}|${w.info.oid}`, { role, info: w.info });
-      const key = `${ch.identity}|${w.info.oid}`;
+    }
+  }
+  await Promise.all(
+    // A failed lookup leaves that role without rights for this batch; the others still get theirs.
+    [...needPrivileges.values()].map(({ role, info }) =>
+      access.privilegesOf(role, info).catch((err: unknown) => {
+        problems.report(`rights of ${role} on ${info.schema}.${info.table} unreadable`, (err as Error).message);
+        return null;
+      }),
+    ),
+  );
+
+  // Row checks: once per table for the whole batch, for each set of
+  // subscribers the rules cannot tell apart (every session of one person, say).
+  const groups = new Map<string, { claims: Claims; info: TableInfo; items: number[] }>();
+  const groupOf = new Map<Channel, Map<number, string>>();
+  wanted.forEach((w, i) => {
+    for (const ch of w.channels.keys()) {
+      const privs = access.known(apiRole(ch.claims), w.info);
+      if (!privs || !privs.table) continue;
+      const key = `${checkKey(ch.claims, ch.identity, privs.read)}|${w.info.oid}`;
+      let byTable = groupOf.get(ch);
+      if (!byTable) groupOf.set(ch, (byTable = new Map()));
+      byTable.set(w.info.oid, key);
       let g = groups.get(key);
       if (!g) groups.set(key, (g = { claims: ch.claims, info: w.info, items: [] }));
       if (g.items[g.items.length - 1] !== i) g.items.push(i);
     }
   });
   const visible = new Map<string, Set<number>>();
-  await Promise.all([
-    // A failed lookup leaves that role without rights for this batch; the others still get theirs.
-    ...[...needPrivileges.values()].map(({ role, info }) =>
-      access.privilegesOf(role, info).catch((err: unknown) => {
-        problems.report(`rights of ${role} on ${info.schema}.${info.table} unreadable`, (err as Error).message);
-        return null;
-      }),
-    ),
-    ...[...groups.entries()].map(async ([key, g]) => {
+  await Promise.all(
+    [...groups.entries()].map(async ([key, g]) => {
       visible.set(
         key,
         await access.visibleRows(
@@ -111,7 +127,7 @@ export async function deliver(changes: Change[], feed: Feed): Promise<void> {
         ),
       );
     }),
-  ]);
+  );
 
   for (let i = 0; i < wanted.length; i++) {
     const { change, info, channels } = wanted[i];
@@ -126,7 +142,8 @@ export async function deliver(changes: Change[], feed: Feed): Promise<void> {
         problems.report(`${role} may not read ${info.schema}.${info.table}`, 'a change was not delivered');
         continue;
       }
-      if (!visible.get(`${ch.identity}|${info.oid}`)?.has(i)) continue;
+      const key = groupOf.get(ch)?.get(info.oid);
+      if (key === undefined || !visible.get(key)?.has(i)) continue;
       let data = dataByRole.get(role);
       if (data === undefined) dataByRole.set(role, (data = changeData(change, info, privs.columns)));
       ch.conn.send(

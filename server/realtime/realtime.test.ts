@@ -4,7 +4,16 @@ import { asRole } from '../db/as-role.ts';
 import type { Db } from '../db/types.ts';
 import type { TestServer } from '../test/harness.ts';
 import { ENGINES } from '../test/engines.ts';
-import { RawSocket, closeClients, fixtureClient, Waiter, signedInClient, startFixtureServer, watch } from './test-support.ts';
+import {
+  RawSocket,
+  closeClients,
+  fixtureClient,
+  Waiter,
+  signIn,
+  signedInClient,
+  startFixtureServer,
+  watch,
+} from './test-support.ts';
 
 interface Item {
   owner: string;
@@ -35,6 +44,24 @@ async function addItem(db: Db, item: Item): Promise<number> {
 }
 
 const NOBODY = '00000000-0000-4000-8000-000000000000';
+
+/** The user id of every row check the feed runs on db from now on, in order. */
+function recordRowChecks(db: Db): string[] {
+  const subs: string[] = [];
+  const transaction = db.transaction.bind(db);
+  db.transaction = (fn) =>
+    transaction((tx) => {
+      let sub = '';
+      const watched = Object.create(tx) as typeof tx;
+      watched.query = ((sql: string, params?: unknown[]) => {
+        if (sql.includes("set_config('request.jwt.claims'")) sub = String(params?.[2] ?? '');
+        if (sql.includes('jsonb_populate_record')) subs.push(sub);
+        return tx.query(sql, params);
+      }) as typeof tx.query;
+      return fn(watched);
+    });
+  return subs;
+}
 const items = { event: '*' as const, schema: 'public', table: 'rt_items' };
 
 describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
@@ -144,6 +171,40 @@ describe.each(ENGINES)('change feed on $title', ({ engine, skip }) => {
     expect(seen(fa)).toEqual(['INSERT of A', 'INSERT moved', 'DELETE of A', 'INSERT for all', 'DELETE for all']);
     expect(seen(fb)).toEqual(['INSERT of B', 'UPDATE moved', 'INSERT for all', 'DELETE for all']);
   });
+
+  it.skipIf(skip)(
+    'checks a change once for all sessions of one person, each still fed, and stops them all on suspension',
+    async () => {
+      const s = await start();
+      const a = await user();
+      const a2 = await signIn(s, a.email);
+      clients.push(a2.client);
+      const b = await user();
+      const feeds = [await watch(a.client, [items]), await watch(a2.client, [items]), await watch(b.client, [items])];
+      const [fa, fa2, fb] = feeds;
+      const named = (name: string) => (c: { new: unknown }) => (c.new as { name?: string }).name === name;
+      const checks = recordRowChecks(s.db);
+
+      // One change at a time, each delivered before the next is written: one batch each.
+      await addItem(s.db, { owner: a.id, name: 'mine' });
+      await fa.waitFor(named('mine'), 'the change on the first session');
+      await fa2.waitFor(named('mine'), 'the change on the second session');
+      await addItem(s.db, { owner: NOBODY, name: 'for all', isPublic: true });
+      await Promise.all(feeds.map((f) => f.waitFor(named('for all'), 'the public change')));
+      // Per change one check for A's two sessions, one for B: people are never merged.
+      expect(checks.filter((sub) => sub === a.id)).toHaveLength(2);
+      expect(checks.filter((sub) => sub === b.id)).toHaveLength(2);
+
+      await s.db.query(`insert into public.rt_suspended (user_id) values ($1)`, [a.id]);
+      await addItem(s.db, { owner: a.id, name: 'while suspended' });
+      await addItem(s.db, { owner: NOBODY, name: 'after', isPublic: true });
+      await Promise.all(feeds.map((f) => f.waitFor(named('after'), 'the public change after suspension')));
+      for (const f of [fa, fa2]) {
+        expect(f.got[0].map((c) => (c.new as { name: string }).name)).toEqual(['mine', 'for all', 'after']);
+      }
+      expect(fb.got[0].map((c) => (c.new as { name: string }).name)).toEqual(['for all', 'after']);
+    },
+  );
 
   it.skipIf(skip)('sees changes made by security definer functions and triggers', async () => {
     const s = await start();

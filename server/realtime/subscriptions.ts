@@ -29,7 +29,7 @@ export interface SubscriptionLimits {
   maxJoinsPerSecond: number;
 }
 
-/** Subscribers with the same claims see the same rows: check them once. */
+/** The token but its times: what tells subscribers apart where the rules may read any claim. */
 function identityOf(claims: Claims): string {
   const { iat: _iat, exp: _exp, ...rest } = claims;
   return JSON.stringify(

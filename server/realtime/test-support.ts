@@ -103,21 +103,28 @@ export function watch(client: SupabaseClient, bindings: Binding[], name = `feed-
 export interface SignedIn {
   client: SupabaseClient;
   id: string;
+  email: string;
 }
+
+const PASSWORD = 'correct horse battery staple';
 
 let userSeq = 0;
 
 /** A new account, signed in through the auth service, its token handed to realtime. */
 export async function signedInClient(server: TestServer, opts: { vsn?: string } = {}): Promise<SignedIn> {
   const email = `rt-${process.pid}-${++userSeq}-${Date.now()}@lumaro.test`;
-  const password = 'correct horse battery staple';
-  const { id } = await createUser(server.ctx, { email, password, email_confirm: true });
+  const { id } = await createUser(server.ctx, { email, password: PASSWORD, email_confirm: true });
+  return { ...(await signIn(server, email, opts)), id };
+}
+
+/** Another sign-in session of an account made by signedInClient, on a client of its own. */
+export async function signIn(server: TestServer, email: string, opts: { vsn?: string } = {}): Promise<SignedIn> {
   const client = fixtureClient(server, opts);
-  const { error } = await client.auth.signInWithPassword({ email, password });
+  const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;
   // Hand the session's token to realtime now rather than on the next join.
   await client.realtime.setAuth();
-  return { client, id };
+  return { client, id: data.user.id, email };
 }
 
 export function fixtureClient(server: TestServer, opts: { vsn?: string } = {}): SupabaseClient {
