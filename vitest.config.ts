@@ -37,8 +37,10 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 180_000,
           pool: 'forks',
-          // Each journey file has a server, data and browser of its own: a few run at once.
+          // Each journey file has a server, data and browser of its own: a few run at once,
+          // after the other projects (a different worker count needs a group of its own).
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

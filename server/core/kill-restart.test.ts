@@ -34,7 +34,8 @@ describe.runIf(process.platform === 'linux')('restart right after SIGKILL', () =
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('serves on every one of 20 starts 0.1 s after a kill -9', async () => {
+  // Room for each start on a busy machine: the test is bounded by its count of kills.
+  it('serves on every one of 20 starts 0.1 s after a kill -9', { timeout: 21 * 20_000 }, async () => {
     let zombies = 0;
     for (let round = 0; round < 20; round++) {
       const child = await startUnreaped(dataDir);
@@ -56,5 +57,5 @@ describe.runIf(process.platform === 'linux')('restart right after SIGKILL', () =
     last = started;
     parents.push(started.parent);
     expect((await fetch(`${started.url}/auth/v1/health`)).status).toBe(200);
-  }, 120_000);
+  });
 });

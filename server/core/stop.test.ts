@@ -74,6 +74,7 @@ describe('stopping with 500 feed clients connected', () => {
       for (const c of clients.codes) codes.set(String(c), (codes.get(String(c)) ?? 0) + 1);
       expect(Object.fromEntries(codes)).toEqual({ '1001': 500 });
       const line = /stopped after (\d+\.\d) s, (\d+) feed clients closed/.exec(run.output());
+      console.log(`${line?.[0]}; the process gone ${(took / 1000).toFixed(2)} s after SIGTERM`);
       expect(line?.[2]).toBe('500');
       expect(Number(line?.[1])).toBeLessThanOrEqual(2);
       // The process's own start and exit around it, on a busy machine too.
@@ -109,11 +110,11 @@ describe('stopping with 500 feed clients connected', () => {
     // Opened again at once: nothing to recover, nothing locked.
     const again = startCommand(dataDir);
     try {
-      await again.url;
-      expect(again.output()).not.toMatch(/in use by another server/);
+      const url = await again.url;
+      expect((await fetch(`${url}/health`)).status).toBe(200);
     } finally {
       again.proc.kill('SIGTERM');
-      expect(await again.exited).toBe(0);
+      expect(await again.exited, `${again.proc.signalCode} ${again.output()}`).toBe(0);
     }
   });
 });

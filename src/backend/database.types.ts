@@ -72,6 +72,8 @@ export type Database = {
       request_void: { Args: { _id: string; _order_id: string; _lines: Json; _reason: string; _note?: string }; Returns: Database['public']['Tables']['void_requests']['Row'] };
       set_bar_day: { Args: { _day_start_hour: number; _time_zone?: string }; Returns: undefined };
       set_cash_notes: { Args: { _notes: number[] }; Returns: number[] };
+      statement_balances: { Args: { _person: string; _types: string[]; _start: string; _end: string }; Returns: ({ before_start: number | string; from_end: number | string; balance: number | string })[] };
+      statement_months: { Args: { _person: string; _types: string[]; _time_zone: string }; Returns: ({ month: string; order_count: number; order_total: number | string; movement_count: number; cleared: boolean; shortage: number | string; overage: number | string })[] };
       transfer_cashier_to_owner: { Args: { _cashier_id: string }; Returns: number | string };
       void_order: { Args: { _id: string; _order_id: string; _lines: Json; _reason: string; _note?: string }; Returns: Database['public']['Tables']['order_voids']['Row'] };
       void_takes_from_owner: { Args: { _order_id: string }; Returns: boolean };

@@ -56,9 +56,9 @@ describe('owner statement', () => {
     ]);
 
     fireEvent.click(header('May 2025'));
-    expect(within(months()[1]).getAllByTestId('order-card')).toHaveLength(2);
+    expect(await within(months()[1]).findAllByTestId('order-card')).toHaveLength(2);
     fireEvent.click(header('June 2025'));
-    expect(within(months()[0]).getAllByTestId('order-card')).toHaveLength(1);
+    expect(await within(months()[0]).findAllByTestId('order-card')).toHaveLength(1);
     expect(within(months()[1]).queryAllByTestId('order-card')).toHaveLength(0);
     fireEvent.click(header('June 2025'));
     expect(screen.queryAllByTestId('order-card')).toHaveLength(0);

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { ArrowRightLeft, ChevronRight, FileDown, FileSpreadsheet } from 'lucide-react';
 import { toast } from 'sonner';
@@ -14,8 +14,8 @@ import { Dialog } from '../ui/Dialog';
 import { firstReadFailed, ReadFailed } from '../ui/ReadFailed';
 import { Spinner } from '../ui/Spinner';
 import { useBusy } from '../ui/use-busy';
-import { statementOrdersQuery, statementTransactionsQuery } from './data';
-import { countDifferences, groupByMonth, mergeEntries, type MonthGroup } from './entries';
+import { statementMonthQuery, statementMonthsQuery, type MonthSummary } from './data';
+import { countDifferences } from './entries';
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 import { OrderCard, PlaceholderTiles } from './OrderCard';
 import { RESET_ICON } from './icons';
@@ -37,15 +37,11 @@ export function CashierStatement({ cashier, onClose }: { cashier: StatementPerso
 function StatementDialog({ kind, person, onClose }: StatementProps & { kind: StatementKind }) {
   const rules = STATEMENT_RULES[kind];
   const client = useBackendClient();
-  const orders = useQuery(statementOrdersQuery(client, person.id));
-  const txs = useQuery(statementTransactionsQuery(client, person.id, rules.types));
+  const months = useQuery(statementMonthsQuery(client, person.id, rules.types));
   const [open, setOpen] = useState<string | null>(null);
-  const failed = [orders, txs].find(firstReadFailed);
-  const loading = orders.isPending || txs.isPending;
-  const groups = useMemo(
-    () => (loading ? [] : groupByMonth(mergeEntries(orders.data ?? [], txs.data ?? []))),
-    [loading, orders.data, txs.data],
-  );
+  const failed = [months].find(firstReadFailed);
+  const loading = months.isPending;
+  const groups = months.data ?? [];
 
   return (
     <Dialog
@@ -60,11 +56,8 @@ function StatementDialog({ kind, person, onClose }: StatementProps & { kind: Sta
         <ReadFailed
           what="this statement"
           error={failed.error}
-          retrying={orders.isFetching || txs.isFetching}
-          onRetry={() => {
-            void orders.refetch();
-            void txs.refetch();
-          }}
+          retrying={months.isFetching}
+          onRetry={() => void months.refetch()}
         />
       ) : loading ? (
         <PlaceholderTiles count={4} className="h-12" />
@@ -97,7 +90,7 @@ function MonthBlock({
 }: {
   kind: StatementKind;
   person: StatementPerson;
-  group: MonthGroup;
+  group: MonthSummary;
   open: boolean;
   onToggle(): void;
 }) {
@@ -108,6 +101,8 @@ function MonthBlock({
   const bar = (kind === 'owner' ? person.username : profile?.username) ?? '';
   const pdf = useBusy();
   const csv = useBusy();
+  // The month's entries are read when it opens, not with the list of months.
+  const entries = useQuery({ ...statementMonthQuery(client, person.id, rules.types, group.label), enabled: open });
   const exportAs = (format: 'pdf' | 'csv') =>
     (format === 'pdf' ? pdf : csv).run(async () => {
       try {
@@ -175,7 +170,17 @@ function MonthBlock({
       )}
       {open && (
         <div className="divide-y divide-border border-t border-border px-3">
-          {group.entries.map((e) =>
+          {entries.isError ? (
+            <ReadFailed
+              what="this month"
+              error={entries.error}
+              retrying={entries.isFetching}
+              onRetry={() => void entries.refetch()}
+            />
+          ) : entries.isPending ? (
+            <PlaceholderTiles count={2} className="my-2 h-10" />
+          ) : null}
+          {(entries.data ?? []).map((e) =>
             e.kind === 'order' ? (
               <OrderCard key={`o-${e.data.id}`} order={e.data} compact />
             ) : (

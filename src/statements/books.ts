@@ -124,19 +124,22 @@ function rank(type: string): number {
 }
 
 /**
- * The books of the month `label` from all of a wallet's entries and its
- * balance now: the opening balance summed from the wallet's first entry (every
- * wallet starts at 0), the closing balance worked back from the stored one.
- * Two independent ways, so rows that do not add up show.
+ * The books of the month `label` from a wallet's entries and its balance now:
+ * the opening balance summed from the wallet's first entry (every wallet
+ * starts at 0), the closing balance worked back from the stored one. Two
+ * independent ways, so rows that do not add up show. `outside` is what the
+ * entries leave out, when they are only the month's: the sums before it and
+ * after it.
  */
 export function booksOfMonth(
   all: readonly StatementEntry[],
   label: string,
   balanceNow: Cents,
+  outside: { before: Cents; after: Cents } = { before: 0, after: 0 },
 ): { entries: StatementEntry[]; books: MonthBooks } {
   const { start, end } = monthRange(label);
-  let before = 0;
-  let after = 0;
+  let before = outside.before;
+  let after = outside.after;
   const entries: StatementEntry[] = [];
   for (const e of all) {
     if (e.ts < start.getTime()) before += entryCents(e);

@@ -1,13 +1,14 @@
 // A month of a statement written as a PDF or a CSV file and handed to the
-// phone or the browser. Every export reads the wallet afresh, together with
-// its stored balance, and refuses a month whose rows do not add up.
+// phone or the browser. Every export reads the month afresh, together with
+// the sums around it and the stored balance, and refuses a month whose rows
+// do not add up.
 import type { jsPDF } from 'jspdf';
 import type { BackendClient } from '../backend/client';
 import type { FontLoader, FontSet } from '../documents/fonts';
 import { exportCsv, exportPdf } from '../documents/export';
 import { renderPdf, type PdfConstructor } from '../documents/pdf';
 import { booksOfMonth, cashiersAt, monthRange, MonthDoesNotAddUp } from './books';
-import { fetchCashiers, fetchWalletRows, type WalletRows } from './data';
+import { fetchCashiers, fetchMonthRows, type WalletRows } from './data';
 import { mergeEntries } from './entries';
 import { STATEMENT_RULES, type StatementKind, type StatementPerson } from './kinds';
 import { statementDocument, statementFileName, statementSheet, type StatementMonth } from './statement-document';
@@ -28,7 +29,7 @@ export interface MonthSource {
 export function statementMonth(src: MonthSource): StatementMonth {
   const now = src.now ?? new Date();
   const all = mergeEntries(src.rows.orders, src.rows.transactions);
-  const { entries, books } = booksOfMonth(all, src.label, src.rows.balance);
+  const { entries, books } = booksOfMonth(all, src.label, src.rows.balance, src.rows.outside);
   if (books.faults.length > 0) throw new MonthDoesNotAddUp(src.label, books.faults);
   const { end } = monthRange(src.label);
   const current = now.getTime() < end.getTime();
@@ -65,9 +66,10 @@ export async function readStatementMonth(
   client: BackendClient,
   { kind, person, bar, label, timeZone }: StatementWanted,
 ): Promise<StatementMonth> {
-  const { end } = monthRange(label);
+  const span = monthRange(label);
+  const { end } = span;
   const [rows, cashiers] = await Promise.all([
-    fetchWalletRows(client, person.id, STATEMENT_RULES[kind].types),
+    fetchMonthRows(client, person.id, STATEMENT_RULES[kind].types, span),
     kind === 'owner' ? fetchCashiers(client, person.id, Date.now() < end.getTime() ? null : end) : Promise.resolve(undefined),
   ]);
   return statementMonth({ kind, person, bar, label, rows, cashiers, timeZone });

@@ -91,9 +91,7 @@ describe('cash-up on the cashiers screen', () => {
     const month = await within(statement).findByTestId('statement-month');
     expect(within(month).getByTestId('statement-count-differences')).toHaveTextContent('Counts: Short $2.50');
     fireEvent.click(within(month).getByRole('button', { name: /20\d\d/ }));
-    const lines = within(month)
-      .getAllByTestId('statement-tx')
-      .map((l) => l.textContent);
+    const lines = (await within(month).findAllByTestId('statement-tx')).map((l) => l.textContent);
     expect(lines.filter((l) => l?.startsWith('Cash short at count'))).toEqual([
       expect.stringMatching(/^Cash short at count: counted \$45\.00, expected \$47\.50 · .*-\$2\.50$/),
     ]);
