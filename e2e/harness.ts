@@ -217,3 +217,76 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
     return small;
   }, MIN_TARGET_PX);
 }
+
+export interface CrowdedControl {
+  name: string;
+  problem: 'off screen' | 'cut short' | 'overlaps';
+  other?: string;
+}
+
+/**
+ * The controls and marked texts (`[data-must-read]`) that a user cannot fully
+ * see or tap: a box running past the viewport's sides, text cut to "…", or a
+ * control overlapping another one it does not contain. Scrolled-away rows and
+ * hidden elements are left out.
+ */
+export function crowdedControls(page: Page): Promise<CrowdedControl[]> {
+  return page.evaluate(() => {
+    const CONTROL =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=searchbox], [role=textbox]';
+    const name = (el: Element) =>
+      (el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName).slice(0, 40) || el.tagName;
+    // Under an open dialog the page is inert, so only the dialog's controls count.
+    const dialogs = [...document.querySelectorAll('[role=dialog], [role=alertdialog]')];
+    const scope = dialogs.length ? dialogs[dialogs.length - 1]! : document.body;
+    const seen = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return null;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.opacity === '0') return null;
+      if (el.closest('[data-sonner-toaster]')) return null;
+      if (r.bottom <= 0 || r.top >= innerHeight) return null;
+      // A box scrolled out of its own list is not on screen either.
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const ps = getComputedStyle(p);
+        if (!/auto|scroll|hidden|clip/.test(ps.overflowY + ps.overflowX)) continue;
+        const pr = p.getBoundingClientRect();
+        if (r.bottom <= pr.top + 1 || r.top >= pr.bottom - 1) return null;
+      }
+      return r;
+    };
+    const fixed = (el: Element) => {
+      for (let p: Element | null = el; p; p = p.parentElement) if (getComputedStyle(p).position === 'fixed') return p;
+      return null;
+    };
+    const pinnedOn = (badge: HTMLElement, card: HTMLElement) =>
+      getComputedStyle(badge).position === 'absolute' && !!badge.offsetParent?.contains(card);
+    const found: { name: string; problem: 'off screen' | 'cut short' | 'overlaps'; other?: string }[] = [];
+    const controls = [...scope.querySelectorAll<HTMLElement>(CONTROL)].filter((el) => !el.closest('[data-keyboard]'));
+    const boxes = controls.map((el) => [el, seen(el)] as const).filter((e): e is [HTMLElement, DOMRect] => !!e[1]);
+    for (const [el, r] of boxes) {
+      if (r.left < -0.5 || r.right > innerWidth + 0.5) found.push({ name: name(el), problem: 'off screen' });
+    }
+    for (const el of [...scope.querySelectorAll<HTMLElement>(`${CONTROL}, [data-must-read], h1, h2`)]) {
+      if (!seen(el)) continue;
+      for (const t of [el, ...el.querySelectorAll<HTMLElement>('*')]) {
+        const s = getComputedStyle(t);
+        const clamped = s.webkitLineClamp !== 'none' && t.scrollHeight > t.clientHeight + 1;
+        if ((s.textOverflow === 'ellipsis' && t.scrollWidth > t.clientWidth + 1) || clamped)
+          found.push({ name: name(el), problem: 'cut short' });
+      }
+    }
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, ra] = boxes[i]!;
+        const [b, rb] = boxes[j]!;
+        if (a.contains(b) || b.contains(a)) continue;
+        // Content scrolling under a fixed bar, and a badge pinned on a card, are drawn that way.
+        if (fixed(a) !== fixed(b) || pinnedOn(a, b) || pinnedOn(b, a)) continue;
+        const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+        const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        if (w > 1 && h > 1) found.push({ name: name(a), problem: 'overlaps', other: name(b) });
+      }
+    return found;
+  });
+}

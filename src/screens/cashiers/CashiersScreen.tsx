@@ -184,31 +184,41 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
                       <p className="text-sm text-muted-foreground">Balance: {formatMoney(c.wallet_balance)}</p>
                     </div>
                   </div>
-                  {/* Two rows, so every button keeps 44 px and its whole word on a small phone. */}
-                  <div className="mt-3 grid grid-cols-[1fr_1fr_1fr_2.75rem] gap-2">
-                    <Button variant="outline" className="col-span-3 h-11!" onClick={() => setStatementOf(c)}>
+                  {/* Two rows, so every button keeps 44 px and its whole word on a small phone; with large text the second row wraps. */}
+                  <div className="mt-3 flex gap-2">
+                    <Button variant="outline" className="h-11! min-w-0 flex-1" onClick={() => setStatementOf(c)}>
                       Statement
                     </Button>
                     <Button
                       variant="destructive"
-                      className="h-11! w-11! px-0!"
+                      className="h-11! w-11! shrink-0 px-0!"
                       aria-label={`Delete ${c.username}`}
                       onClick={() => void remove(c)}
                     >
                       <Trash2 className="size-5 shrink-0" aria-hidden />
                     </Button>
+                  </div>
+                  <div className="mt-2 flex flex-wrap gap-2">
                     <Button
                       variant="outline"
-                      className="h-11! px-2!"
+                      className="h-11! min-w-fit flex-1 px-2!"
                       disabled={toCents(c.wallet_balance) <= 0}
                       onClick={() => setCashUp({ kind: 'drop', id: c.id })}
                     >
                       Drop
                     </Button>
-                    <Button variant="outline" className="h-11! px-2!" onClick={() => setCashUp({ kind: 'count', id: c.id })}>
+                    <Button
+                      variant="outline"
+                      className="h-11! min-w-fit flex-1 px-2!"
+                      onClick={() => setCashUp({ kind: 'count', id: c.id })}
+                    >
                       Count
                     </Button>
-                    <Button className="col-span-2 h-11!" disabled={toCents(c.wallet_balance) === 0} onClick={() => void clear(c)}>
+                    <Button
+                      className="h-11! min-w-fit flex-[2]"
+                      disabled={toCents(c.wallet_balance) === 0}
+                      onClick={() => void clear(c)}
+                    >
                       Clear
                     </Button>
                   </div>

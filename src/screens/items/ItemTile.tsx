@@ -31,9 +31,10 @@ function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTi
     </span>
   );
   return (
-    // Sized by its column alone, so a count changing inside never lays out the grid again.
+    // Sized by its column alone, so a count changing inside never lays out the grid again; never
+    // shorter than the two control rows plus the name's two lines and the price, at any text size.
     <div
-      className="relative aspect-[3/4] overflow-hidden rounded-2xl bg-card-gradient [contain:strict]"
+      className="relative aspect-[3/4] w-full min-h-[calc(88px+min(0.75rem,15px)*2.5+min(0.875rem,17px)*1.5+8px)] overflow-hidden rounded-2xl bg-card-gradient [contain:strict]"
       data-testid="item-tile"
       aria-label={product.name}
       role="group"
@@ -84,12 +85,12 @@ function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTi
           </span>
         </button>
       </div>
-      <div className="pointer-events-none absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/70 to-transparent px-2 pb-1.5 pt-4">
+      <div className="pointer-events-none absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/70 to-transparent px-2 pb-[6px] pt-[16px]">
         {/* A tile has room for no more than this, whatever the text size: capped, the name keeps its two lines. */}
         <p dir="auto" className="line-clamp-2 break-words text-[min(0.75rem,15px)] font-bold leading-tight text-white">
           {product.name}
         </p>
-        <p className="text-[min(0.875rem,17px)] font-extrabold text-primary">{price}</p>
+        <p className="text-[min(0.875rem,17px)] font-extrabold leading-normal text-primary">{price}</p>
       </div>
     </div>
   );

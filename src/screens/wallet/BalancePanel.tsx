@@ -16,7 +16,7 @@ export function BalancePanel({
 }) {
   return (
     <section className="rounded-3xl bg-hero p-5 text-primary-foreground shadow-lg shadow-primary/20">
-      <div className="flex items-center gap-2 text-sm font-semibold">
+      <div className="flex flex-wrap items-center gap-2 text-sm font-semibold">
         <Wallet className="size-4" aria-hidden />
         <span>Wallet Balance</span>
         {action && <span className="ml-auto">{action}</span>}

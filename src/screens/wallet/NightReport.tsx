@@ -57,35 +57,39 @@ export function NightReport({ profile, onClose }: { profile: Profile; onClose():
       closeButton
       className="top-4! max-w-lg translate-y-0!"
     >
-      <div className="flex items-center gap-2">
-        <Button variant="outline" className="flex-1 px-2!" onClick={() => setDay(addDays(day, -1))}>
+      {/* With large text the two buttons, and the date and "Day start", stack rather than run off the dialog. */}
+      <div className="flex flex-wrap items-center gap-2">
+        <Button variant="outline" className="min-w-fit flex-1 px-2!" onClick={() => setDay(addDays(day, -1))}>
           <ChevronLeft className="size-4" aria-hidden />
           Earlier night
         </Button>
-        <Button variant="outline" className="flex-1 px-2!" disabled={isTonight} onClick={() => setDay(addDays(day, 1))}>
+        <Button variant="outline" className="min-w-fit flex-1 px-2!" disabled={isTonight} onClick={() => setDay(addDays(day, 1))}>
           Later night
           <ChevronRight className="size-4" aria-hidden />
         </Button>
       </div>
-      <div className="mt-2 flex items-center gap-2">
-        <label className="flex min-w-0 flex-1 items-center gap-2 text-sm">
-          <span className="shrink-0 text-muted-foreground">Night of</span>
-          <input
-            type="date"
-            value={day}
-            max={tonight}
-            onChange={(e) => e.target.value && e.target.value <= tonight && setDay(e.target.value)}
-            className="h-11 min-w-0 flex-1 rounded-xl border border-border bg-transparent px-2 text-foreground"
-          />
-        </label>
-        <Button
-          variant="ghost"
-          className="shrink-0 px-2!"
-          aria-expanded={settingsOpen}
-          onClick={() => setSettingsOpen((o) => !o)}
-        >
-          Day start
-        </Button>
+      {/* Under 12rem of room the text is large for this width: the date takes its own row. */}
+      <div className="@container mt-2">
+        <div className="flex flex-wrap items-center gap-2">
+          <label className="flex min-w-0 flex-1 items-center gap-2 text-sm @max-[12rem]:basis-full">
+            <span className="shrink-0 text-muted-foreground">Night of</span>
+            <input
+              type="date"
+              value={day}
+              max={tonight}
+              onChange={(e) => e.target.value && e.target.value <= tonight && setDay(e.target.value)}
+              className="h-11 min-w-0 flex-1 rounded-xl border border-border bg-transparent px-2 text-foreground"
+            />
+          </label>
+          <Button
+            variant="ghost"
+            className="shrink-0 px-2!"
+            aria-expanded={settingsOpen}
+            onClick={() => setSettingsOpen((o) => !o)}
+          >
+            Day start
+          </Button>
+        </div>
       </div>
       {settingsOpen && <DaySettings clock={clock} onSaved={() => setSettingsOpen(false)} ownerId={profile.id} />}
       {!report ? (
