@@ -64,8 +64,8 @@ describe('text at 200 % on a 360 × 640 phone', () => {
 
     const page = await signedIn(owner.email, owner.password);
     await tile(page, 'Heineken 330ml').waitFor();
-    // The register's tiles sit in rows of a fixed height: their names keep two lines, cut after that.
-    const tileNames = /^(Amstel|Heineken|Cerveza|\d+CASH)/;
+    // A 60-character name shows two lines of it on a tile, and the cash bar's word "CASH" gives way to the count and total.
+    const tileNames = /^(Cerveza|\d+CASH)/;
     await check(page, 'register', tileNames);
     await tile(page, 'Heineken 330ml').click();
     await tile(page, LONG_NAME).click();

@@ -4,12 +4,28 @@ import { RouterProvider } from '@tanstack/react-router';
 import { Toaster } from 'sonner';
 import { BackendProvider, type Backend } from '../backend/backend-context';
 import { SessionProvider, useSession } from '../backend/session';
+import { useToastPlace } from '../ui/toast-place';
 import type { AppRouter } from './router';
 
-// Toasts sit over the header's band, where nothing is needed while one shows (a
-// dialog's backdrop covers the header too), never over a screen's heading, its
-// main buttons or the top of a dialog.
-const TOAST_OFFSET = { top: 'calc(env(safe-area-inset-top) + 4px)' };
+/** Toasts stay clear of the screen's heading and main buttons, of what a screen pins to the bottom, and of an open dialog. */
+function PlacedToaster() {
+  const { position, lift } = useToastPlace();
+  const offset =
+    position === 'top-center'
+      ? { top: `calc(env(safe-area-inset-top) + ${lift} + 8px)` }
+      : { bottom: `calc(env(safe-area-inset-bottom) + ${lift} + 8px)` };
+  return (
+    <Toaster
+      position={position}
+      richColors
+      theme="dark"
+      offset={offset}
+      mobileOffset={offset}
+      style={PASS_TAPS}
+      toastOptions={{ style: PASS_TAPS }}
+    />
+  );
+}
 // A toast only informs: a tap on it goes to the control beneath (a category tab, a
 // menu entry), never to the toast, which would swallow it on a busy night.
 const PASS_TAPS = { pointerEvents: 'none' } as const;
@@ -34,15 +50,7 @@ export function App({ router, queryClient, backend }: { router: AppRouter; query
         <SessionProvider>
           <ForgetOnAccountChange />
           <RouterProvider router={router} />
-          <Toaster
-            position="top-center"
-            richColors
-            theme="dark"
-            offset={TOAST_OFFSET}
-            mobileOffset={TOAST_OFFSET}
-            style={PASS_TAPS}
-            toastOptions={{ style: PASS_TAPS }}
-          />
+          <PlacedToaster />
         </SessionProvider>
       </BackendProvider>
     </QueryClientProvider>

@@ -4,6 +4,7 @@ import { buttonClass } from './Button';
 import { cn } from './cn';
 import { DialogFooter, DialogHeader, overlayClass, panelClass } from './DialogFrame';
 import { useReturnFocus } from './focus';
+import { useDialogToastPlace } from './toast-place';
 
 export interface AlertDialogProps {
   open: boolean;
@@ -20,11 +21,12 @@ export interface AlertDialogProps {
 export function AlertDialog(props: AlertDialogProps) {
   const { open, onOpenChange, title, description, confirmLabel, cancelLabel = 'Cancel', destructive, onConfirm } = props;
   const returnFocus = useReturnFocus();
+  const panelRef = useDialogToastPlace();
   return (
     <RadixAlert.Root open={open} onOpenChange={onOpenChange}>
       <RadixAlert.Portal>
         <RadixAlert.Overlay className={cn(overlayClass, 'z-50')} />
-        <RadixAlert.Content {...returnFocus} className={cn(panelClass, 'z-50 max-w-lg')}>
+        <RadixAlert.Content {...returnFocus} ref={panelRef} className={cn(panelClass, 'z-50 max-w-lg')}>
           <DialogHeader title={<RadixAlert.Title>{title}</RadixAlert.Title>} />
           <RadixAlert.Description className="mt-2 text-sm text-muted-foreground">{description}</RadixAlert.Description>
           {/* Stacked on a phone with the answer on top; side by side at the right, answer last, where there is room. */}

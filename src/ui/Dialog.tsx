@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { cn } from './cn';
 import { DialogBody, DialogFooter, DialogHeader, overlayClass, panelClass } from './DialogFrame';
 import { useReturnFocus } from './focus';
+import { useDialogToastPlace } from './toast-place';
 
 export interface DialogProps {
   open: boolean;
@@ -32,12 +33,14 @@ export function Dialog({
   onInteractOutside,
 }: DialogProps) {
   const returnFocus = useReturnFocus();
+  const panelRef = useDialogToastPlace();
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className={cn(overlayClass, 'z-50')} />
         <RadixDialog.Content
           {...returnFocus}
+          ref={panelRef}
           onInteractOutside={onInteractOutside}
           className={cn(panelClass, 'z-50 max-h-[92dvh] max-w-md overflow-y-auto', className)}
         >

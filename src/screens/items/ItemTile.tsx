@@ -85,7 +85,7 @@ function ItemTileView({ product, counts, onStep, onOpenSheet, onDelete }: ItemTi
           </span>
         </button>
       </div>
-      <div className="pointer-events-none absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/70 to-transparent px-2 pb-[6px] pt-[16px]">
+      <div className="pointer-events-none absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/70 to-transparent px-[8px] pb-[6px] pt-[16px]">
         {/* A tile has room for no more than this, whatever the text size: capped, the name keeps its two lines. */}
         <p dir="auto" className="line-clamp-2 break-words text-[min(0.75rem,15px)] font-bold leading-tight text-white">
           {product.name}

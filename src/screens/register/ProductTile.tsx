@@ -51,11 +51,11 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
         {/* The low-stock band lies over the name area; lift the text so the price stays readable. */}
         <span
           className={cn(
-            'absolute inset-x-0 bottom-0 flex flex-col bg-gradient-to-t from-black/90 via-black/60 to-transparent px-2 pt-6',
-            lowStock ? 'pb-5' : 'pb-1.5',
+            'absolute inset-x-0 bottom-0 flex flex-col bg-gradient-to-t from-black/90 via-black/60 to-transparent px-[8px] pt-[24px]',
+            lowStock ? 'pb-[20px]' : 'pb-[6px]',
           )}
         >
-          {/* A tile has room for no more than this, whatever the text size: capped, the name keeps its two lines. */}
+          {/* A tile has room for no more than this, whatever the text size: capped, and with padding in px, the name keeps its two lines. */}
           <span dir="auto" className="line-clamp-2 break-words text-[min(0.75rem,15px)] font-bold leading-tight text-white">
             {product.name}
           </span>{' '}

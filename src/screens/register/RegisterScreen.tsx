@@ -12,6 +12,7 @@ import { ReadFailed } from '../../ui/ReadFailed';
 import { TileGrid } from '../../ui/TileGrid';
 import { addToCart, cartCount, cartTotalCents, decrementInCart, reconcileCart, removeFromCart, type Cart } from './cart';
 import { CashBar } from './CashBar';
+import { useClaimToastPlace } from '../../ui/toast-place';
 import { CategoryTabs } from '../../ui/CategoryTabs';
 import { CheckoutDialog } from './CheckoutDialog';
 import { ProductTile } from './ProductTile';
@@ -97,6 +98,11 @@ export function RegisterScreen() {
       ? 'No items yet. Add some on the Items page.'
       : `No ${CATEGORIES.find((c) => c.value === category)?.label} found.`;
 
+  // Toasts rise above the keyboard, the search line and the cash bar (its height grows with the text size).
+  useClaimToastPlace({
+    position: 'bottom-center',
+    lift: `calc(${keyboardHeight + (searching ? 52 : 8)}px + ${count > 0 ? '3.5rem + 8px' : '0px'})`,
+  });
   return (
     <div className="-mx-3">
       {/* The tabs and tiles lead the screen; the heading is there for navigation by headings. */}
