@@ -89,9 +89,11 @@ async function subscriberMain(): Promise<void> {
   const send = (m: FromChild) => process.send!(m);
   process.on('message', async (m: ToChild) => {
     if (m.type === 'stop') {
-      send({ type: 'samples', samples, errors });
       for (const c of clients) c.realtime.disconnect();
-      setTimeout(() => process.exit(0), 100).unref();
+      // Tens of thousands of samples take a while through the pipe: leave once they are written.
+      process.send!({ type: 'samples', samples, errors } satisfies FromChild, () => {
+        setTimeout(() => process.exit(0), 100).unref();
+      });
       return;
     }
     const { url, anonKey, subscribers } = m.config;
@@ -140,7 +142,8 @@ function waitFor<T extends FromChild['type']>(child: ChildProcess, type: T): Pro
       resolve(m as Extract<FromChild, { type: T }>);
     };
     child.on('message', onMsg);
-    child.once('exit', (code) => reject(new Error(`subscriber process ended (${code})`)));
+    // A last message may still be read after the exit is seen.
+    child.once('exit', (code) => setTimeout(() => reject(new Error(`subscriber process ended (${code})`)), 2000).unref());
   });
 }
 

@@ -100,7 +100,9 @@ async function statementHistories(server: Awaited<ReturnType<typeof startTestSer
       await median(() => fetchMonthRows(asOwner, id, types, june)),
     ]);
   }
-  console.log(`\nstatement of one cashier, read by its owner (round trips from the client library, medians, ms)`);
+  console.log(
+    `\nstatement of one cashier, read by its owner, ${server.engine} (round trips from the client library, medians, ms)`,
+  );
   console.log(
     `${'history'.padEnd(38)} ${'before: open'.padStart(13)} ${'print June'.padStart(11)}   ${'now: open'.padStart(10)} ${'open June'.padStart(10)} ${'print June'.padStart(11)}`,
   );

@@ -399,7 +399,9 @@ describe('a failed first read', () => {
   async function failingOnce(page: Page, read: RegExp) {
     let failed = false;
     await page.route(read, (route) => {
-      if (route.request().method() !== 'GET' || failed) return route.fallback();
+      // Reads are GETs, and POSTs to a reading function.
+      const reads = route.request().method() === 'GET' || route.request().url().includes('/rpc/');
+      if (!reads || failed) return route.fallback();
       failed = true;
       return route.fulfill({ status: 500, json: { message: 'canceling statement due to statement timeout', code: '57014' } });
     });
@@ -430,7 +432,7 @@ describe('a failed first read', () => {
     const page = await signedIn(SCREENS.phone390, owner.email, owner.password);
     await page.goto('/wallet');
     await page.getByText('No records yet.').waitFor();
-    await failingOnce(page, /\/rest\/v1\/orders\?/);
+    await failingOnce(page, /\/rest\/v1\/rpc\/statement_months/);
     await page.getByRole('button', { name: 'View Statement' }).click();
     const alert = page.getByRole('alert').filter({ hasText: 'Could not load this statement.' });
     await alert.waitFor();

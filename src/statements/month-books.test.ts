@@ -56,12 +56,22 @@ async function sell(owner: string, seller: string, at: string, lines: Line[]) {
   );
 }
 
-/** Runs a money function now, then dates the rows it left as if it ran at `at`. */
-async function dated(at: string, run: () => PromiseLike<{ error: { message: string } | null }>) {
+/**
+ * Runs a money function now, then dates the rows it left in the bar's wallets
+ * as if it ran at `at`; other tests' rows of the same second stay as they are.
+ */
+async function dated(bar: string, at: string, run: () => PromiseLike<{ error: { message: string } | null }>) {
   const since = new Date(Date.now() - 1000).toISOString();
   const { error } = await run();
   if (error) throw new Error(error.message);
-  must(await svc.from('wallet_transactions').update({ created_at: at }).gte('created_at', since));
+  const staff = must(await svc.from('profiles').select('id').eq('parent_id', bar)) as { id: string }[];
+  must(
+    await svc
+      .from('wallet_transactions')
+      .update({ created_at: at })
+      .gte('created_at', since)
+      .in('profile_id', [bar, ...staff.map((c) => c.id)]),
+  );
 }
 
 async function seedBar() {
@@ -83,8 +93,8 @@ async function seedBar() {
   await sell(o.id, ann.id, '2025-05-10T20:00:00Z', [{ name: 'Nachos', price: '6.10', qty: 1 }]);
   await sell(o.id, bob.id, '2025-05-12T20:00:00Z', odd);
   await sell(o.id, bob.id, '2025-05-14T20:00:00Z', [{ name: 'Ouzo Ελληνικό', price: '3.30', qty: 3 }]);
-  await dated('2025-05-20T21:00:00Z', () => owner.client.rpc('transfer_cashier_to_owner', { _cashier_id: ann.id }));
-  await dated('2025-05-25T02:00:00Z', () => owner.client.rpc('owner_reset_wallet', { _owner_id: o.id, _prev_balance: 0 }));
+  await dated(o.id, '2025-05-20T21:00:00Z', () => owner.client.rpc('transfer_cashier_to_owner', { _cashier_id: ann.id }));
+  await dated(o.id, '2025-05-25T02:00:00Z', () => owner.client.rpc('owner_reset_wallet', { _owner_id: o.id, _prev_balance: 0 }));
   await sell(o.id, ann.id, '2025-05-28T20:00:00Z', [{ name: 'Cola', price: '4.50', qty: 1 }]);
   await sell(o.id, o.id, '2025-05-30T20:00:00Z', [{ name: 'Cider', price: '8.00', qty: 2 }]);
   await sell(o.id, o.id, '2025-06-03T20:00:00Z', [{ name: 'Cider', price: '8.00', qty: 1 }]);
@@ -226,8 +236,8 @@ describe('a month for the books', () => {
     const cara = await createCashier(o.id);
     const owner = await signIn(o.email, o.password);
     await sell(o.id, cara.id, '2025-05-03T20:00:00Z', [{ name: 'Lager, pint', price: '4.50', qty: 3 }]);
-    await dated('2025-05-03T21:00:00Z', () => owner.client.rpc('drop_cashier_cash', { _cashier_id: cara.id, _amount: 5 }));
-    await dated('2025-05-04T03:00:00Z', () =>
+    await dated(o.id, '2025-05-03T21:00:00Z', () => owner.client.rpc('drop_cashier_cash', { _cashier_id: cara.id, _amount: 5 }));
+    await dated(o.id, '2025-05-04T03:00:00Z', () =>
       owner.client.rpc('count_cashier_cash', { _cashier_id: cara.id, _counted: 7.5, _expected: 8.5 }),
     );
     await sell(o.id, o.id, '2025-05-06T20:00:00Z', [{ name: 'Cider', price: '8.00', qty: 2 }]);
@@ -235,7 +245,7 @@ describe('a month for the books', () => {
       id: string;
       items: { id: string }[];
     }[];
-    await dated('2025-05-06T21:00:00Z', () =>
+    await dated(o.id, '2025-05-06T21:00:00Z', () =>
       owner.client.rpc('void_order', {
         _id: crypto.randomUUID(),
         _order_id: sale.id,

@@ -59,7 +59,15 @@ async function history() {
   // A clear, dated to the first of January in Berlin, and a count short a little in March.
   const since = new Date(Date.now() - 1000).toISOString();
   must(await owner.client.rpc('transfer_cashier_to_owner', { _cashier_id: cashier.id }));
-  must(await svc.from('wallet_transactions').update({ created_at: '2024-12-31T23:45:00Z' }).gte('created_at', since));
+  // Only this bar's rows: other tests write movements in the same second.
+  const ours = [o.id, cashier.id];
+  must(
+    await svc
+      .from('wallet_transactions')
+      .update({ created_at: '2024-12-31T23:45:00Z' })
+      .gte('created_at', since)
+      .in('profile_id', ours),
+  );
   must(
     await svc.from('orders').insert({
       owner_id: o.id,
@@ -73,7 +81,13 @@ async function history() {
   );
   const since2 = new Date(Date.now() - 1000).toISOString();
   must(await owner.client.rpc('count_cashier_cash', { _cashier_id: cashier.id, _counted: 4, _expected: 5 }));
-  must(await svc.from('wallet_transactions').update({ created_at: '2025-03-21T12:00:00Z' }).gte('created_at', since2));
+  must(
+    await svc
+      .from('wallet_transactions')
+      .update({ created_at: '2025-03-21T12:00:00Z' })
+      .gte('created_at', since2)
+      .in('profile_id', ours),
+  );
   return { o, owner, cashier, other };
 }
 
