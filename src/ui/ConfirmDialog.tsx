@@ -1,4 +1,5 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buttonClass } from './Button';
 import { cn } from './cn';
@@ -6,7 +7,8 @@ import { DialogFooter, DialogHeader, panelClass } from './DialogFrame';
 import { returnFocus } from './focus';
 
 export interface ConfirmOptions {
-  title: string;
+  /** A user-typed name in it goes in a <bdi>, so its direction cannot reorder the question. */
+  title: ReactNode;
   description?: string;
   confirmLabel?: string;
   cancelLabel?: string;

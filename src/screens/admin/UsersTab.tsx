@@ -39,7 +39,11 @@ export function UsersTab({ owners, loading, firstLoad, failure, reload }: UsersT
 
   const onDelete = async (owner: OwnerRow) => {
     const yes = await openConfirm({
-      title: `Delete ${owner.username}?`,
+      title: (
+        <>
+          Delete <bdi>{owner.username}</bdi>?
+        </>
+      ),
       description: 'This cannot be undone.',
       confirmLabel: 'Delete',
       destructive: true,

@@ -179,6 +179,8 @@ describe('cashiers screen', () => {
       fireEvent.click(within(cardOf(c.username)).getByRole('button', { name: `Delete ${c.username}` }));
       const dialog = await screen.findByRole('alertdialog');
       expect(dialog).toHaveTextContent(`Delete ${c.username}?`);
+      // The typed name is isolated, so a right-to-left name cannot reorder the question around it.
+      expect(dialog.querySelector('h2 bdi')?.textContent).toBe(c.username);
       expect(dialog).toHaveTextContent(
         'Any wallet balance will be transferred to your account first, then the account is removed permanently.',
       );

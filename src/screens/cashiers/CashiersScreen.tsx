@@ -90,7 +90,11 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
 
   const remove = async (c: CashierRow) => {
     const yes = await openConfirm({
-      title: `Delete ${c.username}?`,
+      title: (
+        <>
+          Delete <bdi>{c.username}</bdi>?
+        </>
+      ),
       description: 'Any wallet balance will be transferred to your account first, then the account is removed permanently.',
       confirmLabel: 'Delete',
       cancelLabel: 'Cancel',

@@ -169,7 +169,7 @@ describe('items screen', () => {
     const r = await openItems([{ name: 'Lager' }, { name: 'Stout' }]);
     fireEvent.click(screen.getByRole('button', { name: 'Delete Lager' }));
     const ask = await screen.findByRole('alertdialog');
-    expect(within(ask).getByText('Delete Lager?')).toBeInTheDocument();
+    expect(ask).toHaveTextContent('Delete Lager?');
     expect(within(ask).getByText('This cannot be undone.')).toBeInTheDocument();
     fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());

@@ -121,7 +121,11 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
       <AlertDialog
         open={deleting !== null}
         onOpenChange={(open) => !open && setDeleting(null)}
-        title={`Delete ${deleting?.name ?? ''}?`}
+        title={
+          <>
+            Delete <bdi>{deleting?.name ?? ''}</bdi>?
+          </>
+        }
         description="This cannot be undone."
         confirmLabel="Delete"
         destructive
