@@ -51,20 +51,24 @@ const typeKeys = async (page: Page, keys: string) => {
   for (const k of keys) await page.getByRole('dialog').getByRole('button', { name: k, exact: true }).click();
 };
 
+type Box = { x: number; y: number; width: number; height: number };
+
 describe('signing in on a busy night', () => {
-  it('the "Welcome back" toast covers nothing below the header, and a tap on a category tab meanwhile changes the tab', async () => {
+  it('the "Welcome back" toast covers neither the category tabs nor the items, and a tap on a tab meanwhile changes the tab', async () => {
     const { page } = await register([{ name: 'Lager', price: '3.00' }]);
     const toast = page.getByText('Welcome back');
     await toast.waitFor();
-    const header = (await page.locator('header').boundingBox())!;
-    // Once it has slid into place it sits within the header's band.
-    const below = async () => {
-      const over = await page.locator('[data-sonner-toast]').first().boundingBox();
-      return !!over && over.y + over.height <= header.y + header.height + 1;
-    };
-    await expect.poll(below, { timeout: 5_000 }).toBe(true);
-    await app.screenshot(page, 'firsthour-toast-over-header');
     const tab = page.getByRole('tab', { name: /Liquor/ });
+    const tile = page.getByRole('button', { name: tileName('Lager') });
+    const apart = (a: Box | null, b: Box | null) =>
+      !!a && !!b && (a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x);
+    // Once it has slid into place it is clear of both.
+    const clear = async () => {
+      const over = await page.locator('[data-sonner-toast]').first().boundingBox();
+      return apart(over, await tab.boundingBox()) && apart(over, await tile.boundingBox());
+    };
+    await expect.poll(clear, { timeout: 5_000 }).toBe(true);
+    await app.screenshot(page, 'firsthour-toast');
     const box = (await tab.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await expect(tab.getAttribute('aria-selected')).resolves.toBe('true');
