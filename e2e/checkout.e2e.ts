@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { eventually, feedJoined, startApp, type AppHarness } from './harness';
+import { tileName } from '../test/app/tile-name';
 
 let app: AppHarness;
 const contexts: BrowserContext[] = [];
@@ -39,6 +40,7 @@ async function register(rows: { name: string; price: number | string; stock_qty:
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const tile = (page: Page, name: string) => page.getByRole('button', { name: tileName(name) });
 
 async function shows(page: Page, testId: string, text: string) {
   await page
@@ -55,8 +57,8 @@ describe('quick amounts', () => {
       { name: 'Lager', price: '3.50', stock_qty: 10 },
       { name: 'Wine', price: 10, stock_qty: 10 },
     ]);
-    await button(page, 'Lager').tap();
-    await button(page, 'Wine').tap();
+    await tile(page, 'Lager').tap();
+    await tile(page, 'Wine').tap();
     await page.getByTestId('cash-bar').tap();
     await button(page, 'Proceed').tap();
     const quick = page.getByTestId('quick-amounts').getByRole('button');
@@ -94,7 +96,8 @@ describe('quick amounts', () => {
           return el?.getAttribute('aria-label') || el?.textContent?.trim();
         });
         seen.push(String(focused));
-        if (focused === text) {
+        // A tile's name starts with its item's name and goes on with its price and stock.
+        if (focused === text || focused?.startsWith(`${text}, `)) {
           await page.keyboard.press('Enter');
           return;
         }
@@ -115,7 +118,7 @@ describe('quick amounts', () => {
 
   it('a quick amount shows the change at once, and the keypad still edits it', async () => {
     const { page } = await register([{ name: 'Lager', price: '13.50', stock_qty: 10 }]);
-    await button(page, 'Lager').tap();
+    await tile(page, 'Lager').tap();
     await page.getByTestId('cash-bar').tap();
     await button(page, 'Proceed').tap();
     await button(page, '$20').tap();
@@ -144,7 +147,7 @@ describe('quick amounts', () => {
 
     await page.reload();
     await page.getByTestId('product-grid').waitFor();
-    await button(page, 'Lager').tap();
+    await tile(page, 'Lager').tap();
     await page.getByTestId('cash-bar').tap();
     await button(page, 'Proceed').tap();
     expect(await page.getByTestId('quick-amounts').getByRole('button').allTextContents()).toEqual([
@@ -159,8 +162,8 @@ describe('quick amounts', () => {
 describe('a price changed while the item is in the cart', () => {
   it('tells the cashier the new price, updates the cart and sells at it', async () => {
     const { owner, ids, page } = await register([{ name: 'Lager', price: '3.50', stock_qty: 10 }]);
-    await button(page, 'Lager').tap();
-    await button(page, 'Lager').tap();
+    await tile(page, 'Lager').tap();
+    await tile(page, 'Lager').tap();
     await page.getByTestId('cash-bar').tap();
     await button(page, 'Proceed').tap();
     await service().from('products').update({ price: 4 }).eq('id', ids.Lager);

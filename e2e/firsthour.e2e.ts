@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SALE_UNREACHABLE } from '../src/backend/offline-message';
 import { startApp, type AppHarness } from './harness';
+import { tileName } from '../test/app/tile-name';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -41,7 +42,7 @@ const ordersOf = async (cashierId: string) => {
 
 /** Fills the cart with one tap per name and opens the amount step. */
 async function toAmountStep(page: Page, names: string[]) {
-  for (const n of names) await page.getByRole('button', { name: n, exact: true }).click();
+  for (const n of names) await page.getByRole('button', { name: tileName(n) }).click();
   await page.getByTestId('cash-bar').click();
   await page.getByRole('button', { name: 'Proceed' }).click();
 }
@@ -51,21 +52,21 @@ const typeKeys = async (page: Page, keys: string) => {
 };
 
 describe('signing in on a busy night', () => {
-  it('a tap on a category tab under the "Welcome back" toast changes the tab', async () => {
+  it('the "Welcome back" toast covers nothing below the header, and a tap on a category tab meanwhile changes the tab', async () => {
     const { page } = await register([{ name: 'Lager', price: '3.00' }]);
     const toast = page.getByText('Welcome back');
     await toast.waitFor();
+    const header = (await page.locator('header').boundingBox())!;
+    // Once it has slid into place it sits within the header's band.
+    const below = async () => {
+      const over = await page.locator('[data-sonner-toast]').first().boundingBox();
+      return !!over && over.y + over.height <= header.y + header.height + 1;
+    };
+    await expect.poll(below, { timeout: 5_000 }).toBe(true);
+    await app.screenshot(page, 'firsthour-toast-over-header');
     const tab = page.getByRole('tab', { name: /Liquor/ });
     const box = (await tab.boundingBox())!;
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    // The toast really lies over the tab at the point tapped, once it has slid into place.
-    const covers = async () => {
-      const over = await page.locator('[data-sonner-toast]').first().boundingBox();
-      return !!over && point.x > over.x && point.x < over.x + over.width && point.y > over.y && point.y < over.y + over.height;
-    };
-    await expect.poll(covers, { timeout: 5_000 }).toBe(true);
-    await app.screenshot(page, 'firsthour-toast-over-tabs');
-    await page.touchscreen.tap(point.x, point.y);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await expect(tab.getAttribute('aria-selected')).resolves.toBe('true');
     expect(await toast.isVisible()).toBe(true);
   });
@@ -211,7 +212,7 @@ describe('the checkout on a phone', () => {
 
   it('gives every control of the register and the checkout a hit area of at least 44 × 44 px', async () => {
     const { page } = await register([{ name: 'Lager', price: '5.00' }]);
-    await page.getByRole('button', { name: 'Lager', exact: true }).click();
+    await page.getByRole('button', { name: tileName('Lager') }).click();
     for (const k of ['L', 'A']) await page.getByRole('button', { name: k, exact: true }).click();
     const sizes: Record<string, [number, number]> = {};
     const measure = async (label: string, locator: Locator) => {
@@ -249,7 +250,7 @@ describe('a register with thousands of items', () => {
     );
     const page = await app.newPage();
     await app.signInPage(page, owner.email, owner.password);
-    await page.getByRole('button', { name: 'Item 0000', exact: true }).waitFor();
+    await page.getByRole('button', { name: tileName('Item 0000') }).waitFor();
     const tiles = page.getByTestId('product-tile');
     const drawn = await tiles.count();
     expect(drawn).toBeGreaterThan(9);
@@ -261,13 +262,13 @@ describe('a register with thousands of items', () => {
     await app.screenshot(page, 'firsthour-grid-5000');
 
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await page.getByRole('button', { name: 'Item 4999', exact: true }).waitFor();
+    await page.getByRole('button', { name: tileName('Item 4999') }).waitFor();
     expect(await tiles.count()).toBeLessThan(80);
     await app.screenshot(page, 'firsthour-grid-5000-end');
 
     await page.evaluate(() => window.scrollTo(0, 0));
     for (const k of ['I', 'T']) await page.getByRole('button', { name: k, exact: true }).click();
-    await page.getByRole('button', { name: 'Item 0000', exact: true }).waitFor();
+    await page.getByRole('button', { name: tileName('Item 0000') }).waitFor();
     expect(await tiles.count()).toBeLessThan(80);
   });
 });

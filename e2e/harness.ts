@@ -1,7 +1,7 @@
 // Browser journeys: the real server on a free port with fresh data and the
 // built app, driven in headless Chromium.
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -40,6 +40,19 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface ScreenSize {
+  width: number;
+  height: number;
+  touch: boolean;
+}
+
+/** The screens the app is checked on: a small Android phone, a larger phone, a laptop. */
+export const SCREENS = {
+  phone360: { width: 360, height: 640, touch: true },
+  phone390: { width: 390, height: 844, touch: true },
+  laptop: { width: 1280, height: 800, touch: false },
+} satisfies Record<string, ScreenSize>;
+
 export type Owner = SeededOwner;
 export type Cashier = SeededCashier;
 
@@ -47,8 +60,8 @@ export interface AppHarness {
   server: TestServer;
   browser: Browser;
   url: string;
-  /** A fresh browser context (own storage) with a phone-sized page. */
-  newPage(): Promise<Page>;
+  /** A fresh browser context (own storage) with a phone-sized page, or one of the given size. */
+  newPage(size?: ScreenSize): Promise<Page>;
   createOwner(opts?: { approved?: boolean; username?: string }): Promise<Owner>;
   createCashier(ownerId: string, opts?: { username?: string }): Promise<Cashier>;
   signInPage(page: Page, identifier: string, password: string): Promise<void>;
@@ -72,12 +85,12 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
     server,
     browser,
     url: server.url,
-    async newPage() {
+    async newPage(size = { width: 390, height: 800, touch: true }) {
       const context = await browser.newContext({
         baseURL: server.url,
-        viewport: { width: 390, height: 800 },
+        viewport: { width: size.width, height: size.height },
         deviceScaleFactor: 2,
-        hasTouch: true,
+        hasTouch: size.touch,
       });
       contexts.push(context);
       // Anything the pages' content policy blocks would be a screen that quietly lost a part.
@@ -131,4 +144,76 @@ export function feedJoined(page: Page, channel: string): Promise<void> {
   return new Promise((resolve) => {
     page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => isFeedJoin(payload, channel) && resolve()));
   });
+}
+
+const AXE_PATH = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+let axeSource: string | null = null;
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The serious and critical findings of axe-core (WCAG 2.1 AA and best practice)
+ * on the page as it stands; an empty list is a pass.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // Evaluated, not added as a script tag: the app's content policy refuses inline scripts, as it should.
+  axeSource ??= readFileSync(AXE_PATH, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }).axe;
+    type AxeResults = {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+    };
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => String(n.target)) }));
+  });
+}
+
+export interface SmallTarget {
+  name: string;
+  width: number;
+  height: number;
+}
+
+export const MIN_TARGET_PX = 44;
+
+/**
+ * Every control on screen whose hit area is under 44 × 44 px. The on-screen
+ * letter keyboards are left out: ten keys across a phone cannot be that wide.
+ */
+export function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=searchbox], [role=textbox], [tabindex]:not([tabindex="-1"])',
+    );
+    const small: { name: string; width: number; height: number }[] = [];
+    for (const el of controls) {
+      if (el.closest('[data-keyboard]')) continue;
+      // A control inside a larger one is tapped through it (a label around its field).
+      if (el.parentElement?.closest('button, a[href], [role=button], label') && el.tagName !== 'BUTTON') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      // Off screen (scrolled away or a virtual row not drawn) says nothing about its size.
+      if (r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue;
+      if (r.width + 0.5 < min || r.height + 0.5 < min)
+        small.push({
+          name: el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName,
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+        });
+    }
+    return small;
+  }, MIN_TARGET_PX);
 }

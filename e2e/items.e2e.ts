@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually, feedJoined, startApp, type AppHarness } from './harness';
 import { jpegSize, photoJpeg } from './photo';
+import { tileName } from '../test/app/tile-name';
 
 let app: AppHarness;
 
@@ -50,7 +51,7 @@ async function productsOf(ownerId: string) {
 }
 
 const itemTile = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
-const registerTile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const registerTile = (page: Page, name: string) => page.getByRole('button', { name: tileName(name) });
 
 async function typePrice(page: Page, text: string) {
   const dialog = page.getByRole('dialog', { name: 'Add Bar Item' });

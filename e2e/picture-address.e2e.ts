@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { seedOwner } from '../server/test/seed.ts';
 import { DIST, OUTPUT, ensureBuilt, launchBrowser } from './harness';
+import { tileName } from '../test/app/tile-name';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PNG = readFileSync(join(ROOT, 'web/icon-192.png'));
@@ -133,7 +134,7 @@ describe('pictures across a change of address', () => {
     expect(port).not.toBe(new URL(first).port);
     const https = await signedIn(`https://localhost:${port}`, owner.email, owner.password);
 
-    const registerTile = (name: string) => https.getByRole('button', { name, exact: true });
+    const registerTile = (name: string) => https.getByRole('button', { name: tileName(name) });
     await registerTile('New Lager').waitFor();
     await picturesShown(https, registerTile, ['New Lager', 'Old Stout']);
     for (const [name, emoji] of [

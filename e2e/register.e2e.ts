@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { eventually, feedJoined, isFeedJoin, startApp, type AppHarness, type Owner } from './harness';
+import { tileName } from '../test/app/tile-name';
 
 let app: AppHarness;
 const contexts: BrowserContext[] = [];
@@ -63,7 +64,7 @@ async function openRegister(identifier: string, password: string) {
   return p;
 }
 
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const tile = (page: Page, name: string) => page.getByRole('button', { name: tileName(name) });
 
 async function waitForText(page: Page, testId: string, text: string, scope?: string) {
   const root = scope ? tile(page, scope) : page;

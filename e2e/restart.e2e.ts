@@ -10,6 +10,7 @@ import { SALE_UNREACHABLE } from '../src/backend/offline-message.ts';
 import { DIST, OUTPUT, ensureBuilt, feedJoined, launchBrowser } from './harness';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { tileName } from '../test/app/tile-name';
 import { openPglite } from '../server/db/pglite.ts';
 
 let server: ChildServer;
@@ -27,7 +28,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const tile = (page: Page, name: string) => page.getByRole('button', { name: tileName(name) });
 
 async function register(identifier: string, password: string): Promise<Page> {
   const context = await browser.newContext({

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { eventually, feedJoined, startApp, type AppHarness } from './harness';
+import { tileName } from '../test/app/tile-name';
 
 let app: AppHarness;
 const contexts: BrowserContext[] = [];
@@ -56,7 +57,7 @@ describe('a void asked by the cashier and approved by the owner', () => {
     const office = await phone(owner.email, owner.password, '/cashiers', 'void-requests-');
 
     // The sale: 2 Lager, 1 Stout, 1 Cider = $16.25.
-    for (const n of ['Lager', 'Lager', 'Stout', 'Cider']) await button(till, n).tap();
+    for (const n of ['Lager', 'Lager', 'Stout', 'Cider']) await till.getByRole('button', { name: tileName(n) }).tap();
     await till.getByTestId('cash-bar').tap();
     await button(till, 'Proceed').tap();
     await button(till, 'Exact').tap();
@@ -97,6 +98,11 @@ describe('a void asked by the cashier and approved by the owner', () => {
       ),
     ).toBe(4.25);
     expect(await stockOf(ids)).toEqual({ Lager: 10, Stout: 9, Cider: 10 });
+
+    // The change to give stayed under the void dialog, until "OK".
+    await till.getByTestId('success-change').waitFor();
+    await button(till, 'OK').tap();
+    await till.getByTestId('success-change').waitFor({ state: 'detached' });
 
     // The cashier's recent sales show the void; what is left of the sale can still be voided.
     await till.getByRole('button', { name: 'Recent sales' }).tap();

@@ -28,6 +28,19 @@ describe('the project configuration', () => {
     expect({ schemas, maxRows }).toEqual(expected);
   });
 
+  it.each([
+    ['both off when not given', '[api]\nschemas = ["public"]', { aggregatesEnabled: false, planEnabled: false }],
+    ['turned on', '[api]\ndb_aggregates_enabled = true\ndb_plan_enabled = true', { aggregatesEnabled: true, planEnabled: true }],
+    [
+      'only a boolean true turns one on',
+      '[api]\ndb_aggregates_enabled = "true"\ndb_plan_enabled = 1',
+      { aggregatesEnabled: false, planEnabled: false },
+    ],
+  ])('aggregates and plans: %s', (_name, toml, expected) => {
+    const { aggregatesEnabled, planEnabled } = parseProjectConfig(toml);
+    expect({ aggregatesEnabled, planEnabled }).toEqual(expected);
+  });
+
   it('opts out of token checks only where a function section says verify_jwt = false', () => {
     const toml = `[functions.a]\nverify_jwt = false\n[functions."b-c"]\nverify_jwt=false # why\n[functions.d]\nverify_jwt = true\n[functions.e]\nverify_jwt = "false"\n[auth]\nverify_jwt = false\n`;
     expect([...parseProjectConfig(toml).jwtOptOuts].sort()).toEqual(['a', 'b-c']);
@@ -39,10 +52,11 @@ describe('the project configuration', () => {
     );
   });
 
-  it("the project's own file exposes public first, caps answers at a thousand rows and checks every function's token", () => {
+  it("the project's own file exposes public first, caps answers at a thousand rows, serves no aggregates or plans and checks every function's token", () => {
     const config = readProjectConfig();
     expect(config.schemas[0]).toBe('public');
     expect(config.maxRows).toBe(1000);
+    expect([config.aggregatesEnabled, config.planEnabled]).toEqual([false, false]);
     expect([...config.jwtOptOuts]).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The project's supabase/config.toml, the file the hosted platform reads its
-// settings from too. The server takes three of them: the schemas the table API
-// exposes (public when none is given), the most rows one answer hands out, and
-// which edge functions are called without a verified token.
+// settings from too. The server takes a few of them: the schemas the table API
+// exposes (public when none is given), the most rows one answer hands out,
+// whether the table API serves aggregates and execution plans (both off, as on
+// the hosted platform), and which edge functions are called without a verified token.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'smol-toml';
@@ -15,6 +16,10 @@ export interface ProjectConfig {
   /** The exposed schemas, the default first. */
   schemas: string[];
   maxRows: number;
+  /** `[api] db_aggregates_enabled`: count(), sum() … in a select. */
+  aggregatesEnabled: boolean;
+  /** `[api] db_plan_enabled`: the execution plan for Accept: application/vnd.pgrst.plan. */
+  planEnabled: boolean;
   /** Functions whose `verify_jwt` is false. */
   jwtOptOuts: Set<string>;
 }
@@ -41,7 +46,13 @@ export function parseProjectConfig(text: string, source = 'config.toml'): Projec
       .filter(([, f]) => isTable(f) && f.verify_jwt === false)
       .map(([name]) => name),
   );
-  return { schemas: schemas.length ? schemas : ['public'], maxRows, jwtOptOuts };
+  return {
+    schemas: schemas.length ? schemas : ['public'],
+    maxRows,
+    aggregatesEnabled: api.db_aggregates_enabled === true,
+    planEnabled: api.db_plan_enabled === true,
+    jwtOptOuts,
+  };
 }
 
 /** The settings of the config.toml at file; a missing file gives the defaults. */

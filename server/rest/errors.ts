@@ -18,7 +18,7 @@ export class ApiError extends Error {
 /** A name the schema cache does not know; the cache is reloaded once before answering. */
 export class CacheMiss extends ApiError {}
 
-function distance(a: string, b: string): number {
+export function distance(a: string, b: string): number {
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i++) {
     const row = [i];

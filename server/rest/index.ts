@@ -16,7 +16,7 @@ import { execute } from './execute.ts';
 import { planRequest, type Plan } from './plan.ts';
 import { readRequest } from './request.ts';
 import { SchemaCache } from './schema.ts';
-import { configuredMaxRows, exposedSchemas } from './schemas.ts';
+import { configuredFeatures, configuredMaxRows, exposedSchemas } from './schemas.ts';
 
 /** Database errors that can mean the cached schema is out of date (a name or key changed). */
 const STALE_SCHEMA = new Set(['42P01', '42703', '42883', '42P10']);
@@ -34,6 +34,10 @@ export interface RestOptions {
   schemas?: string[];
   /** Most rows of a read or a function's result one answer hands out; else the configured max_rows. */
   maxRows?: number;
+  /** Aggregates in a select (count(), sum() …); else the configured db_aggregates_enabled. */
+  aggregates?: boolean;
+  /** Execution plans for Accept: application/vnd.pgrst.plan; else the configured db_plan_enabled. */
+  plan?: boolean;
 }
 
 /** The table API as a web-standard handler. */
@@ -45,6 +49,9 @@ export function createRestHandler(ctx: ServerContext, options: RestOptions = {})
 export function createRestSurface(ctx: ServerContext, options: RestOptions = {}): AnswerHandler {
   const schemas = options.schemas ?? exposedSchemas();
   const maxRows = options.maxRows ?? configuredMaxRows();
+  const features = configuredFeatures();
+  const aggregates = options.aggregates ?? features.aggregates;
+  const plans = options.plan ?? features.plan;
   let cache = caches.get(ctx);
   if (!cache) {
     cache = new SchemaCache(ctx.db, schemas);
@@ -75,6 +82,8 @@ export function createRestSurface(ctx: ServerContext, options: RestOptions = {})
       const d = await readRequest(req, {
         schemas,
         maxRows,
+        aggregates,
+        plan: plans,
         refuseUnbounded: ctx.db.kind === 'pglite' && claims.role !== 'service_role',
       });
       listenForReload();

@@ -1,5 +1,6 @@
 // Response media types the client may ask for with Accept: JSON, a single
-// object, CSV, and the dialect's nulls=stripped variants.
+// object, CSV, the dialect's nulls=stripped variants, and (when the operator
+// turns it on) the execution plan of the statement that would answer.
 import { ApiError } from './errors.ts';
 
 export const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -7,11 +8,23 @@ const ARRAY_MEDIA = 'application/vnd.pgrst.array+json';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface Media {
-  kind: 'json' | 'object' | 'csv';
+  kind: 'json' | 'object' | 'csv' | 'geojson';
   /** Object members that are null are left out. */
   stripNulls: boolean;
   contentType: string;
+  /** The plan of the statement answering in this media type is asked for instead of its rows. */
+  plan?: Plan;
 }
+
+export interface Plan {
+  format: 'text' | 'json';
+  /** EXPLAIN options, in the order asked. */
+  options: string[];
+  contentType: string;
+}
+
+const PLAN_MEDIA = 'application/vnd.pgrst.plan';
+const PLAN_OPTIONS = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
 
 const JSON_MEDIA: Media = { kind: 'json', stripNulls: false, contentType: JSON_TYPE };
 
@@ -32,6 +45,17 @@ function parseRange(range: string): { type: string; params: Map<string, string>;
   }
   const q = params.has('q') ? Number(params.get('q')) : 1;
   return { type: type.toLowerCase(), params, q: Number.isFinite(q) ? q : 0 };
+}
+
+function planFor(type: string, params: Map<string, string>): Media | null {
+  const format = type === PLAN_MEDIA || type === `${PLAN_MEDIA}+text` ? 'text' : type === `${PLAN_MEDIA}+json` ? 'json' : null;
+  if (format === null) return null;
+  const forType = params.get('for') ?? 'application/json';
+  const of = forType === PLAN_MEDIA || forType.startsWith(`${PLAN_MEDIA}+`) ? null : mediaFor(forType, new Map());
+  const options = (params.get('options') ?? '').split('|').filter((o) => o !== '');
+  if (of === null || !options.every((o) => PLAN_OPTIONS.has(o))) return null;
+  const contentType = `${PLAN_MEDIA}+${format}; for="${forType}"${options.length ? `; options=${options.join('|')}` : ''}; charset=utf-8`;
+  return { ...of, plan: { format, options, contentType } };
 }
 
 function mediaFor(type: string, params: Map<string, string>): Media | null {
@@ -57,6 +81,8 @@ function mediaFor(type: string, params: Map<string, string>): Media | null {
       };
     case 'text/csv':
       return { kind: 'csv', stripNulls: false, contentType: 'text/csv; charset=utf-8' };
+    case 'application/geo+json':
+      return { kind: 'geojson', stripNulls: false, contentType: 'application/geo+json; charset=utf-8' };
     default:
       return null;
   }
@@ -67,7 +93,7 @@ export function unavailable(accept: string): ApiError {
 }
 
 /** The first acceptable media type by preference; 406 when none is served. */
-export function negotiate(accept: string | null): Media {
+export function negotiate(accept: string | null, plans = false): Media {
   if (accept === null || accept.trim() === '') return JSON_MEDIA;
   const ranges = accept
     .split(',')
@@ -77,27 +103,29 @@ export function negotiate(accept: string | null): Media {
     .filter((r) => r.q > 0)
     .sort((a, b) => b.q - a.q);
   for (const r of ranges) {
-    const m = mediaFor(r.type, r.params);
+    const m = mediaFor(r.type, r.params) ?? (plans ? planFor(r.type, r.params) : null);
     if (m) return m;
   }
   throw unavailable(accept);
 }
 
-const csvField = (v: string) =>
-  `(case when ${v} is null then '' when ${v} ~ '[",\\r\\n]' then '"' || replace(${v}, '"', '""') || '"' else ${v} end)`;
-
 /**
- * The answer's body from the JSON array of its rows, in the negotiated form, in
- * SQL so numbers and text keep the database's own spelling.
+ * The answer's body from the rows of the subquery `row`, in the negotiated form,
+ * in SQL so values keep the database's own spelling. CSV lines are the rows' own
+ * text form (as the hosted API writes them): fields quoted where the database
+ * quotes them, nulls empty, arrays and dates as the database prints them.
  */
-export function bodySql(rows: string, media: Media | undefined): string {
+export function bodySql(row: string, media: Media | undefined): string {
   if (media?.kind === 'csv') {
-    const header = `(select string_agg(${csvField('h.k')}, ',' order by h.o) from json_object_keys(${rows}->0) with ordinality as h(k, o))`;
-    const lines =
-      `(select string_agg((select string_agg(${csvField('f.v')}, ',' order by f.o) from json_each_text(a.r) with ordinality as f(k, v, o)), E'\\n' order by a.n) ` +
-      `from json_array_elements(${rows}) with ordinality as a(r, n))`;
-    return `coalesce(${header} || E'\\n' || ${lines}, '')`;
+    const header = `coalesce((select string_agg(h.k, ',' order by h.o) from json_object_keys((array_agg(row_to_json(${row})))[1]) with ordinality as h(k, o)), '')`;
+    const lines = `coalesce(string_agg(substring(${row}::text, 2, length(${row}::text) - 2), E'\\n'), '')`;
+    return `${header} || E'\\n' || ${lines}`;
   }
+  if (media?.kind === 'geojson') {
+    // PostGIS writes each row as a feature; without PostGIS the database refuses the call, as on the hosted platform.
+    return `json_build_object('type', 'FeatureCollection', 'features', coalesce(json_agg(st_asgeojson(${row})::json), '[]'::json))::text`;
+  }
+  const rows = `coalesce(json_agg(${row}), '[]'::json)`;
   if (media?.stripNulls) return `json_strip_nulls(${rows})::text`;
   return `${rows}::text`;
 }

@@ -1,7 +1,7 @@
 // Which function a call means: by the names of its arguments, or, for a
 // function with one unnamed argument, by the body's media type. An unnamed
 // argument is always passed by position: no name ever comes from the request.
-import { ApiError, CacheMiss, closestName } from './errors.ts';
+import { ApiError, CacheMiss, closestName, distance } from './errors.ts';
 import type { Fn } from './objects.ts';
 
 /** Media types a raw body may have for a function of one unnamed argument, and that argument's types. */
@@ -38,6 +38,8 @@ export function chooseFunction(
   body: Body | null,
   /** Every function name of the schema, for the hint when none fits. */
   known: Iterable<string> = [],
+  /** The names the caller gave, when more than args holds (every plain key of a GET). */
+  asked?: string[],
 ): Chosen {
   const keys = Object.keys(args);
   const raw = body !== null && (body.parsed === undefined || !isObject(body.parsed));
@@ -80,16 +82,59 @@ export function chooseFunction(
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  if (!chosen.length) {
-    const list = keys.join(', ');
-    const near = candidates.length ? null : closestName(name, known);
-    throw new CacheMiss(
-      404,
-      'PGRST202',
-      `Could not find the function ${schema}.${name}${keys.length ? `(${list})` : ' without parameters'} in the schema cache`,
-      `Searched for the function ${schema}.${name}${keys.length ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      near ? `Perhaps you meant to call the function ${schema}.${near}` : null,
-    );
-  }
+  if (!chosen.length) throw noFunction(schema, name, candidates, asked ?? keys, body, known);
   return chosen[0];
+}
+
+const argNames = (f: Fn) => f.args.map((a) => a.name).sort();
+
+/** No function fits: the message, details and hint a client reads, listing the arguments as a sorted set. */
+function noFunction(
+  schema: string,
+  name: string,
+  candidates: Fn[],
+  keys: string[],
+  body: Body | null,
+  known: Iterable<string>,
+): CacheMiss {
+  const fn = `${schema}.${name}`;
+  const sorted = [...new Set(keys)].sort();
+  const list = sorted.join(', ');
+  const raw = body !== null && body.media !== 'application/json' ? RAW_BODY_TYPES[body.media]?.[0] : undefined;
+  const withParams = sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${list}` : ' without parameters';
+  const searched =
+    raw !== undefined
+      ? ` with a single unnamed ${raw} parameter`
+      : body !== null
+        ? `${withParams} or with a single unnamed json/jsonb parameter`
+        : withParams;
+  let hint: string | null = null;
+  if (raw === undefined) {
+    // A function of that name exists: suggest its closest argument list, else the closest name.
+    const near = candidates.length
+      ? closestText(
+          `(${list})`,
+          candidates.map((f) => `(${argNames(f).join(', ')})`),
+        )
+      : closestName(name, known);
+    if (near !== null) hint = `Perhaps you meant to call the function ${candidates.length ? fn + near : `${schema}.${near}`}`;
+  }
+  return new CacheMiss(
+    404,
+    'PGRST202',
+    `Could not find the function ${fn}${raw !== undefined ? '' : sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${fn}${searched}, but no matches were found in the schema cache.`,
+    hint,
+  );
+}
+
+/** The candidate most like text by edit distance, if it is at least a third alike. */
+function closestText(text: string, candidates: string[]): string | null {
+  let best: string | null = null;
+  let bestScore = 0;
+  for (const c of candidates) {
+    const score = 1 - distance(text, c) / Math.max(text.length, c.length, 1);
+    if (score > bestScore) [best, bestScore] = [c, score];
+  }
+  return bestScore >= 1 / 3 ? best : null;
 }

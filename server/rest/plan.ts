@@ -3,7 +3,7 @@
 // to ask for first if any, and a `Reply` saying how the response stage shapes
 // the statement's result. A plan holds values only; nothing in it runs.
 import { ApiError, CacheMiss, closestName } from './errors.ts';
-import type { Media } from './media.ts';
+import { unavailable, type Media } from './media.ts';
 import { chooseFunction } from './overloads.ts';
 import type { Filter } from './parse.ts';
 import type { Prefer } from './prefer.ts';
@@ -66,7 +66,9 @@ export type Reply =
   /** A function returning one plain value. */
   | { kind: 'value'; method: string; prefer: Prefer; media: Media }
   /** A function returning nothing. */
-  | { kind: 'none' };
+  | { kind: 'none' }
+  /** The execution plan of the statement, as EXPLAIN gave it. */
+  | { kind: 'plan'; format: 'text' | 'json'; contentType: string };
 
 export interface Plan {
   sql: string | null;
@@ -80,6 +82,21 @@ export interface Plan {
 
 /** The plan for d on the cached catalog; a CacheMiss when a name is unknown to it. */
 export function planRequest(d: ApiRequest, catalog: Catalog): Plan {
+  const plan = statementPlan(d, catalog);
+  const asked = d.media.plan;
+  if (!asked) return plan;
+  // Nothing would run (an empty insert): there is no plan to show.
+  if (plan.sql === null) throw unavailable(asked.contentType.split(';')[0]);
+  const options = ['format ' + asked.format, ...asked.options].join(', ');
+  return {
+    sql: `explain (${options}) ${plan.sql}`,
+    params: plan.params,
+    refusable: false,
+    reply: { kind: 'plan', format: asked.format, contentType: asked.contentType },
+  };
+}
+
+function statementPlan(d: ApiRequest, catalog: Catalog): Plan {
   const schema = catalog.schemas.get(d.schema)!;
   if (d.kind === 'rpc') return rpcPlan(d, schema);
   const rel = schema.relations.get(d.name);
@@ -277,7 +294,9 @@ function rpcPlan(d: ApiRequest, schema: Schema): Plan {
     args = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     if (parsed !== undefined) payload = d.body!.raw;
   }
-  const chosen = chooseFunction(schema.name, d.name, candidates, args, isGet ? null : d.body!, schema.functions.keys());
+  // A GET names its arguments among the filters: when no function fits, every plain key was meant as one.
+  const asked = isGet ? d.params.map((p) => p.key) : undefined;
+  const chosen = chooseFunction(schema.name, d.name, candidates, args, isGet ? null : d.body!, schema.functions.keys(), asked);
   const fn = chosen.fn;
   const keys = chosen.names ?? [];
   const p = new Params();

@@ -96,7 +96,14 @@ const pairs = (a: string, aCols: string[], b: string, bCols: string[]) =>
   aCols.map((col, i) => `${a}.${ident(col)} = ${b}.${ident(bCols[i])}`);
 
 /** Where the rows of a relationship's target come from, seen from a parent row. */
-function joinFor(c: Ctx, rel: Relationship, parentQual: string, alias: string): { src: Source; table: string; where: string[] } {
+function joinFor(
+  c: Ctx,
+  rel: Relationship,
+  parentQual: string,
+  alias: string,
+  /** How errors name the rows, as the hosted API aliases them (`sales_1`). */
+  label = rel.to,
+): { src: Source; table: string; where: string[] } {
   const schema = c.schema;
   const a = ident(alias);
   const targetName = rel.fn ? rel.fnReturns! : rel.to;
@@ -104,19 +111,19 @@ function joinFor(c: Ctx, rel: Relationship, parentQual: string, alias: string): 
   const extra = computedExtras(schema, targetName, a);
   if (rel.fn) {
     const from = `${ident(schema.name)}.${ident(rel.fn)}(${parentQual}) as ${a}`;
-    return { src: { from, qual: a, columns: target.columns, label: rel.to, extra }, table: targetName, where: [] };
+    return { src: { from, qual: a, columns: target.columns, label, extra }, table: targetName, where: [] };
   }
   if (rel.junction) {
     const j = ident(`${alias}_j`);
     const from = `${qualified(target)} as ${a} join ${qualified(schema.relations.get(rel.junction.table)!)} as ${j} on ${pairs(j, rel.junction.joinTo, a, rel.junction.toRef).join(' and ')}`;
     return {
-      src: { from, qual: a, columns: target.columns, label: rel.to, extra },
+      src: { from, qual: a, columns: target.columns, label, extra },
       table: targetName,
       where: pairs(j, rel.junction.joinFrom, parentQual, rel.junction.fromRef),
     };
   }
   return {
-    src: { from: `${qualified(target)} as ${a}`, qual: a, columns: target.columns, label: rel.to, extra },
+    src: { from: `${qualified(target)} as ${a}`, qual: a, columns: target.columns, label, extra },
     table: targetName,
     where: pairs(a, rel.toCols, parentQual, rel.fromCols),
   };
@@ -150,9 +157,18 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
   const { src, np } = node;
   const aggregating = node.items.some(isAggregate);
   const children: Child[] = [];
+  const keys = new Set<string>();
   for (const it of node.items) {
     if (it.kind !== 'embed') continue;
     const key = embedKey(it);
+    // The hosted API names each join after its parent and key: the same key twice is the database's own error.
+    if (keys.has(key))
+      throw new ApiError(
+        400,
+        '42712',
+        `table name "${node.table ?? src.label}_${key}_${node.path.length + 1}" specified more than once`,
+      );
+    keys.add(key);
     const rel = resolve(c, node.table, it, src.label);
     const path = [...node.path, key];
     const pathKey = path.join('.');
@@ -162,7 +178,7 @@ function renderNode(c: Ctx, node: Node, mode: 'rows' | 'count'): { sql: string; 
     // Counting needs only the resources that decide which rows there are (or that groups are made by).
     if (mode === 'count' && !aggregating && it.join !== 'inner' && !mentions(np.filters, key)) continue;
     const alias = `pgrst_${++c.next}`;
-    const j = joinFor(c, rel, src.qual, alias);
+    const j = joinFor(c, rel, src.qual, alias, `${rel.fn ?? rel.to}_${path.length}`);
     const childNp = c.embedded.get(pathKey) ?? c.embedded.get(byName) ?? { filters: [], order: [] };
     const inner = renderNode(
       c,
@@ -325,7 +341,7 @@ export function readSql(
   }
   const cap = q.count === 'capped' ? ` limit ${ESTIMATE_EXACT_UP_TO + 1}` : '';
   const total = q.count === 'none' ? 'null' : `(select count(*) from (${renderNode(c, top, 'count').sql}${cap}) _c)::text`;
-  const body = q.head ? 'null' : bodySql(`coalesce(json_agg(_r), '[]'::json)`, q.media);
+  const body = q.head ? 'null' : bodySql('_r', q.media);
   const sql = `${src.with ?? ''}select ${total} as total, count(*)::text as page, ${body} as body${q.outer ?? ''} from (${rows.sql}) _r`;
   return { sql, params: p.values };
 }

@@ -59,7 +59,7 @@ where n.nspname = $1 and i.indisunique and i.indpred is null`;
 /** Functions whose first argument is the row type of a table of the same schema (the rest have defaults). */
 const ROW_FUNCTIONS_SQL = `
 select p.proname as name, c.relname as on_table, format_type(p.prorettype, null) as rettype, p.proretset as retset,
-  rc.relname as ret_table
+  p.proretset and p.prorows = 1 as one_row, rc.relname as ret_table
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.proargtypes[0]
 join pg_class c on c.oid = t.typrelid and c.relnamespace = n.oid
@@ -201,7 +201,8 @@ export async function loadRelationships(
         cardinality: 'computed',
         from: onTable,
         to: name,
-        toOne: !(r.retset as boolean),
+        // `rows 1` on a set-returning function promises one row, as the hosted API reads it.
+        toOne: !(r.retset as boolean) || (r.one_row as boolean),
         fromCols: [],
         toCols: [],
         fn: name,
@@ -229,16 +230,32 @@ export function describeRelationship(r: Relationship): { cardinality: string; em
 /** Relationships from `from` to a target name, narrowed by a hint (a key's name, one of its columns, a join table). */
 export function findRelationships(rels: Relationships, from: string, target: string, hint?: string): Relationship[] {
   const all = (rels.from.get(from) ?? []).filter((r) => r.to === target);
-  if (hint === undefined) return all;
-  return all.filter(
-    (r) =>
-      r.constraint === hint ||
-      r.fromCols.includes(hint) ||
-      r.toCols.includes(hint) ||
-      (r.junction !== undefined &&
-        (r.junction.fromFk === hint ||
-          r.junction.toFk === hint ||
-          r.junction.joinFrom.includes(hint) ||
-          r.junction.joinTo.includes(hint))),
-  );
+  const single = (cols: string[]) => cols.length === 1 && cols[0] === hint;
+  const found =
+    hint === undefined
+      ? all
+      : all.filter(
+          (r) =>
+            r.constraint === hint ||
+            single(r.fromCols) ||
+            single(r.toCols) ||
+            (r.junction !== undefined &&
+              (r.junction.table === hint ||
+                r.junction.fromFk === hint ||
+                r.junction.toFk === hint ||
+                single(r.junction.joinFrom) ||
+                single(r.junction.joinTo))),
+        );
+  // A table's key to itself gives both directions; like the hosted API, the one-to-many
+  // (the rows pointing here) is meant. The other side is a computed relationship's job.
+  if (
+    found.length === 2 &&
+    from === target &&
+    found[0].constraint === found[1].constraint &&
+    found.some((r) => r.cardinality === 'one-to-many') &&
+    found.some((r) => r.cardinality === 'many-to-one')
+  ) {
+    return found.filter((r) => r.cardinality === 'one-to-many');
+  }
+  return found;
 }

@@ -32,6 +32,10 @@ export interface ReadOptions {
   /** Exposed schemas, the first the default. */
   schemas: string[];
   maxRows: number;
+  /** Aggregates in a select are served (off on the hosted platform unless turned on). */
+  aggregates: boolean;
+  /** Execution plans are served. */
+  plan: boolean;
   /** Refuse operators the engine could not stop (the embedded engine, for API callers). */
   refuseUnbounded: boolean;
 }
@@ -39,7 +43,7 @@ export interface ReadOptions {
 /** The request as the planner takes it: what, on which schema, with which filters, page, preferences and body. */
 export async function readRequest(req: SurfaceRequest, options: ReadOptions): Promise<ApiRequest> {
   const url = new URL(req.url);
-  const d = describe(req, url, options.schemas, options.maxRows);
+  const d = describe(req, url, options);
   d.refuseUnbounded = options.refuseUnbounded;
   if (d.refuseUnbounded) limitRegexTerms(url);
   if (d.method === 'POST' || d.method === 'PATCH' || (d.kind === 'rpc' && d.method !== 'GET' && d.method !== 'HEAD')) {
@@ -73,7 +77,8 @@ export interface ApiRequest {
   refuseUnbounded?: boolean;
 }
 
-function describe(req: SurfaceRequest, url: URL, schemas: string[], maxRows: number): ApiRequest {
+function describe(req: SurfaceRequest, url: URL, options: ReadOptions): ApiRequest {
+  const { schemas, maxRows } = options;
   const method = req.method.toUpperCase();
   const path = url.pathname.replace(/^\/rest\/v1/, '');
   const segs = path
@@ -125,8 +130,11 @@ function describe(req: SurfaceRequest, url: URL, schemas: string[], maxRows: num
     order: [],
     prefer: checkStrict(parsePrefer(req.headers.get('prefer'))),
     single: false,
-    media: negotiate(req.headers.get('accept')),
+    media: negotiate(req.headers.get('accept'), options.plan),
   };
+  if (!options.aggregates && hasAggregate(d.select.items)) {
+    throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  }
   d.single = d.media.kind === 'object';
   for (const o of q.getAll('order')) d.order.push(...parseOrder(o));
   const limit = q.get('limit');
@@ -207,6 +215,13 @@ function addEmbeddedParam(d: ApiRequest, e: { path: string[]; rest: string; nega
   else if (e.rest === 'offset') np.offset = parseNonNegative(value, 'offset');
   else if (e.rest === 'or' || e.rest === 'and') np.filters.push(parseLogic(e.rest, e.negate, value));
   else np.filters.push(parseCondition(parseField(e.rest, `filter (${e.path.join('.')}.${e.rest})`), value, false));
+}
+
+function hasAggregate(items: Item[]): boolean {
+  return items.some(
+    (it) =>
+      it.kind === 'count' || (it.kind === 'field' && it.agg !== undefined) || (it.kind === 'embed' && hasAggregate(it.items)),
+  );
 }
 
 /** Select items at every level of the tree. */

@@ -17,6 +17,12 @@ export function respond(reply: Reply, r: QueryResult<Row> | null, planned?: numb
   switch (reply.kind) {
     case 'none':
       return emptyAnswer(204);
+    case 'plan': {
+      const lines = r!.rows.map((row) => Object.values(row)[0]);
+      const body =
+        reply.format === 'json' ? (typeof lines[0] === 'string' ? lines[0] : JSON.stringify(lines[0])) : lines.join('\n');
+      return restAnswer(body, 200, {}, reply.contentType);
+    }
     case 'rows':
       return rowsAnswer(reply, r!.rows[0], planned);
     case 'written': {
@@ -106,9 +112,9 @@ function emptyAnswer(status: number, headers: Record<string, string> = {}): Answ
   return { status, headers, body: null };
 }
 
-/** A function's value is JSON: refused when CSV was asked for. */
+/** A function's value is JSON: refused when CSV or GeoJSON was asked for. */
 function jsonOnly(media: Media): string {
-  if (media.kind === 'csv') throw unavailable('text/csv');
+  if (media.kind === 'csv' || media.kind === 'geojson') throw unavailable(media.contentType.split(';')[0]);
   return media.contentType;
 }
 

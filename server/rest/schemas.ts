@@ -8,3 +8,8 @@ export function exposedSchemas(): string[] {
 export function configuredMaxRows(): number {
   return readProjectConfig().maxRows;
 }
+
+export function configuredFeatures(): { aggregates: boolean; plan: boolean } {
+  const c = readProjectConfig();
+  return { aggregates: c.aggregatesEnabled, plan: c.planEnabled };
+}

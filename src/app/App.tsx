@@ -6,8 +6,10 @@ import { BackendProvider, type Backend } from '../backend/backend-context';
 import { SessionProvider, useSession } from '../backend/session';
 import type { AppRouter } from './router';
 
-// Toasts sit just below the header, so they never cover the menu button.
-const TOAST_OFFSET = { top: 'calc(env(safe-area-inset-top) + 64px)' };
+// Toasts sit over the header's band, where nothing is needed while one shows (a
+// dialog's backdrop covers the header too), never over a screen's heading, its
+// main buttons or the top of a dialog.
+const TOAST_OFFSET = { top: 'calc(env(safe-area-inset-top) + 4px)' };
 // A toast only informs: a tap on it goes to the control beneath (a category tab, a
 // menu entry), never to the toast, which would swallow it on a busy night.
 const PASS_TAPS = { pointerEvents: 'none' } as const;

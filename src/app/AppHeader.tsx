@@ -30,6 +30,19 @@ export function AppHeader({ profile, path, menuOpen, setMenuOpen, onLogout }: Ap
     };
   }, [setMenuOpen]);
 
+  // Escape closes the menu and puts focus back on its button.
+  const menuButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      setMenuOpen(false);
+      menuButton.current?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [menuOpen, setMenuOpen]);
+
   return (
     <header className="border-b border-border bg-background/95 pt-[env(safe-area-inset-top)]">
       <div className="mx-auto flex h-14 max-w-3xl items-center justify-between gap-3 px-3">
@@ -38,13 +51,16 @@ export function AppHeader({ profile, path, menuOpen, setMenuOpen, onLogout }: Ap
           <span className="text-sm font-black tracking-tight">Lumaro Pro</span>
         </div>
         <div ref={rightGroup} className="relative flex min-w-0 items-center gap-2">
-          <span className="max-w-[100px] truncate text-xs text-muted-foreground">{profile.username}</span>
+          <span dir="auto" className="max-w-[100px] truncate text-xs text-muted-foreground">
+            {profile.username}
+          </span>
           <button
+            ref={menuButton}
             type="button"
             aria-label="Menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen(!menuOpen)}
-            className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-hero text-primary-foreground shadow-md shadow-primary/20"
+            className="flex size-11 shrink-0 items-center justify-center rounded-xl bg-hero text-primary-foreground shadow-md shadow-primary/20"
           >
             {menuOpen ? <X className="size-5" aria-hidden /> : <Menu className="size-5" aria-hidden />}
           </button>

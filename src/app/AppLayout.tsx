@@ -1,11 +1,28 @@
 import { useEffect, useRef, useState } from 'react';
-import { Outlet, useNavigate, useRouterState } from '@tanstack/react-router';
+import { Outlet, useNavigate, useRouter, useRouterState } from '@tanstack/react-router';
 import { useSession } from '../backend/session-context';
+import { focusScreenHeading } from '../ui/focus';
 import { FullPageSpinner } from '../ui/Spinner';
 import { AppHeader } from './AppHeader';
 import { guardAction, layoutView } from './layout-rules';
 import { STATUS_NOTICES } from './status-notices';
 import { StatusGate } from './StatusGate';
+
+/**
+ * After moving to another screen focus goes to its heading, not back to the
+ * top of the page. The router says when the new screen has been drawn (it
+ * loads on first use, and the old one stays until then).
+ */
+function useFocusHeadingOnNavigation() {
+  const router = useRouter();
+  useEffect(
+    () =>
+      router.subscribe('onRendered', (e) => {
+        if (e.pathChanged && e.fromLocation) focusScreenHeading();
+      }),
+    [router],
+  );
+}
 
 export function AppLayout() {
   const { session, profile, loading, signOut } = useSession();
@@ -34,6 +51,7 @@ export function AppLayout() {
   }, [loading, session, profile, path, navigate, signOut]);
 
   useEffect(() => setMenuOpen(false), [path]);
+  useFocusHeadingOnNavigation();
 
   const leave = () => {
     void signOut();

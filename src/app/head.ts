@@ -5,6 +5,13 @@ export const DESCRIPTION = 'Fast bar POS for owners and cashiers. Cash items, tr
 // The app's own picture, from whichever host serves it.
 export const PREVIEW_IMAGE = '/icon-512.png';
 
+/** Each screen's own page title, so a tab, a history list or a screen reader tells them apart. */
+export const titleOf = (screen: string) => `${screen} — Lumaro Pro`;
+
+export function screenTitle(screen: string) {
+  return { meta: [{ title: titleOf(screen) }] };
+}
+
 export function headEntries() {
   return {
     meta: [

@@ -4,7 +4,7 @@ import { LoginScreen } from '../backend/LoginScreen';
 import { AppLayout } from './AppLayout';
 import { CapacitorScreen } from './CapacitorScreen';
 import { DownloadScreen } from './DownloadScreen';
-import { headEntries } from './head';
+import { headEntries, screenTitle } from './head';
 import { IndexScreen } from './IndexScreen';
 import { NotFoundScreen } from './NotFoundScreen';
 import { RootScreen } from './RootScreen';
@@ -20,7 +20,12 @@ export const rootRoute = createRootRouteWithContext<RouterContext>()({
 });
 
 const IndexRoute = createRoute({ getParentRoute: () => rootRoute, path: '/', component: IndexScreen });
-const LoginRoute = createRoute({ getParentRoute: () => rootRoute, path: 'login', component: LoginScreen });
+const LoginRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: 'login',
+
+  component: LoginScreen,
+});
 const DownloadRoute = createRoute({ getParentRoute: () => rootRoute, path: 'download', component: DownloadScreen });
 
 // A layout without an address of its own: its children sit at the top level.
@@ -35,26 +40,31 @@ const AppRoute = createRoute({
 const AppRegisterRoute = createRoute({
   getParentRoute: () => AppRoute,
   path: 'register',
+  head: () => screenTitle('Register'),
   component: lazyRouteComponent(() => import('../screens/register/RegisterScreen'), 'RegisterScreen'),
 });
 const AppProductsRoute = createRoute({
   getParentRoute: () => AppRoute,
   path: 'products',
+  head: () => screenTitle('Items'),
   component: lazyRouteComponent(() => import('../screens/items/ItemsScreen'), 'ItemsScreen'),
 });
 const AppWalletRoute = createRoute({
   getParentRoute: () => AppRoute,
   path: 'wallet',
+  head: () => screenTitle('Wallet'),
   component: lazyRouteComponent(() => import('../screens/wallet/WalletScreen'), 'WalletScreen'),
 });
 const AppCashiersRoute = createRoute({
   getParentRoute: () => AppRoute,
   path: 'cashiers',
+  head: () => screenTitle('Cashiers'),
   component: lazyRouteComponent(() => import('../screens/cashiers/CashiersScreen'), 'CashiersScreen'),
 });
 const AppAdminRoute = createRoute({
   getParentRoute: () => AppRoute,
   path: 'admin',
+  head: () => screenTitle('Admin'),
   component: lazyRouteComponent(() => import('../screens/admin/AdminScreen'), 'AdminScreen'),
 });
 

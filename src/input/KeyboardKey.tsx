@@ -13,7 +13,8 @@ interface KeyboardKeyProps {
 
 /**
  * Acts the moment the pointer goes down, with the default suppressed: focus
- * stays where it was and the phone's own keyboard never opens.
+ * stays where it was and the phone's own keyboard never opens. Enter or Space
+ * on it (when something focuses it) acts too.
  */
 export function KeyboardKey({ code, onKey, label, erase, className, children }: KeyboardKeyProps) {
   const press = (e: PointerEvent<HTMLButtonElement>) => {
@@ -26,8 +27,12 @@ export function KeyboardKey({ code, onKey, label, erase, className, children }: 
       tabIndex={-1}
       aria-label={label ?? code}
       onPointerDown={press}
+      // A pointer's tap already acted on pointer-down; a click without one comes
+      // from assistive technology or a key on a focused key.
+      onClick={(e) => e.detail === 0 && onKey(code)}
       className={cn(
-        'flex h-9 min-w-0 flex-1 select-none items-center justify-center rounded-md text-sm font-bold active:brightness-150',
+        // Heights in px: a larger text setting enlarges the letters, never the panel over the screen.
+        'flex h-[36px] min-w-0 flex-1 select-none items-center justify-center rounded-md text-sm leading-none font-bold active:brightness-150',
         erase ? 'bg-destructive/25 text-destructive' : 'bg-muted text-foreground',
         className,
       )}

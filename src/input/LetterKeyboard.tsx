@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Delete } from 'lucide-react';
 import { cn } from '../ui/cn';
+import { letterKeyOf, useHardwareKeys } from './hardware';
 import { KeyboardKey } from './KeyboardKey';
 import { ERASE_KEY, LETTER_KEY, LETTER_ROWS, PANEL } from './layouts';
 import { ERASE, SPACE } from './rules';
@@ -8,9 +9,12 @@ import { ERASE, SPACE } from './rules';
 export interface LetterKeyboardProps {
   onKey(code: string): void;
   onHeightChange(px: number): void;
+  /** Letters typed on a hardware keyboard go to it as well, while nothing else takes them. */
+  typing?: boolean;
 }
 
-export function LetterKeyboard({ onKey, onHeightChange }: LetterKeyboardProps) {
+export function LetterKeyboard({ onKey, onHeightChange, typing = false }: LetterKeyboardProps) {
+  useHardwareKeys(letterKeyOf, onKey, typing);
   const panel = useRef<HTMLDivElement>(null);
   const report = useRef(onHeightChange);
   report.current = onHeightChange;

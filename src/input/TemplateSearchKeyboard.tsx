@@ -1,6 +1,7 @@
 import type { PointerEvent } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { cn } from '../ui/cn';
+import { searchKeyOf, useHardwareKeys } from './hardware';
 import { KeyboardKey } from './KeyboardKey';
 import { DIGIT_ROW, ERASE_KEY, LETTER_KEY, LETTER_ROWS, PANEL } from './layouts';
 import { ERASE, SPACE } from './rules';
@@ -10,8 +11,12 @@ export interface TemplateSearchKeyboardProps {
   onClose(): void;
 }
 
-/** Used inside a dialog: it stacks above it, and its presses go no further than the panel. */
+/**
+ * Used inside a dialog: it stacks above it, and its presses go no further than
+ * the panel. While shown it also takes typing from a hardware keyboard.
+ */
 export function TemplateSearchKeyboard({ onKey, onClose }: TemplateSearchKeyboardProps) {
+  useHardwareKeys(searchKeyOf, onKey);
   const hide = (e: PointerEvent) => {
     e.preventDefault();
     onClose();

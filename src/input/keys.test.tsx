@@ -33,7 +33,7 @@ describe('keypads act on a completed tap', () => {
 });
 
 describe('keyboards act on pointer-down', () => {
-  it('LetterKeyboard sends one code per press, suppresses the default and ignores clicks', () => {
+  it('LetterKeyboard sends one code per press, suppresses the default and ignores the tap’s click', () => {
     const onKey = vi.fn();
     const onHeightChange = vi.fn();
     render(
@@ -46,10 +46,12 @@ describe('keyboards act on pointer-down', () => {
     const notPrevented = fireEvent.pointerDown(q);
     expect(notPrevented).toBe(false);
     fireEvent.pointerUp(q);
-    fireEvent.click(q);
+    fireEvent.click(q, { detail: 1 });
     fireEvent.pointerDown(screen.getByRole('button', { name: 'SPACE' }));
     fireEvent.pointerDown(screen.getByRole('button', { name: 'Erase' }));
-    expect(onKey.mock.calls).toEqual([['Q'], ['SPACE'], ['⌫']]);
+    // A click with no pointer before it (assistive technology, Enter on a focused key) types too.
+    fireEvent.click(screen.getByRole('button', { name: 'W' }), { detail: 0 });
+    expect(onKey.mock.calls).toEqual([['Q'], ['SPACE'], ['⌫'], ['W']]);
     expect(onHeightChange).toHaveBeenCalled();
     expect(typeof onHeightChange.mock.calls[0]![0]).toBe('number');
   });
@@ -85,5 +87,48 @@ describe('keyboards act on pointer-down', () => {
     expect(fireEvent.pointerDown(screen.getByRole('button', { name: 'Hide keyboard' }))).toBe(false);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(outer).not.toHaveBeenCalled();
+  });
+});
+
+describe('a hardware keyboard types on the devices as well', () => {
+  const press = (key: string, target: Element = document.body, init: KeyboardEventInit = {}) =>
+    fireEvent.keyDown(target, { key, ...init });
+
+  it('the register keyboard takes letters, space and Backspace only while typing is on', () => {
+    const onKey = vi.fn();
+    const { rerender } = render(<LetterKeyboard onKey={onKey} onHeightChange={() => {}} typing />);
+    for (const k of ['g', 'E', ' ', '7', 'Backspace', 'Enter']) press(k);
+    expect(onKey.mock.calls).toEqual([['G'], ['E'], ['SPACE'], ['⌫']]);
+    rerender(<LetterKeyboard onKey={onKey} onHeightChange={() => {}} typing={false} />);
+    press('a');
+    expect(onKey).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['a text field', () => screen.getByRole('textbox', { name: 'elsewhere' }), 'a', {}],
+    ['a focused button, for Space', () => screen.getByRole('button', { name: 'focus me' }), ' ', {}],
+    ['a shortcut', () => document.body, 'a', { ctrlKey: true }],
+  ])('leaves a key to %s', (_what, target, key, init) => {
+    const onKey = vi.fn();
+    render(
+      <>
+        <input aria-label="elsewhere" />
+        <button type="button">focus me</button>
+        <LetterKeyboard onKey={onKey} onHeightChange={() => {}} typing />
+      </>,
+    );
+    press(key, target(), init);
+    expect(onKey).not.toHaveBeenCalled();
+  });
+
+  it('the money keypad applies the money rule to typed digits, the point and Backspace', () => {
+    let value = '';
+    const onChange = vi.fn((next: string) => (value = next));
+    const { rerender } = render(<MoneyKeypad value={value} onChange={onChange} keyHeight={56} typing />);
+    for (const k of ['1', '2', ',', '5', '0', '9', 'Backspace', 'x']) {
+      press(k);
+      rerender(<MoneyKeypad value={value} onChange={onChange} keyHeight={56} typing />);
+    }
+    expect(value).toBe('12.5');
   });
 });

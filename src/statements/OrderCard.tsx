@@ -1,14 +1,22 @@
+import { Fragment } from 'react';
 import { Receipt } from 'lucide-react';
 import { orderLines, type Order } from '../backend/records';
 import { formatDateTime } from '../lib/format';
 import { formatMoney } from '../lib/money';
 import { cn } from '../ui/cn';
 
-/** The items of an order as the cards show them: "2× Lager · 1× Nachos". */
-export function orderItemsText(order: Order): string {
-  return orderLines(order)
-    .map((l) => `${l.qty}× ${l.name}`)
-    .join(' · ');
+/**
+ * The items of an order as the cards show them, "2× Lager · 1× Nachos", each
+ * name isolated in its own direction so one cannot reorder the others.
+ */
+function OrderItems({ order }: { order: Order }) {
+  return orderLines(order).map((l, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' · '}
+      {`${l.qty}× `}
+      <bdi>{l.name}</bdi>
+    </Fragment>
+  ));
 }
 
 /** One sale in three lines; `compact` is the statement's smaller type, with the time never cut off. */
@@ -25,7 +33,9 @@ export function OrderCard({ order, compact = false }: { order: Order; compact?: 
         </span>
         <span className={cn('font-extrabold', compact ? 'text-sm' : 'text-xl')}>{formatMoney(order.total)}</span>
       </div>
-      <p className="mt-1 line-clamp-2 min-h-[1lh] break-words">{orderItemsText(order)}</p>
+      <p className="mt-1 line-clamp-2 min-h-[1lh] break-words">
+        <OrderItems order={order} />
+      </p>
       <p className="mt-1 text-muted-foreground">
         Paid {formatMoney(order.paid)} · Change {formatMoney(order.change_given)}
       </p>

@@ -13,7 +13,13 @@ export interface CategoryTabsProps {
   labelOnly?: boolean;
 }
 
-const emojiAndLabel = (c: CategoryInfo) => `${c.emoji} ${c.label}`;
+/** Emoji and label where the tab has room for both; at a large text size the emoji alone (the tab keeps its name). */
+const emojiAndLabel = (c: CategoryInfo) => (
+  <>
+    {c.emoji}
+    <span className="ml-1 @max-[4.4rem]:hidden">{c.label}</span>
+  </>
+);
 
 /** The four category buttons in their fixed order; the selected one in the hero gradient. */
 export function CategoryTabs({
@@ -31,16 +37,17 @@ export function CategoryTabs({
           key={c.value}
           type="button"
           role="tab"
-          aria-label={labelOnly ? c.label : undefined}
+          // The default face may hide its label for room: the name keeps it either way.
+          aria-label={labelOnly ? c.label : face === emojiAndLabel ? `${c.emoji} ${c.label}` : undefined}
           aria-selected={c.value === selected}
           onClick={() => onSelect(c.value)}
           className={cn(
-            'h-10 truncate rounded-xl px-1 text-xs font-bold transition',
+            'h-11 overflow-hidden rounded-xl px-1 text-xs font-bold',
             c.value === selected ? 'bg-hero text-primary-foreground shadow' : 'bg-muted text-muted-foreground',
             tabClassName,
           )}
         >
-          {face(c)}
+          <span className="flex h-full items-center justify-center @container">{face(c)}</span>
         </button>
       ))}
     </div>

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { buttonClass } from './Button';
 import { cn } from './cn';
 import { DialogFooter, DialogHeader, panelClass } from './DialogFrame';
+import { returnFocus } from './focus';
 
 export interface ConfirmOptions {
   title: string;
@@ -31,6 +32,8 @@ export function ConfirmDialog({
         <RadixDialog.Overlay className="fixed inset-0 z-[100] bg-black/60 backdrop-blur-sm" />
         <RadixDialog.Content
           role="alertdialog"
+          // openConfirm gives focus back once the answer is in.
+          onCloseAutoFocus={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => e.preventDefault()}
           className={cn(panelClass, 'z-[100] max-w-sm')}
         >
@@ -63,6 +66,7 @@ export function ConfirmDialog({
  * end of the page, so any screen (or plain code) can ask without providers.
  */
 export function openConfirm(options: ConfirmOptions): Promise<boolean> {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise((resolve) => {
     const container = document.createElement('div');
     document.body.appendChild(container);
@@ -73,6 +77,7 @@ export function openConfirm(options: ConfirmOptions): Promise<boolean> {
       answered = true;
       root.unmount();
       container.remove();
+      returnFocus(opener);
       resolve(answer);
     };
     root.render(<ConfirmDialog {...options} onResult={onResult} />);

@@ -2,6 +2,7 @@ import * as RadixDialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 import { cn } from './cn';
 import { DialogBody, DialogFooter, DialogHeader, overlayClass, panelClass } from './DialogFrame';
+import { useReturnFocus } from './focus';
 
 export interface DialogProps {
   open: boolean;
@@ -30,11 +31,13 @@ export function Dialog({
   className,
   onInteractOutside,
 }: DialogProps) {
+  const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className={cn(overlayClass, 'z-50')} />
         <RadixDialog.Content
+          {...returnFocus}
           onInteractOutside={onInteractOutside}
           className={cn(panelClass, 'z-50 max-h-[92dvh] max-w-md overflow-y-auto', className)}
         >

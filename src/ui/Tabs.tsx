@@ -13,7 +13,7 @@ export function TabsTrigger({ className, ...rest }: ComponentProps<typeof RadixT
   return (
     <RadixTabs.Trigger
       className={cn(
-        'h-9 rounded-lg text-sm font-semibold text-muted-foreground transition outline-none focus-visible:ring-2 focus-visible:ring-primary/50 data-[state=active]:bg-hero data-[state=active]:text-primary-foreground',
+        'h-11 rounded-lg text-sm font-semibold text-muted-foreground outline-none focus-visible:ring-2 focus-visible:ring-primary/50 data-[state=active]:bg-hero data-[state=active]:text-primary-foreground',
         className,
       )}
       {...rest}

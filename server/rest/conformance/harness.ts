@@ -13,7 +13,7 @@ export const BASE = 'http://rest.test';
 const SCHEMA_SQL = readFileSync(new URL('./fixture/001_relationships.sql', import.meta.url), 'utf8');
 
 export const SEED_SQL = `
-truncate public.sale_tags, public.tags, public.badges, public.sales, public.secrets, public.people, public.bars, reports.daily cascade;
+truncate public.sale_tags, public.tags, public.badges, public.sales, public.secrets, public.people, public.bars, reports.daily, public.nodes, public.counters restart identity cascade;
 insert into public.bars values (1, 'North'), (2, 'South');
 insert into public.people values
   (1, 'Ann', 'Lee', 1, 'annie'), (2, 'Bob', 'Stone', 1, null), (3, 'Cy', 'Park', 2, 'cy'), (4, 'Dee', 'Moss', null, null);
@@ -23,7 +23,8 @@ insert into public.sales values
 insert into public.badges values (1, 'A1'), (3, 'C3');
 insert into public.tags values (1, 'cash'), (2, 'late'), (3, 'promo');
 insert into public.sale_tags values (1, 1), (1, 2), (2, 1), (3, 3);
-insert into reports.daily values ('2026-01-01', 5.00), ('2026-01-02', 12.50);`;
+insert into reports.daily values ('2026-01-01', 5.00), ('2026-01-02', 12.50);
+insert into public.nodes values (1, null, 'root'), (2, 1, 'left'), (3, 1, 'right'), (4, 2, 'leaf');`;
 
 export interface Conformance {
   ctx: ServerContext;

@@ -15,10 +15,10 @@ conformance('media types and schemas', (c) => {
     );
   });
 
-  it('text/csv with no rows is empty', async () => {
+  it('text/csv with no rows is an empty header line', async () => {
     const r = await call(c, 'GET', '/sales?id=eq.99', { headers: { Accept: 'text/csv' } });
     expect(r.status).toBe(200);
-    expect(r.text).toBe('');
+    expect(r.text).toBe('\n');
   });
 
   it.each([

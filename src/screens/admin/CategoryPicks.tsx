@@ -4,7 +4,8 @@ import { cn } from '../../ui/cn';
 /** The four categories as emoji-only buttons, each named by its value; the chosen one lit. */
 export function CategoryPicks({ chosen, onPick }: { chosen: string; onPick(c: ItemCategory): void }) {
   return (
-    <div className="grid grid-cols-4 gap-1">
+    // Two by two: four 44 px targets side by side do not fit a phone's narrow card.
+    <div className="grid grid-cols-2 gap-1">
       {CATEGORIES.map((c) => (
         <button
           key={c.value}
@@ -13,7 +14,7 @@ export function CategoryPicks({ chosen, onPick }: { chosen: string; onPick(c: It
           aria-label={c.value}
           aria-pressed={c.value === chosen}
           onClick={() => onPick(c.value)}
-          className={cn('h-7 rounded-md text-sm transition', c.value === chosen ? 'bg-hero' : 'bg-white/5 hover:bg-white/10')}
+          className={cn('h-11 rounded-md text-sm transition', c.value === chosen ? 'bg-hero' : 'bg-white/5 hover:bg-white/10')}
         >
           {c.emoji}
         </button>

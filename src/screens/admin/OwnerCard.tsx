@@ -24,7 +24,8 @@ export const GROUP_ACTIONS: Record<OwnerStatus, OwnerAction[]> = {
   expelled: [],
 };
 
-const small = 'h-8 rounded-lg px-3 text-xs';
+// Small type, but every button a 44 px target.
+const small = 'h-11 rounded-lg px-3 text-xs';
 
 export interface OwnerCardProps {
   owner: OwnerRow;
@@ -40,8 +41,12 @@ export function OwnerCard({ owner, group, onStatus, onDelete, onPaid }: OwnerCar
     <li data-testid={`owner-${owner.username}`} className="rounded-2xl border bg-card-gradient p-3">
       <div className="flex flex-col gap-2 sm:flex-row sm:items-center">
         <div className="min-w-0 flex-1">
-          <p className="truncate font-semibold">{owner.username}</p>
-          <p className="truncate text-xs text-muted-foreground">{owner.email}</p>
+          <p dir="auto" className="truncate font-semibold">
+            {owner.username}
+          </p>
+          <p dir="auto" className="truncate text-xs text-muted-foreground">
+            {owner.email}
+          </p>
         </div>
         {group === 'expelled' ? (
           <p className="text-xs text-muted-foreground">Account expelled</p>

@@ -4,12 +4,14 @@ import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import type { ItemCategory } from '../../backend/records';
 import { useWrite } from '../../backend/writes';
+import { openConfirm } from '../../ui/ConfirmDialog';
 import { Picture } from '../../ui/Picture';
 import { Spinner } from '../../ui/Spinner';
 import { CategoryPicks } from './CategoryPicks';
 import { deleteTemplate, updateTemplate, type LibraryTemplate } from './data';
 
-const MAX_LABEL_PX = 57;
+// Two lines of the label and the padding that makes the field a 44 px target.
+const MAX_LABEL_PX = 44;
 
 /** Back to the natural height first, so the field also shrinks when text goes. */
 function fitHeight(el: HTMLTextAreaElement) {
@@ -57,10 +59,19 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
   };
 
   const remove = async () => {
+    const yes = await openConfirm({
+      title: 'Delete this template?',
+      description: template.label,
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
+    if (!yes) return;
     setDeleting(true);
     const deleted = await write(() => deleteTemplate(client, template.id));
     setDeleting(false);
-    if (deleted) onDelete(template.id);
+    if (!deleted) return;
+    toast.success('Template deleted');
+    onDelete(template.id);
   };
 
   if (hidden) return null;
@@ -79,9 +90,12 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
           aria-label="Delete template"
           disabled={deleting}
           onClick={() => void remove()}
-          className="absolute right-1.5 top-1.5 flex size-7 items-center justify-center rounded-full bg-destructive text-destructive-foreground opacity-0 transition group-hover:opacity-100 focus-visible:opacity-100 disabled:opacity-100"
+          // Always shown where there is no hover to reveal it (a phone); a 44 px target around a small circle.
+          className="group/delete absolute right-0 top-0 flex size-11 items-center justify-center opacity-100 transition focus-visible:opacity-100 disabled:opacity-100 [@media(hover:hover)]:opacity-0 [@media(hover:hover)]:group-hover:opacity-100"
         >
-          {deleting ? <Spinner className="size-3.5 text-white" /> : <Trash2 className="size-3.5" aria-hidden />}
+          <span className="flex size-7 items-center justify-center rounded-full bg-red-700 text-white shadow">
+            {deleting ? <Spinner className="size-3.5 text-white" /> : <Trash2 className="size-3.5" aria-hidden />}
+          </span>
         </button>
       </div>
       <div className="space-y-1 bg-black/70 p-1.5">
@@ -102,7 +116,7 @@ export function TemplateCard({ template, onDelete, onCategoryChange, onLabelSave
             }
           }}
           onBlur={() => void save(labelRef.current, category)}
-          className="block max-h-[3.6em] min-h-[1.2em] w-full resize-none overflow-hidden bg-transparent text-xs font-bold leading-[1.2] text-white outline-none border-b border-transparent focus:border-primary"
+          className="block min-h-11 w-full resize-none overflow-hidden border-b border-transparent bg-transparent py-1 text-xs leading-[1.2] font-bold text-white outline-none focus:border-primary"
         />
         <CategoryPicks
           chosen={category}

@@ -180,7 +180,7 @@ export function TemplateImporter() {
                 aria-pressed={c.value === category}
                 onClick={() => pickDefault(c.value)}
                 className={cn(
-                  'h-9 rounded-xl text-xs font-bold',
+                  'h-11 rounded-xl text-xs font-bold',
                   c.value === category ? 'bg-hero text-primary-foreground' : 'bg-muted text-muted-foreground',
                 )}
               >
@@ -199,16 +199,16 @@ export function TemplateImporter() {
             {`${tally.selected} selected · ${tally.fresh} new · ${tally.duplicates} duplicates`}
           </p>
           <div className="flex flex-wrap gap-2">
-            <button type="button" className={buttonClass('outline', 'h-8 px-3 text-xs')} onClick={() => setResults(selectAllNew)}>
+            <button type="button" className={buttonClass('outline', 'px-3 text-xs')} onClick={() => setResults(selectAllNew)}>
               Select All New
             </button>
-            <button type="button" className={buttonClass('outline', 'h-8 px-3 text-xs')} onClick={() => setResults(deselectAll)}>
+            <button type="button" className={buttonClass('outline', 'px-3 text-xs')} onClick={() => setResults(deselectAll)}>
               Deselect All
             </button>
             <button
               type="button"
               disabled={tally.selected === 0 || saving.busy}
-              className={buttonClass('hero', 'h-8 min-w-20 px-3 text-xs')}
+              className={buttonClass('hero', 'min-w-20 px-3 text-xs')}
               onClick={() => void save()}
             >
               {saving.busy ? <Spinner className="size-4 text-primary-foreground" /> : `Save ${tally.selected}`}

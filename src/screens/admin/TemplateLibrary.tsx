@@ -64,7 +64,7 @@ export function TemplateLibrary() {
               aria-selected={c.value === tab}
               onClick={() => setTab(c.value)}
               className={cn(
-                'h-9 rounded-xl px-2 text-xs font-bold',
+                'h-11 rounded-xl px-2 text-xs font-bold',
                 c.value === tab ? 'bg-hero text-primary-foreground' : 'bg-muted text-foreground',
               )}
             >
@@ -78,7 +78,7 @@ export function TemplateLibrary() {
           title="Decode HTML entities and clean all template titles at once"
           disabled={fixing.busy || loading}
           onClick={() => void fixTitles()}
-          className={buttonClass('outline', 'h-8 px-3 text-xs')}
+          className={buttonClass('outline', 'px-3 text-xs')}
         >
           {fixing.busy ? (
             <>

@@ -170,16 +170,26 @@ describe('TemplateLibrary', () => {
     await lib.close();
   });
 
-  it('delete removes the card and the row without a toast', async () => {
+  it('delete asks first: Cancel keeps the template, Delete removes card and row and says so', async () => {
     const label = `Gone ${randomBytes(2).toString('hex')}`;
     const lib = await openLibrary([{ name: 'gone', label, category: 'drinks' }]);
     fireEvent.click(screen.getByRole('tab', { name: /Drinks/ }));
-    fireEvent.click(within(lib.cardOf(label)).getByRole('button', { name: 'Delete template' }));
+    const ask = async () => {
+      fireEvent.click(within(lib.cardOf(label)).getByRole('button', { name: 'Delete template' }));
+      const dialog = await screen.findByRole('alertdialog');
+      expect(dialog).toHaveTextContent('Delete this template?');
+      expect(dialog).toHaveTextContent(label);
+      return dialog;
+    };
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(await lib.stored('gone')).not.toBeNull();
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'Delete' }));
     await waitFor(() =>
       expect(screen.queryAllByTestId('template-card').some((c) => c.innerHTML.includes(pic(lib.tag, 'gone')))).toBe(false),
     );
     await waitFor(async () => expect(await lib.stored('gone').catch(() => null)).toBeNull());
-    expect(toasts.success).not.toHaveBeenCalled();
+    expect(toasts.success).toHaveBeenCalledWith('Template deleted');
     await lib.close();
   });
 

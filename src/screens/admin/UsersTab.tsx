@@ -72,7 +72,8 @@ export function UsersTab({ owners, loading, firstLoad, failure, reload }: UsersT
               {t.value === 'pending' && pendingCount > 0 && (
                 <span
                   data-testid="pending-badge"
-                  className="ml-1.5 inline-flex size-5 items-center justify-center rounded-full bg-destructive text-[10px] font-bold text-destructive-foreground"
+                  // Waiting, not an error: the warm highlight, not the error red.
+                  className="ml-1.5 inline-flex h-5 min-w-5 items-center justify-center rounded-full bg-primary px-1 text-[10px] font-bold text-primary-foreground"
                 >
                   {pendingCount}
                 </span>

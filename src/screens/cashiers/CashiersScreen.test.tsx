@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { describe, expect, it } from 'vitest';
 import {
@@ -91,6 +91,22 @@ describe('cashiers screen', () => {
     fireEvent.mouseDown(screen.getByRole('tab', { name: 'Add Cashier' }));
     await waitFor(() => expect(field('Username').value).toBe(''));
     expect(field('Password').value).toBe('');
+    await r.close();
+  });
+
+  it('ties the username rule to its field, and a refused submission marks the field with the reason', async () => {
+    const r = await openAsOwner();
+    const described = () =>
+      (field('Username').getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent);
+    expect(described()).toEqual(['Lowercase letters, numbers, underscore.']);
+    expect(field('Username')).not.toHaveAttribute('aria-invalid');
+    // Left empty: the form refuses it as a required field.
+    act(() => void field('Username').form!.reportValidity());
+    expect(field('Username')).toHaveAttribute('aria-invalid', 'true');
+    expect(described()).toHaveLength(2);
+    expect(described()[0]).toBeTruthy();
+    fireEvent.input(field('Username'), { target: { value: 'abc' } });
+    expect(field('Username')).not.toHaveAttribute('aria-invalid');
     await r.close();
   });
 

@@ -125,21 +125,19 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
         </TabsList>
         <TabsContent value="add" className="mt-4">
           <form onSubmit={submit} className="space-y-4 rounded-2xl border border-border bg-card-gradient p-4">
-            <div>
-              <Field
-                id="cashier-username"
-                label="Username"
-                placeholder="cashier1"
-                required
-                minLength={3}
-                autoComplete="off"
-                autoCapitalize="none"
-                spellCheck={false}
-                value={username}
-                onChange={(e) => setUsername(e.target.value)}
-              />
-              <p className="mt-1 text-xs text-muted-foreground">Lowercase letters, numbers, underscore.</p>
-            </div>
+            <Field
+              id="cashier-username"
+              label="Username"
+              hint="Lowercase letters, numbers, underscore."
+              placeholder="cashier1"
+              required
+              minLength={3}
+              autoComplete="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+            />
             <Field
               id="cashier-password"
               label="Password"
@@ -180,7 +178,9 @@ function CashiersManager({ ownerId }: { ownerId: string }) {
                       <UserRound className="size-5" aria-hidden />
                     </span>
                     <div className="min-w-0">
-                      <p className="truncate font-bold">{c.username}</p>
+                      <p dir="auto" className="truncate font-bold">
+                        {c.username}
+                      </p>
                       <p className="text-sm text-muted-foreground">Balance: {formatMoney(c.wallet_balance)}</p>
                     </div>
                   </div>

@@ -144,7 +144,7 @@ describe('add item', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: `Stout ${r.tag}` })).toBeNull();
     expect(screen.getByRole('button', { name: `Lager 1 ${r.tag}` })).toBeInTheDocument();
-    fireEvent.pointerDown(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Clear search' }));
     expect(screen.getByText('Search templates…')).toBeInTheDocument();
     expect(document.querySelector('[data-keyboard="template"]')).not.toBeNull();
     fireEvent.pointerDown(within(keyboard as HTMLElement).getByRole('button', { name: '.', hidden: true }));

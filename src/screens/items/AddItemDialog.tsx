@@ -10,7 +10,8 @@ import { useWrite } from '../../backend/writes';
 import { useSession } from '../../backend/session';
 import { MoneyKeypad } from '../../input/MoneyKeypad';
 import { TemplateSearchKeyboard } from '../../input/TemplateSearchKeyboard';
-import { searchText } from '../../input/rules';
+import { moneyEntry, searchText } from '../../input/rules';
+import { moneyKeyOf, searchKeyOf } from '../../input/hardware';
 import { formatTyped } from '../../lib/money';
 import { buttonClass } from '../../ui/Button';
 import { CategoryTabs } from '../../ui/CategoryTabs';
@@ -19,9 +20,10 @@ import { Spinner } from '../../ui/Spinner';
 import { cn } from '../../ui/cn';
 import { useBusy } from '../../ui/use-busy';
 import { insertItem, uploadPicture, type OfferedTemplate } from './data';
-import { canSave, priceDecimal, saveProblem } from './item-rules';
+import { canSave, NAME_MAX, priceDecimal, saveProblem } from './item-rules';
 import { previewUrl, scalePicture } from './picture';
 import { TemplateChooser } from './TemplateChooser';
+import { useReturnFocus } from '../../ui/focus';
 
 interface AddItemDialogProps {
   open: boolean;
@@ -40,14 +42,16 @@ function keepOpenForKeyboard(e: Event) {
 
 /** The modal that "Add Item" opens; its content is created afresh at every opening. */
 export function AddItemDialog({ open, ownerId, onOpenChange, onAdded }: AddItemDialogProps) {
+  const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className={cn(overlayClass, 'z-50')} />
         <RadixDialog.Content
+          {...returnFocus}
           onInteractOutside={keepOpenForKeyboard}
           aria-describedby={undefined}
-          className={cn(panelClass, 'z-50 flex max-h-[90dvh] max-w-[min(32rem,calc(100vw-2rem))] flex-col')}
+          className={cn(panelClass, 'z-50 flex max-h-[90dvh] max-w-[min(32rem,calc(100vw-2rem))] flex-col px-4 py-3')}
         >
           <AddItemForm ownerId={ownerId} onAdded={onAdded} />
         </RadixDialog.Content>
@@ -98,6 +102,9 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
   };
 
   const problem = saveProblem(name, price);
+  // Which field the problem is about, for assistive technology.
+  const nameProblem = problem !== null && name.trim().length > NAME_MAX;
+  const priceProblem = problem !== null && !nameProblem;
   const save = () =>
     run(async () => {
       const decimal = priceDecimal(price);
@@ -146,27 +153,40 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
                   setChooserOpen(false);
                   setKeyboard(false);
                 }}
-                className="-my-1 flex size-9 items-center justify-center rounded-full bg-muted"
+                className="-my-2 -ml-1 flex size-11 items-center justify-center"
               >
-                <ArrowLeft className="size-4" />
+                <span className="flex size-9 items-center justify-center rounded-full bg-muted">
+                  <ArrowLeft className="size-4" aria-hidden />
+                </span>
               </button>
               <RadixDialog.Title>Choose Template</RadixDialog.Title>
             </span>
           }
         />
+        {/* The chooser holds the dialog's full height, so the keyboard's arrival moves nothing under a finger. */}
         <div
           className={cn(
-            '-mx-5 mt-3 min-h-0 flex-1 overflow-y-auto px-5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden',
+            '-mx-4 mt-3 h-[calc(90dvh-6rem)] min-h-0 flex-1 overflow-y-auto px-4 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden',
             keyboard && 'pb-56',
           )}
         >
-          <div className="sticky top-0 z-[1] -mx-5 bg-card px-5 pb-2">
+          <div className="sticky top-0 z-[1] -mx-4 bg-card px-4 pb-2">
             <div className="flex gap-2">
               <div
                 role="searchbox"
                 aria-label="Search templates"
+                tabIndex={0}
                 onPointerDown={pointer(() => setKeyboard(true))}
-                className="flex h-10 min-w-0 flex-1 cursor-text items-center gap-2 rounded-xl border border-border bg-black/40 px-3 text-sm"
+                onKeyDown={(e) => {
+                  if (keyboard) return;
+                  // A focused box takes typing: the first key also brings the on-screen keyboard.
+                  const code = e.key === 'Enter' ? '' : searchKeyOf(e.key);
+                  if (code === null) return;
+                  e.preventDefault();
+                  setKeyboard(true);
+                  if (code) setSearch((t) => searchText(t, code));
+                }}
+                className="flex h-11 min-w-0 flex-1 cursor-text items-center gap-2 rounded-xl border border-border bg-black/40 px-3 text-sm outline-none focus-visible:border-primary"
                 data-testid="template-search"
               >
                 <Search className="size-4 shrink-0 text-muted-foreground" aria-hidden />
@@ -177,12 +197,15 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
                 )}
               </div>
               {search !== '' && (
+                // Empties the search: named for that, not for a delete.
                 <button
                   type="button"
+                  aria-label="Clear search"
                   onPointerDown={pointer(() => setSearch(''))}
-                  className="h-10 rounded-xl border border-red-500 bg-black px-3 text-sm font-bold text-red-500"
+                  onClick={(e) => e.detail === 0 && setSearch('')}
+                  className="h-11 rounded-xl border border-red-500 bg-black px-3 text-sm font-bold text-red-400"
                 >
-                  Delete
+                  Clear
                 </button>
               )}
             </div>
@@ -191,7 +214,7 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
               onSelect={selectChooserTab}
               face={(c) => c.emoji}
               className="mt-2"
-              tabClassName="text-lg"
+              tabClassName="h-11 text-lg"
             />
           </div>
           <TemplateChooser ownerId={ownerId} category={chooserCategory} search={search} onChoose={choose} />
@@ -210,11 +233,12 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
 
   return (
     <>
-      <DialogHeader title={<RadixDialog.Title>Add Bar Item</RadixDialog.Title>} />
-      <div className="-mx-5 mt-3 min-h-0 flex-1 overflow-y-auto px-5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">
+      <DialogHeader title={<RadixDialog.Title className="leading-6">Add Bar Item</RadixDialog.Title>} />
+      {/* Sized to show every control at once on a 360 × 640 phone; larger text scrolls the middle. */}
+      <div className="-mx-4 mt-2 min-h-0 flex-1 overflow-y-auto px-4 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">
         <div className="flex gap-3">
           <div
-            className="relative aspect-[3/4] w-1/2 shrink-0 overflow-hidden rounded-xl border-2 border-dashed border-border"
+            className="relative aspect-[3/4] w-[min(50%,calc(21dvh*0.75))] shrink-0 overflow-hidden rounded-xl border-2 border-dashed border-border"
             data-testid="picture-frame"
           >
             {previewShown !== null ? (
@@ -228,9 +252,11 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
                   type="button"
                   aria-label="Remove picture"
                   onClick={() => setPicture(NO_PICTURE)}
-                  className="absolute right-1.5 top-1.5 flex size-8 items-center justify-center rounded-full bg-black/75 text-destructive"
+                  className="absolute right-0 top-0 flex size-11 items-center justify-center"
                 >
-                  <Trash2 className="size-4" />
+                  <span className="flex size-8 items-center justify-center rounded-full bg-black/75 text-red-400">
+                    <Trash2 className="size-4" aria-hidden />
+                  </span>
                 </button>
               </>
             ) : (
@@ -239,15 +265,15 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
               </span>
             )}
           </div>
-          <div className="flex flex-1 flex-col justify-center gap-2">
-            <button type="button" className={buttonClass('muted')} onClick={() => setChooserOpen(true)}>
-              <LayoutGrid className="size-4" /> Template
+          <div className="flex min-w-0 flex-1 flex-col justify-center gap-0.5">
+            <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => setChooserOpen(true)}>
+              <LayoutGrid className="size-4 shrink-0" aria-hidden /> Template
             </button>
-            <button type="button" className={buttonClass('muted')} onClick={() => cameraInput.current?.click()}>
-              <Camera className="size-4" /> Take Photo
+            <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => cameraInput.current?.click()}>
+              <Camera className="size-4 shrink-0" aria-hidden /> Take Photo
             </button>
-            <button type="button" className={buttonClass('muted')} onClick={() => fileInput.current?.click()}>
-              <Upload className="size-4" /> Upload
+            <button type="button" className={buttonClass('muted', 'px-2')} onClick={() => fileInput.current?.click()}>
+              <Upload className="size-4 shrink-0" aria-hidden /> Upload
             </button>
             <input
               ref={cameraInput}
@@ -261,50 +287,76 @@ function AddItemForm({ ownerId, onAdded }: { ownerId: string; onAdded(): void })
             <input ref={fileInput} type="file" accept="image/*" className="hidden" data-testid="file-input" onChange={picked} />
           </div>
         </div>
-        <label className="mt-4 block text-sm font-semibold" htmlFor="item-name">
-          Name
-        </label>
-        <input
-          id="item-name"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          placeholder="Heineken 330ml"
-          className="mt-1 h-11 w-full rounded-xl border border-border bg-black/40 px-3 text-base outline-none focus:border-primary"
-        />
-        <label className="mt-3 block text-sm font-semibold" htmlFor="item-category">
-          Category
-        </label>
-        <select
-          id="item-category"
-          value={category}
-          onChange={(e) => setCategory(CATEGORIES.find((c) => c.value === e.target.value)?.value ?? 'beers')}
-          className="mt-1 h-11 w-full rounded-xl border border-border bg-black/40 px-3 text-base outline-none focus:border-primary"
-        >
-          {CATEGORIES.map((c) => (
-            <option key={c.value} value={c.value}>
-              {c.emoji} {c.label}
-            </option>
-          ))}
-        </select>
-        <p className="mt-3 text-sm font-semibold">Price</p>
-        <div
-          className="mt-1 rounded-xl border border-border bg-black/40 px-3 py-2 text-2xl font-extrabold tabular-nums"
-          data-testid="price-text"
-        >
-          {formatTyped(price)}
+        <div className="mt-2 flex gap-2">
+          <div className="min-w-0 flex-[3]">
+            <label className="block text-xs font-semibold" htmlFor="item-name">
+              Name
+            </label>
+            <input
+              id="item-name"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+              placeholder="Heineken 330ml"
+              dir="auto"
+              aria-invalid={nameProblem ? true : undefined}
+              aria-describedby={nameProblem ? 'item-problem' : undefined}
+              className="mt-0.5 h-11 w-full rounded-xl border border-border bg-black/40 px-3 text-base outline-none focus:border-primary"
+            />
+          </div>
+          <div className="min-w-0 flex-[2]">
+            <label className="block text-xs font-semibold" htmlFor="item-category">
+              Category
+            </label>
+            <select
+              id="item-category"
+              value={category}
+              onChange={(e) => setCategory(CATEGORIES.find((c) => c.value === e.target.value)?.value ?? 'beers')}
+              className="mt-0.5 h-11 w-full rounded-xl border border-border bg-black/40 px-2 text-base outline-none focus:border-primary"
+            >
+              {CATEGORIES.map((c) => (
+                <option key={c.value} value={c.value}>
+                  {c.emoji} {c.label}
+                </option>
+              ))}
+            </select>
+          </div>
         </div>
-        <div className="mt-2">
+        <div className="mt-2 flex items-center gap-3">
+          <span id="item-price-label" className="text-xs font-semibold">
+            Price
+          </span>
+          {/* A field of its own: focused, it takes digits from a hardware keyboard; the keypad below edits it too. */}
+          <div
+            role="textbox"
+            tabIndex={0}
+            aria-labelledby="item-price-label"
+            aria-readonly="true"
+            aria-invalid={priceProblem ? true : undefined}
+            aria-describedby={priceProblem ? 'item-problem' : undefined}
+            onKeyDown={(e) => {
+              const code = moneyKeyOf(e.key);
+              if (code === null) return;
+              e.preventDefault();
+              setPrice((p) => moneyEntry(p, code));
+            }}
+            className="flex h-11 min-w-0 flex-1 items-center rounded-xl border border-border bg-black/40 px-3 text-xl font-extrabold tabular-nums outline-none focus:border-primary"
+            data-testid="price-text"
+          >
+            {formatTyped(price)}
+          </div>
+        </div>
+        <div className="mt-2 [&>div]:gap-1">
           <MoneyKeypad value={price} onChange={setPrice} keyHeight={44} />
         </div>
       </div>
       {problem && (
-        <p className="mt-2 text-sm text-destructive" role="alert">
+        <p id="item-problem" className="mt-2 text-sm text-red-400" role="alert">
           {problem}
         </p>
       )}
       <button
         type="button"
-        className={buttonClass('hero', 'mt-3 h-12 w-full text-base')}
+        className={buttonClass('hero', 'mt-2 h-11 w-full shrink-0 text-base')}
         disabled={busy || !canSave(name, price)}
         onClick={save}
       >

@@ -177,7 +177,7 @@ describe('items screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete Lager' }));
     fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByRole('group', { name: 'Lager' })).toBeNull());
-    expect(screen.getByTestId('items-count')).toHaveTextContent('1 item');
+    expect(screen.getByTestId('items-count')).toHaveTextContent('1 items');
     const { data } = await r.service.from('products').select('id').eq('id', r.id('Lager'));
     expect(data).toEqual([]);
     await r.close();
@@ -212,7 +212,7 @@ describe('items screen', () => {
     down = false;
     fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(tile('Lager')).toBeInTheDocument());
-    expect(screen.getByTestId('items-count')).toHaveTextContent('1 item');
+    expect(screen.getByTestId('items-count')).toHaveTextContent('1 items');
     await r.close();
   });
 

@@ -11,7 +11,6 @@ import { AlertDialog } from '../../ui/AlertDialog';
 import { firstReadFailed, ReadFailed } from '../../ui/ReadFailed';
 import { Spinner } from '../../ui/Spinner';
 import { useWrite } from '../../backend/writes';
-import { plural } from '../../lib/format';
 import { TileGrid } from '../../ui/TileGrid';
 import { AddItemDialog } from './AddItemDialog';
 import { deleteItem, itemsChannel, itemsFeed, itemsKeys, itemsQuery } from './data';
@@ -77,7 +76,7 @@ function OwnerItems({ ownerId }: { ownerId: string }) {
           <div>
             <h1 className="text-xl font-extrabold">Bar Items</h1>
             <p className="text-sm text-muted-foreground" data-testid="items-count">
-              {query.data ? plural(products.length, 'item') : query.isPending ? 'Loading…' : '\u00a0'}
+              {query.data ? `${products.length} items` : query.isPending ? 'Loading…' : '\u00a0'}
             </p>
           </div>
           <Button

@@ -15,13 +15,15 @@ export function CashBar({ count, total, bottom, onOpen }: CashBarProps) {
       type="button"
       onClick={onOpen}
       style={{ bottom }}
-      className="fixed inset-x-3 z-30 mx-auto flex h-14 max-w-2xl items-center gap-3 rounded-2xl bg-hero px-4 text-primary-foreground shadow-xl shadow-black/50 transition-[bottom] duration-300"
+      className="fixed inset-x-3 z-30 mx-auto flex min-h-14 max-w-2xl items-center gap-3 rounded-2xl bg-hero px-4 text-primary-foreground shadow-xl shadow-black/50 transition-[bottom] duration-300"
       data-testid="cash-bar"
     >
-      <span className="flex size-8 items-center justify-center rounded-full bg-black/25 text-sm font-extrabold">{count}</span>
+      <span className="flex h-8 min-w-8 shrink-0 items-center justify-center rounded-full bg-black/25 px-1 text-sm font-extrabold">
+        {count}
+      </span>
       <Banknote className="size-5" />
-      <span className="font-extrabold tracking-wider">CASH</span>
-      <span className="ml-auto text-lg font-extrabold">{formatCents(total)}</span>
+      <span className="min-w-0 truncate font-extrabold tracking-wider">CASH</span>
+      <span className="ml-auto shrink-0 text-lg font-extrabold whitespace-nowrap">{formatCents(total)}</span>
     </button>
   );
 }

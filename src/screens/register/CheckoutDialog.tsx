@@ -11,6 +11,7 @@ import { DialogBody, DialogFooter, DialogHeader, overlayClass } from '../../ui/D
 import { Spinner } from '../../ui/Spinner';
 import { lineTotalCents, type Cart, type CartLine } from './cart';
 import { tender } from './checkout';
+import { useReturnFocus } from '../../ui/focus';
 import { QuickAmounts } from './QuickAmounts';
 import { DEFAULT_NOTES } from './quick-amounts';
 
@@ -28,22 +29,19 @@ interface CheckoutDialogProps {
   notes?: readonly Cents[];
 }
 
-// Dimming alone reads as enabled on the dark theme: a disabled confirm loses the
-// warm gradient for a flat grey with a dashed edge and grey text.
-const CONFIRM_DISABLED =
-  'disabled:bg-none disabled:bg-neutral-900 disabled:text-neutral-500 disabled:opacity-100 disabled:shadow-none disabled:border disabled:border-dashed disabled:border-neutral-600';
-
 /** Review the lines, then take the cash and show the change. */
 export function CheckoutDialog(props: CheckoutDialogProps) {
   const { total, busy, onClose } = props;
   const [step, setStep] = useState<1 | 2>(1);
   const [amountText, setAmountText] = useState('');
 
+  const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root open onOpenChange={(open) => !open && onClose()}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className={cn(overlayClass, 'z-40 backdrop-blur-sm')} />
         <RadixDialog.Content
+          {...returnFocus}
           onInteractOutside={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => e.preventDefault()}
           aria-describedby={undefined}
@@ -61,7 +59,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
               )}
             </DialogBody>
           </div>
-          <DialogFooter className="!mt-0 border-t border-border px-5 py-3">
+          <DialogFooter className="!mt-0 flex-wrap border-t border-border px-5 py-3 [&>button]:min-w-[7rem]">
             {step === 1 ? (
               <>
                 <Button variant="outline" className="flex-1" onClick={onClose}>
@@ -90,7 +88,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
                   Back
                 </Button>
                 <Button
-                  className={cn('flex-1', CONFIRM_DISABLED)}
+                  className="flex-1"
                   disabled={!tender(total, amountText).enough || busy}
                   onClick={() => props.onConfirm(amountText)}
                 >
@@ -112,7 +110,7 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
     <>
       <div className="rounded-2xl bg-hero p-4 text-center text-primary-foreground">
         <div className="text-xs font-bold uppercase tracking-wider opacity-80">Total Due</div>
-        <div className="text-4xl font-extrabold" data-testid="total-due">
+        <div className="text-4xl font-extrabold [overflow-wrap:anywhere]" data-testid="total-due">
           {formatCents(total)}
         </div>
       </div>
@@ -122,59 +120,63 @@ function ReviewStep({ total, lines, onAdd, onDecrement, onRemove, onClear }: Che
         <button
           type="button"
           onClick={onClear}
-          className="-my-2 -mr-1 flex h-11 items-center px-1 text-xs font-bold text-destructive"
+          className="-my-2 -mr-1 flex h-11 items-center px-1 text-xs font-bold text-red-400"
         >
-          <span className="flex items-center gap-1 rounded-lg bg-destructive/15 px-2 py-1">
+          <span className="flex items-center gap-1 rounded-lg bg-red-500/10 px-2 py-1">
             <Trash2 className="size-3.5" /> Clear
           </span>
         </button>
       </div>
       <ul className="mt-2 space-y-2">
         {lines.map((line) => (
-          <li key={line.id} className="flex items-center gap-1 rounded-xl bg-muted/60 py-0.5 pl-2" data-testid="checkout-line">
-            <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
-              {line.image_url ? (
-                <Picture
-                  src={line.image_url}
-                  alt=""
-                  loading="eager"
-                  className="size-full object-cover"
-                  fallback={categoryEmoji(line.category)}
-                />
-              ) : (
-                categoryEmoji(line.category)
-              )}
-            </span>
-            <span className="min-w-0 flex-1">
-              <span className="block truncate text-sm font-bold">{line.name}</span>
-              <span className="block whitespace-nowrap text-xs text-muted-foreground">
+          // The name gets the whole width and two lines; the controls stand on a row of their own below it.
+          <li key={line.id} className="rounded-xl bg-muted/60 py-0.5 pl-2" data-testid="checkout-line">
+            <div className="flex items-center gap-2">
+              <span className="flex size-9 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-card text-lg">
+                {line.image_url ? (
+                  <Picture
+                    src={line.image_url}
+                    alt=""
+                    loading="eager"
+                    className="size-full object-cover"
+                    fallback={categoryEmoji(line.category)}
+                  />
+                ) : (
+                  categoryEmoji(line.category)
+                )}
+              </span>
+              <span dir="auto" className="line-clamp-2 min-w-0 flex-1 break-words text-sm font-bold" data-testid="line-name">
+                {line.name}
+              </span>
+              <button
+                type="button"
+                aria-label={`Remove ${line.name}`}
+                onClick={() => onRemove(line.id)}
+                className={cn(HIT, 'text-red-400')}
+              >
+                <X className="size-4" aria-hidden />
+              </button>
+            </div>
+            {/* Every control has a 44 px square hit area around a small drawn circle. */}
+            <div className="flex items-center gap-1">
+              <span className="min-w-0 flex-1 whitespace-nowrap pl-11 text-xs text-muted-foreground">
                 {formatMoney(line.price)} × {line.qty}
               </span>
-            </span>
-            {/* Every control has a 44 px square hit area around a small drawn circle;
-                they sit edge to edge so the name keeps what is left of a phone's width. */}
-            <span className="flex shrink-0 items-center">
               <button type="button" aria-label={`One less ${line.name}`} onClick={() => onDecrement(line.id)} className={HIT}>
                 <span className="flex size-7 items-center justify-center rounded-full bg-card">
-                  <Minus className="size-3.5" />
+                  <Minus className="size-3.5" aria-hidden />
                 </span>
               </button>
-              <span className="min-w-5 text-center text-sm font-bold">{line.qty}</span>
+              <span className="min-w-5 text-center text-sm font-bold tabular-nums">{line.qty}</span>
               <button type="button" aria-label={`One more ${line.name}`} onClick={() => onAdd(line)} className={HIT}>
                 <span className="flex size-7 items-center justify-center rounded-full bg-card">
-                  <Plus className="size-3.5" />
+                  <Plus className="size-3.5" aria-hidden />
                 </span>
               </button>
-            </span>
-            <span className="min-w-12 shrink-0 text-right text-sm font-extrabold">{formatCents(lineTotalCents(line))}</span>
-            <button
-              type="button"
-              aria-label={`Remove ${line.name}`}
-              onClick={() => onRemove(line.id)}
-              className={cn(HIT, 'text-destructive')}
-            >
-              <X className="size-4" />
-            </button>
+              <span className="min-w-14 shrink-0 pr-3 text-right text-sm font-extrabold tabular-nums">
+                {formatCents(lineTotalCents(line))}
+              </span>
+            </div>
           </li>
         ))}
       </ul>
@@ -196,12 +198,14 @@ function AmountStep({ total, amountText, onAmount, notes }: AmountStepProps) {
     <>
       <div className="rounded-2xl border border-emerald-500/40 bg-emerald-500/10 p-3 text-center">
         <div className="text-xs font-bold uppercase tracking-wider text-emerald-400">Amount Received</div>
-        <div className="text-3xl font-extrabold text-emerald-300" data-testid="amount-received">
+        <div className="text-3xl font-extrabold text-emerald-300" data-testid="amount-received" aria-live="polite">
           {formatTyped(amountText)}
         </div>
       </div>
       <div
         data-testid="change-box"
+        aria-live="polite"
+        aria-atomic="true"
         className={cn(
           'mt-2 rounded-2xl border p-3 text-center',
           t.enough ? 'border-emerald-500/40 bg-emerald-500/10' : 'border-red-500/40 bg-red-500/10',
@@ -219,7 +223,7 @@ function AmountStep({ total, amountText, onAmount, notes }: AmountStepProps) {
         <QuickAmounts total={total} notes={notes} onPick={onAmount} />
       </div>
       <div className="mt-2">
-        <MoneyKeypad value={amountText} onChange={onAmount} keyHeight={56} />
+        <MoneyKeypad value={amountText} onChange={onAmount} keyHeight={56} typing />
       </div>
     </>
   );

@@ -4,7 +4,7 @@ import { categoryEmoji, type Product } from '../../backend/records';
 import { formatMoney } from '../../lib/money';
 import { cn } from '../../ui/cn';
 import { Picture } from '../../ui/Picture';
-import { stockMarks } from './visible';
+import { stockMarks, tileLabel } from './visible';
 
 interface ProductTileProps {
   product: Product;
@@ -17,6 +17,7 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
   const { outOfStock, lowStock } = stockMarks(product.stock_qty);
   // An item nobody has counted yet: a dash would read like the minus button beside it.
   const stockText = product.stock_qty ?? '?';
+  const price = formatMoney(product.price);
   const emoji = (
     <span className="absolute inset-0 flex items-center justify-center pb-8 text-5xl" aria-hidden data-testid="product-emoji">
       {categoryEmoji(product.category)}
@@ -31,7 +32,7 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
         disabled={outOfStock}
         onClick={() => onAdd(product)}
         data-testid="product-tile"
-        aria-label={product.name}
+        aria-label={tileLabel(product.name, price, product.stock_qty, qty)}
         className={cn(
           'relative block aspect-[3/4] w-full overflow-hidden rounded-2xl border-2 bg-card-gradient text-left transition active:scale-[0.97]',
           qty > 0 ? 'border-primary' : 'border-transparent',
@@ -54,24 +55,33 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
             lowStock ? 'pb-5' : 'pb-1.5',
           )}
         >
-          <span className="line-clamp-2 text-xs font-bold leading-tight text-white">{product.name}</span>
-          <span className="text-sm font-extrabold text-primary">{formatMoney(product.price)}</span>
+          {/* A tile has room for no more than this, whatever the text size: capped, the name keeps its two lines. */}
+          <span dir="auto" className="line-clamp-2 break-words text-[min(0.75rem,15px)] font-bold leading-tight text-white">
+            {product.name}
+          </span>{' '}
+          <span className="text-[min(0.875rem,17px)] font-extrabold text-primary">{price}</span>
         </span>
+        {/* Spaces between the texts, so they read as words in the tile's name, not one run. */}{' '}
         {!outOfStock && (
+          // Sized by its text: a four-digit count stays whole, clear of the cart badge on the right.
           <span
-            className="absolute left-1.5 top-1.5 rounded-full bg-black/75 px-2 py-0.5 text-[11px] font-bold text-white"
+            aria-hidden
+            className="absolute left-1.5 top-1.5 rounded-full bg-black/75 px-1.5 py-0.5 text-[11px] font-bold tabular-nums text-white"
             data-testid="stock-pill"
           >
             {stockText}
           </span>
-        )}
+        )}{' '}
         {lowStock && (
-          <span className="absolute inset-x-0 bottom-0 bg-orange-500/95 py-0.5 text-center text-[10px] font-extrabold uppercase tracking-wide text-black">
+          <span
+            aria-hidden
+            className="absolute inset-x-0 bottom-0 bg-orange-500/95 py-0.5 text-center text-[10px] font-extrabold uppercase tracking-wide text-black"
+          >
             Low Stock · {stockText}
           </span>
-        )}
+        )}{' '}
         {outOfStock && (
-          <span className="absolute inset-0 flex items-center justify-center bg-red-950/80 px-1">
+          <span aria-hidden className="absolute inset-0 flex items-center justify-center bg-red-950/80 px-1">
             <span className="whitespace-nowrap text-center text-xs font-extrabold uppercase tracking-wide text-red-400">
               Out of Stock
             </span>
@@ -88,14 +98,16 @@ function ProductTileView({ product, qty, onAdd, onDecrement }: ProductTileProps)
               e.stopPropagation();
               onDecrement(product.id);
             }}
-            className="absolute right-0 top-0 flex size-11 items-center justify-center"
+            className="absolute right-0 top-0 flex size-[44px] items-center justify-center"
           >
-            <span className="flex size-8 items-center justify-center rounded-full bg-destructive text-white shadow">
+            <span className="flex size-[32px] items-center justify-center rounded-full bg-destructive text-white shadow">
               <Minus className="size-4" />
             </span>
           </button>
+          {/* Under the minus button, so it never covers the stock count at the top left. */}
           <span
-            className="pointer-events-none absolute right-11 top-2.5 flex size-6 items-center justify-center rounded-full bg-primary text-xs font-extrabold text-primary-foreground"
+            aria-hidden
+            className="pointer-events-none absolute right-[10px] top-[44px] flex h-6 min-w-6 items-center justify-center rounded-full bg-primary px-1 text-xs font-extrabold tabular-nums text-primary-foreground"
             data-testid="cart-qty"
           >
             {qty}

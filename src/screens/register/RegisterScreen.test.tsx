@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { channelJoined, createCashier, createOwner, renderScreen, serviceClient, signIn } from '../../../test/app/backend';
 import { RegisterScreen } from './RegisterScreen';
 import { productsChannel } from './data';
+import { tileName } from '../../../test/app/tile-name';
 
 type Seed = { name: string; price: number | string; stock?: number | null; category?: string };
 
@@ -34,7 +35,8 @@ async function openRegister(items: Seed[], fetchImpl?: typeof fetch) {
   return { ...view, owner, cashier, who, service, id };
 }
 
-const tile = (name: string) => screen.getByRole('button', { name });
+// A tile is named by its item's name first, then its price and stock.
+const tile = (name: string) => screen.getByRole('button', { name: tileName(name) });
 const key = (k: string) => fireEvent.click(screen.getByRole('button', { name: k }));
 const typeAmount = (text: string) => [...text].forEach(key);
 

@@ -99,6 +99,8 @@ export function RegisterScreen() {
 
   return (
     <div className="-mx-3">
+      {/* The tabs and tiles lead the screen; the heading is there for navigation by headings. */}
+      <h1 className="sr-only">Register</h1>
       <div className="px-3">
         <CategoryTabs
           selected={category}
@@ -126,7 +128,7 @@ export function RegisterScreen() {
           />
         )}
       </div>
-      <Keyboard onKey={onKey} onHeightChange={setKeyboardHeight} />
+      <Keyboard onKey={onKey} onHeightChange={setKeyboardHeight} typing={!checkoutOpen && !lastSale} />
       {count > 0 && (
         <CashBar
           count={count}
@@ -156,10 +158,8 @@ export function RegisterScreen() {
           onDismiss={() => setLastSale(null)}
           onVoid={
             lastSale.order
-              ? () => {
-                  setVoiding({ order: lastSale.order!, voids: [] });
-                  setLastSale(null);
-                }
+              ? // The change figure stays underneath: only "OK" takes it away.
+                () => setVoiding({ order: lastSale.order!, voids: [] })
               : undefined
           }
         />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../../backend/records';
-import { stockMarks, visibleProducts } from './visible';
+import { stockMarks, tileLabel, visibleProducts } from './visible';
 
 const p = (name: string, category: string | null): Product =>
   ({ id: name, owner_id: 'o', name, price: 1, category, image_url: null, stock_qty: 3 }) as Product;
@@ -43,5 +43,17 @@ describe('stock marks', () => {
     [-2, false, false],
   ])('stock %j → out %s, low %s', (stock, outOfStock, lowStock) => {
     expect(stockMarks(stock)).toEqual({ outOfStock, lowStock });
+  });
+});
+
+describe('a tile’s name for assistive technology', () => {
+  it.each([
+    [12, 0, 'Lager, $2.50, 12 in stock'],
+    [3, 2, 'Lager, $2.50, 3, Low Stock · 3 in stock, 2 in cart'],
+    [0, 1, 'Lager, $2.50, Out of Stock, 1 in cart'],
+    [null, 0, 'Lager, $2.50, ?, Low Stock · ? in stock (not counted)'],
+    [1234, 5, 'Lager, $2.50, 1234 in stock, 5 in cart'],
+  ])('stock %s with %s in the cart reads "%s"', (stock, inCart, expected) => {
+    expect(tileLabel('Lager', '$2.50', stock, inCart)).toBe(expected);
   });
 });

@@ -16,3 +16,20 @@ export function stockMarks(stockQty: number | null | undefined): StockMarks {
   const stock = stockQty ?? 1;
   return { outOfStock: stock === 0, lowStock: stock >= 1 && stock <= 5 };
 }
+
+/**
+ * What a tile is called for assistive technology: the texts drawn on it in
+ * their order (so its name holds what is seen), worded to be heard, then the
+ * cart quantity from the badge beside it.
+ */
+export function tileLabel(name: string, price: string, stockQty: number | null | undefined, inCart: number): string {
+  const { outOfStock, lowStock } = stockMarks(stockQty);
+  const stock = stockQty == null ? '?' : String(stockQty);
+  const counted = stockQty == null ? ' (not counted)' : '';
+  const parts = [name, price];
+  if (outOfStock) parts.push('Out of Stock');
+  else if (lowStock) parts.push(stock, `Low Stock · ${stock} in stock${counted}`);
+  else parts.push(`${stock} in stock${counted}`);
+  if (inCart > 0) parts.push(`${inCart} in cart`);
+  return parts.join(', ');
+}

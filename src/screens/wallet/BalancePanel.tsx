@@ -1,5 +1,6 @@
 import { Wallet } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { cn } from '../../ui/cn';
 
 /** The hero panel with a wallet's balance in very large type. */
 export function BalancePanel({
@@ -20,7 +21,14 @@ export function BalancePanel({
         <span>Wallet Balance</span>
         {action && <span className="ml-auto">{action}</span>}
       </div>
-      <p data-testid="wallet-balance" className="mt-2 text-5xl font-black tracking-tight">
+      {/* Every amount the backend stores shows whole: a long one in type that fits a phone's width, wrapping only as a last resort. */}
+      <p
+        data-testid="wallet-balance"
+        className={cn(
+          'mt-2 leading-tight font-black tracking-tight tabular-nums [overflow-wrap:anywhere]',
+          balance.length > 10 ? 'text-[clamp(1.5rem,8.5vw,3rem)]' : 'text-5xl',
+        )}
+      >
         {balance}
       </p>
       <p className="mt-1 text-sm opacity-80">{caption}</p>

@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { useBackendClient } from '../../backend/backend-context';
 import { transactionLabel, type Profile, type WalletTransaction } from '../../backend/records';
 import { useSession } from '../../backend/session-context';
-import { formatDateTime, plural, signedMoney } from '../../lib/format';
+import { formatDateTime, signedMoney } from '../../lib/format';
 import { useWrite } from '../../backend/writes';
 import { firstReadFailed, ReadFailed } from '../../ui/ReadFailed';
 import { formatCents, formatMoney, toCents } from '../../lib/money';
@@ -68,7 +68,7 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
         action={
           <Button
             variant="muted"
-            className="h-8! px-3! text-xs!"
+            className="px-3! text-xs!"
             title="Reset wallet balance to $0.00"
             onClick={reset}
             disabled={resetting || balance === 0}
@@ -87,7 +87,7 @@ export function OwnerWallet({ profile }: { profile: Profile }) {
           Tonight
         </Button>
       </BalancePanel>
-      <ListHeading title="Records" right={w.countKnown ? plural(w.orderCount, 'order') : ''} />
+      <ListHeading title="Records" right={w.countKnown ? `${w.orderCount} orders` : ''} />
       {pager}
       {failure ? (
         <ReadFailed what="your records" error={failure.error} retrying={failure.retrying} onRetry={retry} />
