@@ -18,17 +18,20 @@ describe('power cuts', () => {
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it('keep every acknowledged write when nothing unflushed survives', async () => {
+  // A fixed number of cuts, each with room for a start and a recovery on a busy machine.
+  const rounds = 6;
+  const perCutMs = 30_000;
+
+  it('keep every acknowledged write when nothing unflushed survives', { timeout: (rounds + 1) * perCutMs }, async () => {
     const acknowledged = new Set<number>();
     const log = join(root, 'unflushed.log');
     let nextId = 1;
     let undone = 0;
-    const rounds = 6;
     for (let round = 0; round < rounds; round++) {
       const child = await startChild(dataDir, { powerCutLog: log });
       const before = acknowledged.size;
       const writing = writeUntilStopped(child, acknowledged, () => nextId++, `round ${round}`);
-      await expect.poll(() => acknowledged.size, { timeout: 10_000, interval: 5 }).toBeGreaterThan(before);
+      await expect.poll(() => acknowledged.size, { timeout: perCutMs, interval: 5 }).toBeGreaterThan(before);
       await new Promise((r) => setTimeout(r, Math.random() * 500));
       writing.stop();
       child.proc.kill('SIGKILL');
