@@ -13,7 +13,8 @@ export function formatDateTime(value: string | number | Date): string {
   return new Date(value).toLocaleString();
 }
 
-const MONTHS = [
+/** English month names, January first: the statements' own labels. */
+export const MONTHS = [
   'January',
   'February',
   'March',

@@ -3,24 +3,9 @@
 // whether those add up. Pure: the month's entries and the two balances come
 // from whatever reads them.
 import { orderLines, TRANSACTION_LABELS, type WalletTransactionType } from '../backend/records';
-import { formatDateTime, signedMoney } from '../lib/format';
+import { formatDateTime, MONTHS, signedMoney } from '../lib/format';
 import { formatCents, toCents, type Cents } from '../lib/money';
 import type { StatementEntry } from './entries';
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** The first instant of the month and of the month after, in the device's zone. */
 export function monthRange(label: string): { start: Date; end: Date } {
