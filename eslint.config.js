@@ -25,7 +25,7 @@ const SERVER_TEST_SUPPORT =
 
 // What every surface reads of a request and answers with; the listener makes
 // and sends these, the surfaces only use them.
-const REQUEST_VOCABULARY = /^server\/http\/(answer|surface-request|node-adapter|json-depth|client-address)\.ts$/;
+const REQUEST_VOCABULARY = /^server\/http\/(answer|surface-request|node-adapter|json-depth|client-address|refuse-upgrade)\.ts$/;
 
 const SURFACE = /^server\/(rest|auth|realtime|storage|functions)\//;
 

@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { pathOf } from './request-log.ts';
+import { refuseUpgrade } from './refuse-upgrade.ts';
 
 /** Resolves once it has answered: switched protocols, or refused and ended the socket. */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => Promise<void>;
@@ -17,28 +18,6 @@ export interface UpgradeRoutes {
   stop(): void;
   /** Upgrades received and not answered yet. */
   pending(): number;
-}
-
-const REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  404: 'Not Found',
-  503: 'Service Unavailable',
-};
-
-/** A whole HTTP answer on a detached socket, then the socket closed even if the peer never reads it. */
-export function refuseUpgrade(socket: Duplex, status: number, message: string, reason = REASONS[status] ?? 'Error'): void {
-  if (socket.destroyed) return;
-  const body = JSON.stringify({ message });
-  const force = setTimeout(() => socket.destroy(), 1_000);
-  force.unref();
-  socket.once('finish', () => {
-    clearTimeout(force);
-    socket.destroy();
-  });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }
 
 /**

@@ -6,6 +6,7 @@ import { isApiRole } from '../db/as-role.ts';
 import type { Vsn } from './frames.ts';
 import { Conn } from './conn.ts';
 import { Hub, type RealtimeOptions } from './hub.ts';
+import { refuseUpgrade } from '../http/refuse-upgrade.ts';
 
 export type { RealtimeOptions } from './hub.ts';
 
@@ -26,21 +27,6 @@ export interface Realtime {
 
 const PATH = '/realtime/v1/websocket';
 
-function refuse(socket: Duplex, status: number, text: string, message: string): void {
-  const body = JSON.stringify({ message });
-  // Closed even if the peer never reads the answer.
-  const force = setTimeout(() => socket.destroy(), 1_000);
-  force.unref();
-  socket.once('finish', () => {
-    clearTimeout(force);
-    socket.destroy();
-  });
-  socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-}
-
 /** The change feeds; the listener hands them the upgrades of `paths`. Call after migrations. */
 export async function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}): Promise<Realtime> {
   const hub = new Hub(ctx, options);
@@ -56,31 +42,31 @@ export async function createRealtime(ctx: ServerContext, options: RealtimeOption
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
       log(400);
-      return refuse(socket, 400, 'Bad Request', `Unsupported serializer version: ${vsnParam}`);
+      return refuseUpgrade(socket, 400, `Unsupported serializer version: ${vsnParam}`);
     }
     const vsn: Vsn = vsnParam;
     const header = req.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
     if (!apikey) {
       log(401);
-      return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
+      return refuseUpgrade(socket, 401, 'No API key found in request');
     }
     let claims;
     try {
       claims = await ctx.verifyToken(apikey);
     } catch {
       log(500);
-      return refuse(socket, 500, 'Internal Server Error', 'Could not check the API key');
+      return refuseUpgrade(socket, 500, 'Could not check the API key');
     }
     if (socket.destroyed) return;
-    if (closed) return refuse(socket, 503, 'Service Unavailable', 'Shutting down');
+    if (closed) return refuseUpgrade(socket, 503, 'Shutting down');
     if (!claims) {
       log(401);
-      return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+      return refuseUpgrade(socket, 401, 'Invalid API key');
     }
     if (!isApiRole(claims.role)) {
       log(403);
-      return refuse(socket, 403, 'Forbidden', 'This API key may not connect');
+      return refuseUpgrade(socket, 403, 'This API key may not connect');
     }
     const caller = claims;
     await new Promise<void>((resolve) => {
