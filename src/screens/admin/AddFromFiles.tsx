@@ -3,12 +3,12 @@ import { useQueryClient } from '@tanstack/react-query';
 import { ImagePlus } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackend } from '../../backend/backend-context';
-import { CATEGORIES, type ItemCategory } from '../../backend/records';
+import { type ItemCategory } from '../../backend/records';
 import { failureMessage } from '../../backend/results';
 import { pictureExtension, storedPictureUrl, typedPicture } from '../../lib/pictures';
 import { uuidv4 } from '../../lib/uuid';
 import { Button } from '../../ui/Button';
-import { cn } from '../../ui/cn';
+import { NamedCategoryPicks } from './CategoryPicks';
 import { Spinner } from '../../ui/Spinner';
 import { useBusy } from '../../ui/use-busy';
 import { cleanTemplateTitle } from './cleanTemplateTitle';
@@ -71,22 +71,7 @@ export function AddFromFiles() {
         Each picture becomes a template named after its file (dark-lager_bottle.jpg becomes Dark Lager Bottle), in the category
         chosen here.
       </p>
-      <div className="grid grid-cols-2 gap-1.5 sm:grid-cols-4" role="group" aria-label="Category of the added templates">
-        {CATEGORIES.map((c) => (
-          <button
-            key={c.value}
-            type="button"
-            aria-pressed={c.value === category}
-            onClick={() => setCategory(c.value)}
-            className={cn(
-              'h-11 rounded-xl text-xs font-bold',
-              c.value === category ? 'bg-hero text-primary-foreground' : 'bg-muted text-muted-foreground',
-            )}
-          >
-            {`${c.emoji} ${c.label}`}
-          </button>
-        ))}
-      </div>
+      <NamedCategoryPicks chosen={category} onPick={setCategory} label="Category of the added templates" />
       <input
         ref={input}
         type="file"

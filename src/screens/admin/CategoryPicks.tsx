@@ -22,3 +22,25 @@ export function CategoryPicks({ chosen, onPick }: { chosen: string; onPick(c: It
     </div>
   );
 }
+
+/** The four categories with emoji and name, for choosing the category of many templates at once. */
+export function NamedCategoryPicks({ chosen, onPick, label }: { chosen: string; onPick(c: ItemCategory): void; label?: string }) {
+  return (
+    <div className="grid grid-cols-2 gap-1.5 sm:grid-cols-4" role={label ? 'group' : undefined} aria-label={label}>
+      {CATEGORIES.map((c) => (
+        <button
+          key={c.value}
+          type="button"
+          aria-pressed={c.value === chosen}
+          onClick={() => onPick(c.value)}
+          className={cn(
+            'h-11 rounded-xl text-xs font-bold',
+            c.value === chosen ? 'bg-hero text-primary-foreground' : 'bg-muted text-muted-foreground',
+          )}
+        >
+          {`${c.emoji} ${c.label}`}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -4,10 +4,10 @@ import { CheckCircle2, Globe, Link2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { plural } from '../../lib/format';
 import { useBackend } from '../../backend/backend-context';
-import { CATEGORIES, type ItemCategory } from '../../backend/records';
+import { type ItemCategory } from '../../backend/records';
 import { failureMessage } from '../../backend/results';
 import { Button, buttonClass } from '../../ui/Button';
-import { cn } from '../../ui/cn';
+import { NamedCategoryPicks } from './CategoryPicks';
 import { Spinner } from '../../ui/Spinner';
 import { useBusy } from '../../ui/use-busy';
 import {
@@ -172,22 +172,7 @@ export function TemplateImporter() {
         )}
         <div className="space-y-1.5">
           <p className="text-xs font-semibold text-muted-foreground">Default Category (can change per image below)</p>
-          <div className="grid grid-cols-2 gap-1.5 sm:grid-cols-4">
-            {CATEGORIES.map((c) => (
-              <button
-                key={c.value}
-                type="button"
-                aria-pressed={c.value === category}
-                onClick={() => pickDefault(c.value)}
-                className={cn(
-                  'h-11 rounded-xl text-xs font-bold',
-                  c.value === category ? 'bg-hero text-primary-foreground' : 'bg-muted text-muted-foreground',
-                )}
-              >
-                {`${c.emoji} ${c.label}`}
-              </button>
-            ))}
-          </div>
+          <NamedCategoryPicks chosen={category} onPick={pickDefault} />
         </div>
       </section>
 
