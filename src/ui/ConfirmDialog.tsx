@@ -5,6 +5,7 @@ import { buttonClass } from './Button';
 import { cn } from './cn';
 import { DialogFooter, DialogHeader, panelClass } from './DialogFrame';
 import { returnFocus } from './focus';
+import { useDialogToastPlace } from './toast-place';
 
 export interface ConfirmOptions {
   /** A user-typed name in it goes in a <bdi>, so its direction cannot reorder the question. */
@@ -28,11 +29,13 @@ export function ConfirmDialog({
   destructive,
   onResult,
 }: ConfirmDialogProps) {
+  const toastPanel = useDialogToastPlace();
   return (
     <RadixDialog.Root open onOpenChange={(open) => !open && onResult(false)}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="fixed inset-0 z-[100] bg-black/60 backdrop-blur-sm" />
         <RadixDialog.Content
+          ref={toastPanel}
           role="alertdialog"
           // openConfirm gives focus back once the answer is in.
           onCloseAutoFocus={(e) => e.preventDefault()}

@@ -24,6 +24,7 @@ import { canSave, NAME_MAX, priceDecimal, saveProblem } from './item-rules';
 import { previewUrl, scalePicture } from './picture';
 import { TemplateChooser } from './TemplateChooser';
 import { useReturnFocus } from '../../ui/focus';
+import { useDialogToastPlace } from '../../ui/toast-place';
 
 interface AddItemDialogProps {
   open: boolean;
@@ -43,11 +44,13 @@ function keepOpenForKeyboard(e: Event) {
 /** The modal that "Add Item" opens; its content is created afresh at every opening. */
 export function AddItemDialog({ open, ownerId, onOpenChange, onAdded }: AddItemDialogProps) {
   const returnFocus = useReturnFocus();
+  const toastPanel = useDialogToastPlace();
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className={cn(overlayClass, 'z-50')} />
         <RadixDialog.Content
+          ref={toastPanel}
           {...returnFocus}
           onInteractOutside={keepOpenForKeyboard}
           aria-describedby={undefined}

@@ -6,6 +6,7 @@ import { DialogHeader } from '../../ui/DialogFrame';
 import { Spinner } from '../../ui/Spinner';
 import { useBusy } from '../../ui/use-busy';
 import { useReturnFocus } from '../../ui/focus';
+import { useDialogToastPlace } from '../../ui/toast-place';
 
 interface StockSheetProps {
   stock: number;
@@ -23,11 +24,13 @@ export function StockSheet({ stock, onDone, onClose }: StockSheetProps) {
       if (await onDone(Number(text))) onClose();
     });
   const returnFocus = useReturnFocus();
+  const toastPanel = useDialogToastPlace();
   return (
     <RadixDialog.Root open onOpenChange={(open) => !open && onClose()}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="fixed inset-0 z-50 bg-black/60 backdrop-blur-sm" />
         <RadixDialog.Content
+          ref={toastPanel}
           {...returnFocus}
           className="fixed inset-x-0 bottom-0 z-50 mx-auto w-full max-w-[24rem] rounded-t-3xl border border-b-0 border-border bg-card-gradient p-5 pb-[max(env(safe-area-inset-bottom),1.25rem)] text-foreground shadow-2xl"
           data-testid="stock-sheet"

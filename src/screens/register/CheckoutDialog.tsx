@@ -14,6 +14,7 @@ import { tender } from './checkout';
 import { useReturnFocus } from '../../ui/focus';
 import { QuickAmounts } from './QuickAmounts';
 import { DEFAULT_NOTES } from './quick-amounts';
+import { useDialogToastPlace } from '../../ui/toast-place';
 
 interface CheckoutDialogProps {
   total: Cents;
@@ -36,11 +37,13 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
   const [amountText, setAmountText] = useState('');
 
   const returnFocus = useReturnFocus();
+  const toastPanel = useDialogToastPlace();
   return (
     <RadixDialog.Root open onOpenChange={(open) => !open && onClose()}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className={cn(overlayClass, 'z-40 backdrop-blur-sm')} />
         <RadixDialog.Content
+          ref={toastPanel}
           {...returnFocus}
           onInteractOutside={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => e.preventDefault()}

@@ -3,15 +3,18 @@ import { CheckCircle2 } from 'lucide-react';
 import { formatCents } from '../../lib/money';
 import type { SaleResult } from './sale';
 import { useReturnFocus } from '../../ui/focus';
+import { useDialogToastPlace } from '../../ui/toast-place';
 
 /** Stays until "OK": the seller needs the change figure in front of them. */
 export function SaleSuccessDialog({ sale, onDismiss, onVoid }: { sale: SaleResult; onDismiss(): void; onVoid?(): void }) {
   const returnFocus = useReturnFocus();
+  const toastPanel = useDialogToastPlace();
   return (
     <RadixDialog.Root open>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="fixed inset-0 z-50 bg-black/85" />
         <RadixDialog.Content
+          ref={toastPanel}
           {...returnFocus}
           onInteractOutside={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => e.preventDefault()}
